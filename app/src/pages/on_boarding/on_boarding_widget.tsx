@@ -1,0 +1,10 @@
+import { Text, View } from 'react-native';
+
+// Stand-in until the screen itself is built.
+export function OnBoardingWidget() {
+  return (
+    <View>
+      <Text>OnBoardingWidget</Text>
+    </View>
+  );
+}

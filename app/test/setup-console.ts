@@ -1,0 +1,18 @@
+// Warnings and errors printed during a test are faults to fix, not noise.
+let printed: string[] = [];
+
+beforeEach(() => {
+  printed = [];
+  for (const kind of ['error', 'warn'] as const) {
+    jest.spyOn(console, kind).mockImplementation((...args: unknown[]) => {
+      printed.push(`console.${kind}: ${args.map(String).join(' ')}`);
+    });
+  }
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  if (printed.length > 0) {
+    throw new Error(`Unexpected output during the test:\n${printed.join('\n')}`);
+  }
+});

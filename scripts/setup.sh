@@ -1,0 +1,42 @@
+#!/usr/bin/env bash
+# Installs what Parlavo needs on a fresh Debian machine; quick when all is there.
+#   scripts/setup.sh run   – what running the app needs (npm packages, espeak-ng, sox)
+#   scripts/setup.sh test  – also Chromium and a running PostgreSQL for the tests
+set -euo pipefail
+cd "$(dirname "$0")/.."
+mode="${1:-run}"
+
+as_root() {
+  if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi
+}
+
+missing=()
+command -v espeak-ng >/dev/null || missing+=(espeak-ng)
+command -v sox >/dev/null || missing+=(sox)
+if [ "$mode" = test ]; then
+  command -v chromium >/dev/null || missing+=(chromium)
+  command -v pg_ctlcluster >/dev/null && ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || missing+=(postgresql)
+fi
+if [ "${#missing[@]}" -gt 0 ]; then
+  echo "setup: installing Debian packages: ${missing[*]}"
+  if ! { as_root apt-get update -qq && as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}"; }; then
+    echo "setup: FAILED to install the Debian packages: ${missing[*]}" >&2
+    exit 1
+  fi
+  for tool in "${missing[@]}"; do
+    case "$tool" in
+      postgresql) ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || { echo "setup: postgresql did not install" >&2; exit 1; } ;;
+      *) command -v "$tool" >/dev/null || { echo "setup: $tool is still missing after the install" >&2; exit 1; } ;;
+    esac
+  done
+fi
+
+# npm packages, from the lock file, whenever the lock file is newer than the install.
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "setup: installing npm packages (the SQLite driver compiles from source: a few minutes)"
+  npm ci --no-audit --no-fund
+fi
+
+if [ "$mode" = test ]; then
+  bash scripts/postgres.sh
+fi

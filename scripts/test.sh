@@ -1,0 +1,20 @@
+#!/usr/bin/env bash
+# Sets up what the tests need, then runs every check the project has.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh test
+
+port=$(pg_lsclusters --no-header | awk 'NR==1 {print $3}')
+export TEST_DATABASE_URL="${TEST_DATABASE_URL:-postgres://parlavo:parlavo@127.0.0.1:${port}/parlavo_test}"
+
+step() { echo; echo "=== $*"; }
+step typecheck;           npm run typecheck
+step lint;                npm run lint
+step "app tests";         npm --workspace app test -- --ci
+step "service tests";     npm --workspace service test
+step "web export";        npm --workspace app run export:web
+step "android export";    npm --workspace app run export:android
+if [ -f e2e/package.json ] && ls e2e/journeys/*.test.ts >/dev/null 2>&1; then
+  step "journeys in Chromium"; npm --workspace e2e test
+fi
+echo; echo "All checks passed."
