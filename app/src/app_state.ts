@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '@/platform/change_notifier';
 import { createNotifierProvider } from '@/platform/change_notifier_provider';
 import { PreferenceStore } from '@/platform/preference_store';
+import { processSingleton } from '@/platform/process_singleton';
 
 const KEYS = {
   callid: 'ql_callid',
@@ -16,8 +17,6 @@ const KEYS = {
  * refreshes itself after changing a field.
  */
 export class QLAppState extends ChangeNotifier {
-  private static _instance: QLAppState | undefined;
-
   private _prefs: PreferenceStore | undefined;
   private _callid = '';
   private _tokenid = 0n;
@@ -26,8 +25,7 @@ export class QLAppState extends ChangeNotifier {
 
   /** The one instance of the process. */
   static get instance(): QLAppState {
-    QLAppState._instance ??= new QLAppState();
-    return QLAppState._instance;
+    return sharedAppState();
   }
 
   get prefs(): PreferenceStore {
@@ -97,6 +95,8 @@ export class QLAppState extends ChangeNotifier {
     this._mobile = value;
   }
 }
+
+const sharedAppState = processSingleton(() => new QLAppState());
 
 const appStateProvider = createNotifierProvider<QLAppState>('QLAppState');
 

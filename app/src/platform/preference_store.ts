@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { processSingleton } from './process_singleton';
+
 /** A stored value keeps its type across restarts; integers are exact 64-bit values. */
 export type PreferenceValue =
   | { type: 'string'; value: string }
@@ -65,8 +67,6 @@ export function decodePreference(raw: string): PreferenceValue | undefined {
  * copy follows in the background.
  */
 export class PreferenceStore {
-  private static loading: Promise<PreferenceStore> | undefined;
-
   private constructor(
     private readonly entries: Map<string, PreferenceValue>,
     /** False when the platform store could not be read: what it holds must not be overwritten. */
@@ -75,8 +75,7 @@ export class PreferenceStore {
 
   /** The process-wide store, loaded on first use. */
   static getInstance(): Promise<PreferenceStore> {
-    PreferenceStore.loading ??= PreferenceStore.open();
-    return PreferenceStore.loading;
+    return sharedStore();
   }
 
   /** Reads the platform's store into a new in-memory copy (what a fresh process does). */
@@ -143,6 +142,8 @@ export class PreferenceStore {
     if (this.persists) void AsyncStorage.setItem(key, encodePreference(entry)).catch(reportFailedWrite);
   }
 }
+
+const sharedStore = processSingleton(() => PreferenceStore.open());
 
 function reportFailedWrite(error: unknown): void {
   console.info('A preference could not be saved; it stays set for this run.', error);

@@ -1,9 +1,6 @@
+import { processSingleton } from '@/platform/process_singleton';
+
 import { CustomAuthManager } from './custom_auth_manager';
 
-let _authManager: CustomAuthManager | undefined;
-
 /** The one authentication manager of the process, made on first use. */
-export function authManager(): CustomAuthManager {
-  _authManager ??= new CustomAuthManager();
-  return _authManager;
-}
+export const authManager = processSingleton(() => new CustomAuthManager());

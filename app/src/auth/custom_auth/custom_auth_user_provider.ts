@@ -1,3 +1,4 @@
+import { processSingleton } from '@/platform/process_singleton';
 import { ReplaySubject } from '@/platform/replay_subject';
 import type { Subscription } from '@/platform/replay_subject';
 
@@ -7,13 +8,10 @@ export interface ParlavoAuthUser {
   readonly uid?: string;
 }
 
-let subject: ReplaySubject<ParlavoAuthUser> | undefined;
-
 /** The process-wide subject, seeded with a logged-out user on first use. */
-export function parlavoAuthUserSubject(): ReplaySubject<ParlavoAuthUser> {
-  subject ??= new ReplaySubject<ParlavoAuthUser>({ loggedIn: false });
-  return subject;
-}
+export const parlavoAuthUserSubject = processSingleton(
+  () => new ReplaySubject<ParlavoAuthUser>({ loggedIn: false }),
+);
 
 /** The latest user first, then every later one, each on a later microtask. */
 export function parlavoAuthUserStream(): {

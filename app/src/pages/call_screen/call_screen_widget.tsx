@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 // Stand-in until the screen itself is built.
 export function CallScreenWidget() {
   return (
-    <View>
+    <View testID="CallScreenWidget">
       <Text>CallScreenWidget</Text>
     </View>
   );

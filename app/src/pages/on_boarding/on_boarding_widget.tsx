@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 // Stand-in until the screen itself is built.
 export function OnBoardingWidget() {
   return (
-    <View>
+    <View testID="OnBoardingWidget">
       <Text>OnBoardingWidget</Text>
     </View>
   );

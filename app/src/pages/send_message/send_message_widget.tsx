@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 // Stand-in until the screen itself is built.
 export function SendMessageWidget() {
   return (
-    <View>
+    <View testID="SendMessageWidget">
       <Text>SendMessageWidget</Text>
     </View>
   );

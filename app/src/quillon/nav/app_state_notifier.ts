@@ -1,21 +1,19 @@
 import type { ParlavoAuthUser } from '@/auth/custom_auth/custom_auth_user_provider';
 import { ChangeNotifier } from '@/platform/change_notifier';
+import { processSingleton } from '@/platform/process_singleton';
 
 /**
  * The router's refresh source: it tells the router to rebuild its pages when the
  * current user changes or the splash phase ends.
  */
 export class AppStateNotifier extends ChangeNotifier {
-  private static _instance: AppStateNotifier | undefined;
-
   user: ParlavoAuthUser | undefined;
   showSplashImage = true;
   /** While false, the next user record does not refresh the router. */
   notifyOnAuthChange = true;
 
   static get instance(): AppStateNotifier {
-    AppStateNotifier._instance ??= new AppStateNotifier();
-    return AppStateNotifier._instance;
+    return sharedNotifier();
   }
 
   get loggedIn(): boolean {
@@ -41,3 +39,5 @@ export class AppStateNotifier extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+const sharedNotifier = processSingleton(() => new AppStateNotifier());

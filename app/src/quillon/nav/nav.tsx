@@ -100,6 +100,8 @@ function errorPage(notifier: AppStateNotifier): ComponentType {
 
 export interface QLRouter {
   Router: ComponentType<{ theme: Theme }>;
+  /** How locations map to routes, for the web's address bar and deep links. */
+  linking: LinkingOptions<RootStackParamList>;
 }
 
 export function createRouter(notifier: AppStateNotifier): QLRouter {
@@ -139,7 +141,7 @@ export function createRouter(notifier: AppStateNotifier): QLRouter {
       </NavigationContainer>
     );
   }
-  return { Router };
+  return { Router, linking };
 }
 
 /** Go to a route: its page replaces the whole stack, so back cannot return. */
