@@ -1,0 +1,107 @@
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+import type { Config } from './config.ts';
+import { sendError } from './http/errors.ts';
+import { parseForm } from './http/form.ts';
+import { MonitorHub } from './monitor/hub.ts';
+import { monitorRoutes } from './monitor/routes.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { callRoutes } from './routes/calls.ts';
+import { healthRoutes } from './routes/health.ts';
+import { methodRoutes, webRoutes } from './routes/web.ts';
+import { makeDecoyHash } from './security/passwords.ts';
+import { EspeakSynthesizer } from './speech/synthesizer.ts';
+import type { Synthesizer } from './speech/synthesizer.ts';
+import { openStore } from './store/open.ts';
+import type { CallStore } from './store/repository.ts';
+import { SimulatedLine } from './telephony/simulated.ts';
+import type { Telephony } from './telephony/telephony.ts';
+import { SpeakingWorker } from './worker/speaker.ts';
+
+export interface Dependencies {
+  store: CallStore;
+  synthesizer: Synthesizer;
+  telephony: Telephony;
+  now: () => number;
+}
+
+const bodyLimit = 64 * 1024;
+
+function requestSummary(request: { method: string; url: string; socket?: { remoteAddress?: string } }) {
+  // The query string can carry the monitor key; bodies (passwords, messages) are never logged.
+  return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.socket?.remoteAddress };
+}
+
+/**
+ * The whole service as a Fastify instance, not yet listening. Whatever is not given in `deps` is
+ * built from the configuration, and closed again with the app.
+ */
+export async function buildApp(config: Config, deps: Partial<Dependencies> = {}): Promise<FastifyInstance> {
+  const store = deps.store ?? (await openStore(config.storage));
+  const now = deps.now ?? Date.now;
+  const telephony = deps.telephony ?? new SimulatedLine(store.line, { playbackSpeed: config.simulatedPlaybackSpeed, now });
+  const synthesizer =
+    deps.synthesizer ??
+    new EspeakSynthesizer({ executable: config.espeakPath, voice: config.espeakVoice, timeoutMs: config.speechTimeoutMs });
+
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: { req: requestSummary } },
+    trustProxy: config.trustProxy,
+    bodyLimit,
+    // A client that stops sending mid-request is cut off instead of holding a connection forever.
+    requestTimeout: 30_000,
+    return503OnClosing: true,
+  });
+
+  const worker = new SpeakingWorker(store, synthesizer, telephony, app.log, {
+    leaseMs: config.speakLeaseMs,
+    pollMs: config.workerPollMs,
+    concurrency: config.speechConcurrency,
+    callIdleTimeoutMs: config.callIdleTimeoutMs,
+    now,
+  });
+  const hub = new MonitorHub(store.line, telephony, Math.max(config.workerPollMs, 250));
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return sendError(reply, 500, 'Something went wrong on our side; please try again.');
+    }
+    if (status === 413) return sendError(reply, 413, 'The request is too large.');
+    if (status === 415) return sendError(reply, 415, 'Please send the fields as a form (application/x-www-form-urlencoded).');
+    return sendError(reply, status, error.message.length > 0 && error.message.length < 200 ? error.message : 'The request is malformed.');
+  });
+
+  // The protocol is forms only; a JSON or text body is refused with 415 rather than half-read.
+  app.removeAllContentTypeParsers();
+  await app.register(fastifyFormbody, { parser: parseForm });
+  await app.register(fastifyCors, {
+    origin: config.corsOrigins,
+    methods: ['POST'],
+    // The app's web build sends these two as request headers, so a preflight asks for them.
+    allowedHeaders: ['Content-Type', 'Accept', 'Access-Control-Allow-Origin'],
+    maxAge: 600,
+  });
+
+  const context = { config, store, telephony, worker, decoyPasswordHash: await makeDecoyHash(), now };
+  accountRoutes(app, context);
+  callRoutes(app, context);
+  methodRoutes(app);
+  healthRoutes(app, store);
+  await app.register(monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey }), { prefix: '/monitor' });
+  await webRoutes(app, config.webRoot);
+
+  app.addHook('onReady', async () => worker.start());
+  // Open event streams would keep the server from closing; they end first.
+  app.addHook('preClose', async () => hub.close());
+  app.addHook('onClose', async () => {
+    await worker.stop(config.shutdownGraceMs);
+    if (deps.telephony === undefined) await telephony.close();
+    if (deps.store === undefined) await store.close();
+  });
+  return app;
+}

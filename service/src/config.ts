@@ -1,0 +1,130 @@
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { z } from 'zod';
+
+export const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+const commaList = z
+  .string()
+  .transform((text) =>
+    text
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item.length > 0),
+  );
+
+const milliseconds = z.coerce.number().int().nonnegative();
+
+const environmentSchema = z
+  .object({
+    HOST: z.string().min(1).default('127.0.0.1'),
+    PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+    SQLITE_PATH: z.string().min(1).default(resolve(serviceRoot, 'data', 'parlavo.sqlite')),
+    DATABASE_URL: z.url({ protocol: /^postgres(ql)?$/ }).optional(),
+    LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+    TRUST_PROXY: z.enum(['true', 'false']).default('false'),
+    CORS_ORIGINS: commaList.default(['http://localhost:8081', 'http://127.0.0.1:8081']),
+    WEB_ROOT: z.string().min(1).optional(),
+    MONITOR_KEY: z.string().min(16, 'MONITOR_KEY needs at least 16 characters').optional(),
+    TELEPHONY_DRIVER: z.enum(['simulated']).default('simulated'),
+    ALLOWED_DESTINATION_PREFIXES: commaList.optional(),
+    CALLS_PER_HOUR: z.coerce.number().int().positive().default(20),
+    LOGIN_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(10),
+    CALL_IDLE_TIMEOUT_MS: milliseconds.min(1).default(2 * 60 * 60 * 1000),
+    SIMULATED_PLAYBACK_SPEED: z.coerce.number().nonnegative().default(1),
+    ESPEAK_PATH: z.string().min(1).default('espeak-ng'),
+    ESPEAK_VOICE: z.string().regex(/^[A-Za-z0-9_+-]+$/, 'ESPEAK_VOICE is a voice name such as en-gb').default('en-gb'),
+    SPEECH_TIMEOUT_MS: milliseconds.min(100).default(10_000),
+    SPEAK_LEASE_MS: milliseconds.min(500).default(30_000),
+    WORKER_POLL_MS: milliseconds.min(10).default(1_000),
+    SPEECH_CONCURRENCY: z.coerce.number().int().positive().default(8),
+    SHUTDOWN_GRACE_MS: milliseconds.default(20_000),
+  })
+  .refine((env) => env.SPEECH_TIMEOUT_MS < env.SPEAK_LEASE_MS, {
+    message: 'SPEECH_TIMEOUT_MS must be shorter than SPEAK_LEASE_MS, or a slow synthesis would lose its claim',
+    path: ['SPEECH_TIMEOUT_MS'],
+  });
+
+export type Storage = { engine: 'sqlite'; path: string } | { engine: 'postgres'; url: string };
+
+export interface Config {
+  host: string;
+  port: number;
+  storage: Storage;
+  logLevel: z.infer<typeof environmentSchema>['LOG_LEVEL'];
+  trustProxy: boolean;
+  corsOrigins: string[];
+  webRoot: string | undefined;
+  monitorKey: string | undefined;
+  telephonyDriver: 'simulated';
+  /** Normalised number prefixes that may be called; "*" allows every destination. */
+  allowedDestinationPrefixes: string[];
+  callsPerHour: number;
+  loginFailuresPerMinute: number;
+  callIdleTimeoutMs: number;
+  /** 1 plays audio in real time, 2 twice as fast, 0 makes playing take no time. */
+  simulatedPlaybackSpeed: number;
+  espeakPath: string;
+  espeakVoice: string;
+  speechTimeoutMs: number;
+  speakLeaseMs: number;
+  workerPollMs: number;
+  speechConcurrency: number;
+  shutdownGraceMs: number;
+}
+
+export type ConfigResult = { ok: true; config: Config } | { ok: false; problems: string[] };
+
+function defaultWebRoot(): string | undefined {
+  const built = resolve(serviceRoot, '..', 'app', 'dist');
+  return existsSync(resolve(built, 'index.html')) ? built : undefined;
+}
+
+export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
+  const parsed = environmentSchema.safeParse(environment);
+  if (!parsed.success) {
+    return {
+      ok: false,
+      problems: parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`),
+    };
+  }
+  const env = parsed.data;
+  const webRoot = env.WEB_ROOT === undefined ? defaultWebRoot() : resolve(env.WEB_ROOT);
+  if (webRoot !== undefined && !existsSync(webRoot)) {
+    return { ok: false, problems: [`WEB_ROOT: folder ${webRoot} does not exist`] };
+  }
+  return {
+    ok: true,
+    config: {
+      host: env.HOST,
+      port: env.PORT,
+      storage:
+        env.DATABASE_URL === undefined
+          ? { engine: 'sqlite', path: resolve(env.SQLITE_PATH) }
+          : { engine: 'postgres', url: env.DATABASE_URL },
+      logLevel: env.LOG_LEVEL,
+      trustProxy: env.TRUST_PROXY === 'true',
+      corsOrigins: env.CORS_ORIGINS,
+      webRoot,
+      monitorKey: env.MONITOR_KEY,
+      telephonyDriver: env.TELEPHONY_DRIVER,
+      // The simulated line reaches no phone network, so it may dial anything; a real provider must
+      // be given its prefixes explicitly, or toll fraud costs real money.
+      allowedDestinationPrefixes:
+        env.ALLOWED_DESTINATION_PREFIXES ?? (env.TELEPHONY_DRIVER === 'simulated' ? ['*'] : []),
+      callsPerHour: env.CALLS_PER_HOUR,
+      loginFailuresPerMinute: env.LOGIN_FAILURES_PER_MINUTE,
+      callIdleTimeoutMs: env.CALL_IDLE_TIMEOUT_MS,
+      simulatedPlaybackSpeed: env.SIMULATED_PLAYBACK_SPEED,
+      espeakPath: env.ESPEAK_PATH,
+      espeakVoice: env.ESPEAK_VOICE,
+      speechTimeoutMs: env.SPEECH_TIMEOUT_MS,
+      speakLeaseMs: env.SPEAK_LEASE_MS,
+      workerPollMs: env.WORKER_POLL_MS,
+      speechConcurrency: env.SPEECH_CONCURRENCY,
+      shutdownGraceMs: env.SHUTDOWN_GRACE_MS,
+    },
+  };
+}

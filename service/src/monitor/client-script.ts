@@ -1,0 +1,67 @@
+/**
+ * The monitor page's script. It merges fresh sections into the page instead of replacing it, so
+ * that audio someone is listening to keeps playing and focus stays where it was.
+ */
+export const monitorScript = `'use strict';
+(function () {
+  var key = new URLSearchParams(location.search).get('key');
+  var suffix = key ? '?key=' + encodeURIComponent(key) : '';
+  var calls = document.getElementById('calls');
+  var status = document.getElementById('monitor-status');
+  var busy = false;
+  var again = false;
+
+  function merge(fresh) {
+    var sections = fresh.querySelectorAll('section[data-callid]');
+    if (sections.length > 0) {
+      var placeholder = calls.querySelector('[data-testid="no-calls"]');
+      if (placeholder) placeholder.remove();
+    }
+    var added = 0;
+    for (var i = sections.length - 1; i >= 0; i -= 1) {
+      var section = sections[i];
+      var existing = calls.querySelector('section[data-callid="' + CSS.escape(section.dataset.callid) + '"]');
+      if (!existing) {
+        calls.prepend(section);
+        added += section.querySelectorAll('li').length;
+        continue;
+      }
+      existing.querySelector('[data-testid="call-state"]').replaceWith(section.querySelector('[data-testid="call-state"]'));
+      var list = existing.querySelector('ol');
+      section.querySelectorAll('li[data-heard-id]').forEach(function (item) {
+        if (!list.querySelector('li[data-heard-id="' + item.dataset.heardId + '"]')) {
+          list.append(item);
+          added += 1;
+        }
+      });
+      if (list.children.length > 0) {
+        var nothing = existing.querySelector('[data-testid="nothing-heard"]');
+        if (nothing) nothing.remove();
+      }
+    }
+    if (added > 0) status.textContent = added === 1 ? 'One new message heard.' : added + ' new messages heard.';
+  }
+
+  function refresh() {
+    if (busy) { again = true; return; }
+    busy = true;
+    fetch('/monitor/calls.html' + suffix)
+      .then(function (answer) { return answer.ok ? answer.text() : Promise.reject(new Error(String(answer.status))); })
+      .then(function (html) {
+        var fresh = document.createElement('div');
+        fresh.innerHTML = html;
+        merge(fresh);
+      })
+      .catch(function () { status.textContent = 'Could not refresh the calls; will try again.'; })
+      .finally(function () {
+        busy = false;
+        if (again) { again = false; refresh(); }
+      });
+  }
+
+  var events = new EventSource('/monitor/events' + suffix);
+  events.addEventListener('change', refresh);
+  events.addEventListener('open', refresh);
+  events.addEventListener('error', function () { status.textContent = 'Live updates interrupted; reconnecting.'; });
+})();
+`;

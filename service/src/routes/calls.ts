@@ -1,0 +1,88 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import { callId, callToken, destinationAllowed, messageText, phoneNumber } from '../domain/fields.ts';
+import { sendError } from '../http/errors.ts';
+import { formOf } from '../http/form.ts';
+import type { FormFields } from '../http/form.ts';
+import { newCallId, newCallToken } from '../security/capability.ts';
+import type { RouteContext } from './context.ts';
+
+const hour = 60 * 60 * 1000;
+const noSuchCall = 'There is no call with this identifier and token.';
+
+/** The capability (callid, tokenid); anything malformed is simply a call that does not exist. */
+function capabilityOf(form: FormFields): { callId: string; token: number } | undefined {
+  const id = callId(form.callid);
+  const token = callToken(form.tokenid);
+  return id.ok && token.ok ? { callId: id.value, token: token.value } : undefined;
+}
+
+export function callRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { store, config, telephony, worker } = context;
+
+  app.post('/callapi.php', async (request, reply): Promise<FastifyReply | object> => {
+    const form = formOf(request.body);
+    // The app sends its user's own number as "to_number" and the number to call as "self_number".
+    const own = phoneNumber(form.to_number, 'your own number');
+    const destination = phoneNumber(form.self_number, 'the number to call');
+    if (!own.ok) return sendError(reply, 400, own.reason);
+    if (!destination.ok) return sendError(reply, 400, destination.reason);
+    const accountId = await store.findAccountIdByMobile(own.value);
+    if (accountId === undefined) return sendError(reply, 403, 'Your own number belongs to no account here.');
+    if (!destinationAllowed(destination.value, config.allowedDestinationPrefixes)) {
+      return sendError(reply, 403, 'Calls to this number are not allowed.');
+    }
+    const now = context.now();
+    if ((await store.countCallsSince(own.value, now - hour)) >= config.callsPerHour) {
+      return sendError(reply, 429, 'You have placed too many calls in the last hour; please try again later.');
+    }
+    const call = { id: newCallId(), token: newCallToken() };
+    const superseded = await store.createCall({
+      id: call.id,
+      token: call.token,
+      accountId,
+      ownNumber: own.value,
+      destination: destination.value,
+      now,
+    });
+    if (superseded.length > 0) worker.wake();
+    const placed = await telephony.placeCall({ callId: call.id, destination: destination.value });
+    if (!placed.ok) {
+      await store.endCallById(call.id, 'not placed', context.now());
+      worker.wake();
+      request.log.warn({ reason: placed.reason }, 'the line did not place a call');
+      return sendError(reply, 502, 'The call could not be placed; please try again.');
+    }
+    await store.setProviderRef(call.id, placed.value.providerRef);
+    return { callid: call.id, tokenid: call.token };
+  });
+
+  app.post('/sendmsg.php', async (request, reply): Promise<FastifyReply | object> => {
+    const form = formOf(request.body);
+    const text = messageText(form.calltext);
+    if (!text.ok) return sendError(reply, 400, text.reason);
+    const capability = capabilityOf(form);
+    if (capability === undefined) return sendError(reply, 404, noSuchCall);
+    const now = context.now();
+    const result = await store.acceptMessage(capability.callId, capability.token, text.value, now, now - config.callIdleTimeoutMs);
+    switch (result.kind) {
+      case 'not-found':
+        return sendError(reply, 404, noSuchCall);
+      case 'ended':
+        worker.wake();
+        return sendError(reply, 409, 'This call has ended; please start a new call.');
+      case 'accepted':
+        worker.wake();
+        return { status: 'queued', seq: result.seq };
+    }
+  });
+
+  app.post('/endcall.php', async (request, reply): Promise<FastifyReply | object> => {
+    const capability = capabilityOf(formOf(request.body));
+    if (capability === undefined) return sendError(reply, 404, noSuchCall);
+    const result = await store.endCall(capability.callId, capability.token, 'ended by caller', context.now());
+    if (result === 'not-found') return sendError(reply, 404, noSuchCall);
+    if (result === 'ended') worker.wake();
+    return { status: 'ended' };
+  });
+}

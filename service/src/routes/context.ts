@@ -1,0 +1,14 @@
+import type { Config } from '../config.ts';
+import type { CallStore } from '../store/repository.ts';
+import type { Telephony } from '../telephony/telephony.ts';
+import type { SpeakingWorker } from '../worker/speaker.ts';
+
+/** What the endpoint groups share; built once by the application. */
+export interface RouteContext {
+  config: Config;
+  store: CallStore;
+  telephony: Telephony;
+  worker: SpeakingWorker;
+  decoyPasswordHash: string;
+  now: () => number;
+}

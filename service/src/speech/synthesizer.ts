@@ -1,0 +1,77 @@
+import { spawn } from 'node:child_process';
+
+import { resampleToMono } from './resample.ts';
+import { durationMs, encodeWav, parseWav } from './wav.ts';
+
+export const telephoneRate = 8000;
+
+export interface SpeechAudio {
+  /** 8 kHz mono 16-bit PCM WAV. */
+  wav: Buffer;
+  durationMs: number;
+}
+
+export type SynthesisResult = { ok: true; audio: SpeechAudio } | { ok: false; reason: string };
+
+export interface Synthesizer {
+  synthesize(text: string): Promise<SynthesisResult>;
+}
+
+export interface EspeakOptions {
+  executable: string;
+  voice: string;
+  timeoutMs: number;
+}
+
+const maxOutputBytes = 64 * 1024 * 1024;
+
+/** Raw WAV from espeak-ng; the text goes in on standard input, so no text is ever read as an option. */
+export function runEspeak(text: string, options: EspeakOptions): Promise<{ ok: true; wav: Buffer } | { ok: false; reason: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(options.executable, ['--stdout', '-v', options.voice, '-b', '1'], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      timeout: options.timeoutMs,
+      killSignal: 'SIGKILL',
+    });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const finish = (result: { ok: true; wav: Buffer } | { ok: false; reason: string }) => {
+      if (settled) return;
+      settled = true;
+      resolve(result);
+    };
+    child.stdout.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxOutputBytes) {
+        child.kill('SIGKILL');
+        finish({ ok: false, reason: 'espeak-ng wrote more audio than any message needs' });
+        return;
+      }
+      chunks.push(chunk);
+    });
+    child.stderr.resume();
+    child.on('error', (error) => finish({ ok: false, reason: `espeak-ng could not start: ${error.message}` }));
+    child.on('close', (code, signal) => {
+      if (signal !== null) finish({ ok: false, reason: `espeak-ng was stopped by ${signal} (time-out ${options.timeoutMs} ms)` });
+      else if (code !== 0) finish({ ok: false, reason: `espeak-ng ended with code ${String(code)}` });
+      else finish({ ok: true, wav: Buffer.concat(chunks) });
+    });
+    // A child that died early closes its input; the write error is reported through 'close'.
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(text, 'utf8');
+  });
+}
+
+export class EspeakSynthesizer implements Synthesizer {
+  constructor(private readonly options: EspeakOptions) {}
+
+  async synthesize(text: string): Promise<SynthesisResult> {
+    const raw = await runEspeak(text, this.options);
+    if (!raw.ok) return raw;
+    const parsed = parseWav(raw.wav);
+    if (!parsed.ok) return { ok: false, reason: `espeak-ng wrote no usable audio: ${parsed.reason}` };
+    const telephone = resampleToMono(parsed.audio, telephoneRate);
+    return { ok: true, audio: { wav: encodeWav(telephone), durationMs: durationMs(telephone) } };
+  }
+}

@@ -1,0 +1,443 @@
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+
+import type { Engine } from './migrations.ts';
+import type {
+  AcceptResult,
+  AccountRecord,
+  CallRecord,
+  CallStore,
+  EndResult,
+  Lease,
+  LineCallView,
+  LineStore,
+  MessageOutcome,
+  NewAccount,
+  NewCall,
+  QueuedMessage,
+  Utterance,
+} from './repository.ts';
+import type { Database } from './schema.ts';
+
+export interface EngineTraits {
+  engine: Engine;
+  isUniqueViolation(error: unknown): boolean;
+}
+
+const changed = (result: { numUpdatedRows: bigint }): boolean => result.numUpdatedRows > 0n;
+
+/** One implementation over Kysely; what differs between the engines comes in through `traits`. */
+export class KyselyCallStore implements CallStore {
+  readonly line: LineStore;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly traits: EngineTraits,
+  ) {
+    this.line = new KyselyLineStore(db);
+  }
+
+  async createAccount(account: NewAccount): Promise<number | undefined> {
+    try {
+      const row = await this.db
+        .insertInto('accounts')
+        .values({
+          username: account.username,
+          email: account.email,
+          email_key: account.emailKey,
+          mobile: account.mobile,
+          password_hash: account.passwordHash,
+          created_at: account.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    } catch (error) {
+      if (this.traits.isUniqueViolation(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async findAccountByEmailKey(emailKey: string): Promise<AccountRecord | undefined> {
+    const row = await this.db
+      .selectFrom('accounts')
+      .select(['id', 'mobile', 'password_hash'])
+      .where('email_key', '=', emailKey)
+      .executeTakeFirst();
+    return row && { id: row.id, mobile: row.mobile, passwordHash: row.password_hash };
+  }
+
+  async findAccountIdByMobile(mobile: string): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('mobile', '=', mobile)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
+  async recordLoginFailure(keys: readonly string[], at: number): Promise<void> {
+    await this.db
+      .insertInto('login_failures')
+      .values(keys.map((key) => ({ key, at })))
+      .execute();
+    // Old failures no longer count; dropping them here keeps the table small without a sweeper.
+    await this.db.deleteFrom('login_failures').where('at', '<', at - 60 * 60 * 1000).execute();
+  }
+
+  async loginFailuresSince(keys: readonly string[], since: number): Promise<number> {
+    const rows = await this.db
+      .selectFrom('login_failures')
+      .select(['key', (eb) => eb.fn.countAll<number | string>().as('failures')])
+      .where('key', 'in', [...keys])
+      .where('at', '>=', since)
+      .groupBy('key')
+      .execute();
+    return Math.max(0, ...rows.map((row) => Number(row.failures)));
+  }
+
+  async countCallsSince(ownNumber: string, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('calls')
+      .select((eb) => eb.fn.countAll<number | string>().as('calls'))
+      .where('own_number', '=', ownNumber)
+      .where('created_at', '>=', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.calls);
+  }
+
+  createCall(call: NewCall): Promise<string[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const superseded = await trx
+        .updateTable('calls')
+        .set({ status: 'ended', end_reason: 'superseded', ended_at: call.now })
+        .where('own_number', '=', call.ownNumber)
+        .where('status', '=', 'live')
+        .returning('id')
+        .execute();
+      await trx
+        .insertInto('calls')
+        .values({
+          id: call.id,
+          token: call.token,
+          account_id: call.accountId,
+          own_number: call.ownNumber,
+          destination: call.destination,
+          status: 'live',
+          end_reason: null,
+          provider_ref: null,
+          created_at: call.now,
+          last_activity_at: call.now,
+          ended_at: null,
+          next_seq: 0,
+          speaker: null,
+          lease_until: null,
+          hung_up: 0,
+        })
+        .execute();
+      return superseded.map((row) => row.id);
+    });
+  }
+
+  async setProviderRef(callId: string, providerRef: string): Promise<void> {
+    await this.db.updateTable('calls').set({ provider_ref: providerRef }).where('id', '=', callId).execute();
+  }
+
+  async findCall(callId: string): Promise<CallRecord | undefined> {
+    const row = await this.db.selectFrom('calls').selectAll().where('id', '=', callId).executeTakeFirst();
+    return (
+      row && {
+        id: row.id,
+        token: Number(row.token),
+        ownNumber: row.own_number,
+        destination: row.destination,
+        status: row.status,
+        providerRef: row.provider_ref,
+        lastActivityAt: Number(row.last_activity_at),
+        hungUp: row.hung_up === 1,
+      }
+    );
+  }
+
+  acceptMessage(callId: string, token: number, text: string, now: number, idleSince: number): Promise<AcceptResult> {
+    return this.db.transaction().execute(async (trx): Promise<AcceptResult> => {
+      // Bumping the counter locks the call row, so concurrent messages of one call (from any
+      // process) take their places in the order in which they are accepted.
+      const bumped = await trx
+        .updateTable('calls')
+        .set((eb) => ({ next_seq: eb('next_seq', '+', 1), last_activity_at: now }))
+        .where('id', '=', callId)
+        .where('token', '=', token)
+        .where('status', '=', 'live')
+        .where('last_activity_at', '>=', idleSince)
+        .returning('next_seq')
+        .executeTakeFirst();
+      if (bumped === undefined) {
+        const call = await trx.selectFrom('calls').select(['token', 'status']).where('id', '=', callId).executeTakeFirst();
+        if (call === undefined || Number(call.token) !== token) return { kind: 'not-found' };
+        if (call.status === 'live') {
+          await trx
+            .updateTable('calls')
+            .set({ status: 'ended', end_reason: 'idle', ended_at: now })
+            .where('id', '=', callId)
+            .execute();
+        }
+        return { kind: 'ended' };
+      }
+      const message = await trx
+        .insertInto('messages')
+        .values({ call_id: callId, seq: bumped.next_seq, text, status: 'queued', attempts: 0, accepted_at: now, done_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { kind: 'accepted', messageId: message.id, seq: bumped.next_seq };
+    });
+  }
+
+  async endCall(callId: string, token: number, reason: string, now: number): Promise<EndResult> {
+    const result = await this.db
+      .updateTable('calls')
+      .set({ status: 'ended', end_reason: reason, ended_at: now })
+      .where('id', '=', callId)
+      .where('token', '=', token)
+      .where('status', '=', 'live')
+      .executeTakeFirst();
+    if (changed(result)) return 'ended';
+    const call = await this.db.selectFrom('calls').select('token').where('id', '=', callId).executeTakeFirst();
+    return call !== undefined && Number(call.token) === token ? 'already-ended' : 'not-found';
+  }
+
+  async endCallById(callId: string, reason: string, now: number): Promise<void> {
+    await this.db
+      .updateTable('calls')
+      .set({ status: 'ended', end_reason: reason, ended_at: now })
+      .where('id', '=', callId)
+      .where('status', '=', 'live')
+      .execute();
+  }
+
+  async endIdleCalls(idleSince: number, now: number): Promise<string[]> {
+    const rows = await this.db
+      .updateTable('calls')
+      .set({ status: 'ended', end_reason: 'idle', ended_at: now })
+      .where('status', '=', 'live')
+      .where('last_activity_at', '<', idleSince)
+      .returning('id')
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
+  async claimCalls(worker: string, now: number, leaseMs: number, limit: number): Promise<string[]> {
+    const waiting = this.db
+      .selectFrom('calls')
+      .select('calls.id')
+      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
+      .where('hung_up', '=', 0)
+      .where((eb) =>
+        eb.or([
+          eb('status', '=', 'ended'),
+          eb.exists(
+            eb
+              .selectFrom('messages')
+              .select(sql.lit(1).as('one'))
+              .whereRef('messages.call_id', '=', 'calls.id')
+              .where('messages.status', '=', 'queued'),
+          ),
+        ]),
+      )
+      .orderBy('last_activity_at')
+      .limit(limit)
+      // Several processes claim at once on PostgreSQL: each takes rows no other has locked.
+      // SQLite has one writer at a time, so the update below is atomic there by itself.
+      .$if(this.traits.engine === 'postgres', (query) => query.forUpdate().skipLocked());
+    const rows = await this.db
+      .updateTable('calls')
+      .set({ speaker: worker, lease_until: now + leaseMs })
+      .where('id', 'in', waiting)
+      .returning('id')
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
+  async claimCall(lease: Lease): Promise<boolean> {
+    const result = await this.db
+      .updateTable('calls')
+      .set({ speaker: lease.worker, lease_until: lease.now + lease.leaseMs })
+      .where('id', '=', lease.callId)
+      .where('hung_up', '=', 0)
+      .where((eb) =>
+        eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', lease.now), eb('speaker', '=', lease.worker)]),
+      )
+      .executeTakeFirst();
+    return changed(result);
+  }
+
+  async renewLease(lease: Lease): Promise<boolean> {
+    const result = await this.db
+      .updateTable('calls')
+      .set({ lease_until: lease.now + lease.leaseMs })
+      .where('id', '=', lease.callId)
+      .where('speaker', '=', lease.worker)
+      .where('lease_until', '>=', lease.now)
+      .executeTakeFirst();
+    return changed(result);
+  }
+
+  async releaseLease(callId: string, worker: string): Promise<void> {
+    await this.db
+      .updateTable('calls')
+      .set({ speaker: null, lease_until: null })
+      .where('id', '=', callId)
+      .where('speaker', '=', worker)
+      .execute();
+  }
+
+  async releaseAllLeases(worker: string): Promise<void> {
+    await this.db.updateTable('calls').set({ speaker: null, lease_until: null }).where('speaker', '=', worker).execute();
+  }
+
+  async callHasWork(callId: string): Promise<boolean> {
+    const call = await this.db.selectFrom('calls').select(['status', 'hung_up']).where('id', '=', callId).executeTakeFirst();
+    if (call === undefined || call.hung_up === 1) return false;
+    return call.status === 'ended' || (await this.nextQueuedMessage(callId)) !== undefined;
+  }
+
+  async nextQueuedMessage(callId: string): Promise<QueuedMessage | undefined> {
+    const row = await this.db
+      .selectFrom('messages')
+      .select(['id', 'call_id', 'seq', 'text', 'attempts'])
+      .where('call_id', '=', callId)
+      .where('status', '=', 'queued')
+      .orderBy('seq')
+      .limit(1)
+      .executeTakeFirst();
+    return row && { id: row.id, callId: row.call_id, seq: row.seq, text: row.text, attempts: row.attempts };
+  }
+
+  async countAttempt(messageId: number): Promise<void> {
+    await this.db
+      .updateTable('messages')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', messageId)
+      .execute();
+  }
+
+  async finishMessage(messageId: number, outcome: MessageOutcome, now: number): Promise<void> {
+    await this.db
+      .updateTable('messages')
+      .set({ status: outcome, done_at: now })
+      .where('id', '=', messageId)
+      .where('status', '=', 'queued')
+      .execute();
+  }
+
+  async abandonMessages(callId: string, now: number): Promise<number> {
+    const result = await this.db
+      .updateTable('messages')
+      .set({ status: 'undeliverable', done_at: now })
+      .where('call_id', '=', callId)
+      .where('status', '=', 'queued')
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  async markHungUp(callId: string): Promise<void> {
+    await this.db.updateTable('calls').set({ hung_up: 1 }).where('id', '=', callId).execute();
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+}
+
+class KyselyLineStore implements LineStore {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async recordCall(callId: string, destination: string, now: number): Promise<void> {
+    await this.db
+      .insertInto('line_calls')
+      .values({ id: callId, destination, state: 'placed', placed_at: now, updated_at: now })
+      .onConflict((conflict) => conflict.column('id').doNothing())
+      .execute();
+  }
+
+  async setCallState(callId: string, state: string, now: number): Promise<void> {
+    await this.db.updateTable('line_calls').set({ state, updated_at: now }).where('id', '=', callId).execute();
+  }
+
+  async lastUtteranceEnd(callId: string): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('line_utterances')
+      .select((eb) => eb.fn.max('ends_at').as('last_end'))
+      .where('call_id', '=', callId)
+      .executeTakeFirst();
+    return row?.last_end === null || row?.last_end === undefined ? undefined : Number(row.last_end);
+  }
+
+  async recordUtterance(utterance: Utterance): Promise<boolean> {
+    const row = await this.db
+      .insertInto('line_utterances')
+      .values({
+        utterance_key: utterance.key,
+        call_id: utterance.callId,
+        text: utterance.text,
+        audio: utterance.audio,
+        duration_ms: utterance.durationMs,
+        starts_at: utterance.startsAt,
+        ends_at: utterance.endsAt,
+      })
+      .onConflict((conflict) => conflict.column('utterance_key').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async listCalls(limit: number): Promise<LineCallView[]> {
+    const calls = await this.db.selectFrom('line_calls').selectAll().orderBy('placed_at', 'desc').orderBy('id').limit(limit).execute();
+    if (calls.length === 0) return [];
+    const heard = await this.db
+      .selectFrom('line_utterances')
+      .select(['id', 'call_id', 'text', 'duration_ms', 'starts_at', 'ends_at'])
+      .where(
+        'call_id',
+        'in',
+        calls.map((call) => call.id),
+      )
+      .orderBy('id')
+      .execute();
+    return calls.map((call) => ({
+      callId: call.id,
+      destination: call.destination,
+      state: call.state,
+      placedAt: Number(call.placed_at),
+      updatedAt: Number(call.updated_at),
+      heard: heard
+        .filter((item) => item.call_id === call.id)
+        .map((item) => ({
+          id: item.id,
+          text: item.text,
+          durationMs: item.duration_ms,
+          startsAt: Number(item.starts_at),
+          endsAt: Number(item.ends_at),
+        })),
+    }));
+  }
+
+  async utteranceAudio(id: number): Promise<Buffer | undefined> {
+    const row = await this.db.selectFrom('line_utterances').select('audio').where('id', '=', id).executeTakeFirst();
+    return row?.audio;
+  }
+
+  async revision(): Promise<string> {
+    const utterances = await this.db
+      .selectFrom('line_utterances')
+      .select((eb) => eb.fn.max('id').as('last'))
+      .executeTakeFirst();
+    const calls = await this.db
+      .selectFrom('line_calls')
+      .select([(eb) => eb.fn.max('updated_at').as('last'), (eb) => eb.fn.countAll().as('count')])
+      .executeTakeFirst();
+    return `${String(utterances?.last ?? 0)}:${String(calls?.last ?? 0)}:${String(calls?.count ?? 0)}`;
+  }
+}

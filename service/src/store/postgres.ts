@@ -1,0 +1,36 @@
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+
+import { KyselyCallStore } from './kysely-store.ts';
+import { migrate } from './migrations.ts';
+import type { CallStore } from './repository.ts';
+import type { Database } from './schema.ts';
+
+const int8 = 20;
+
+// Every bigint the service keeps (ids, times in milliseconds, call tokens below 2^53) fits a JS
+// number exactly; the driver's default would hand them over as strings.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === int8) return (value: string) => Number(value);
+    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
+  },
+};
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof pg.DatabaseError && error.code === '23505';
+}
+
+export async function openPostgresStore(url: string): Promise<CallStore> {
+  const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 5000 });
+  // An idle client that loses its server emits 'error'; without a listener that ends the process.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migrate(db, 'postgres');
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return new KyselyCallStore(db, { engine: 'postgres', isUniqueViolation });
+}

@@ -1,0 +1,136 @@
+/** What the service keeps, independent of the engine that keeps it. */
+
+export interface NewAccount {
+  username: string;
+  email: string;
+  emailKey: string;
+  mobile: string;
+  passwordHash: string;
+  now: number;
+}
+
+export interface AccountRecord {
+  id: number;
+  mobile: string;
+  passwordHash: string;
+}
+
+export interface NewCall {
+  id: string;
+  token: number;
+  accountId: number;
+  ownNumber: string;
+  destination: string;
+  now: number;
+}
+
+export interface CallRecord {
+  id: string;
+  token: number;
+  ownNumber: string;
+  destination: string;
+  status: 'live' | 'ended';
+  providerRef: string | null;
+  lastActivityAt: number;
+  hungUp: boolean;
+}
+
+export interface QueuedMessage {
+  id: number;
+  callId: string;
+  seq: number;
+  text: string;
+  attempts: number;
+}
+
+export type MessageOutcome = 'spoken' | 'failed' | 'undeliverable';
+
+export type AcceptResult = { kind: 'accepted'; messageId: number; seq: number } | { kind: 'not-found' } | { kind: 'ended' };
+
+export type EndResult = 'ended' | 'already-ended' | 'not-found';
+
+export interface Lease {
+  callId: string;
+  worker: string;
+  now: number;
+  leaseMs: number;
+}
+
+export interface CallStore {
+  /** Undefined when the e-mail key is taken. */
+  createAccount(account: NewAccount): Promise<number | undefined>;
+  findAccountByEmailKey(emailKey: string): Promise<AccountRecord | undefined>;
+  findAccountIdByMobile(mobile: string): Promise<number | undefined>;
+
+  recordLoginFailure(keys: readonly string[], at: number): Promise<void>;
+  /** The highest number of failures any one of the keys had since the given time. */
+  loginFailuresSince(keys: readonly string[], since: number): Promise<number>;
+
+  countCallsSince(ownNumber: string, since: number): Promise<number>;
+  /** Places the call record and ends the own number's earlier live calls; returns the ids it ended. */
+  createCall(call: NewCall): Promise<string[]>;
+  setProviderRef(callId: string, providerRef: string): Promise<void>;
+  findCall(callId: string): Promise<CallRecord | undefined>;
+  /** A call quiet since before idleSince counts as ended and is ended on the spot. */
+  acceptMessage(callId: string, token: number, text: string, now: number, idleSince: number): Promise<AcceptResult>;
+  endCall(callId: string, token: number, reason: string, now: number): Promise<EndResult>;
+  endCallById(callId: string, reason: string, now: number): Promise<void>;
+  endIdleCalls(idleSince: number, now: number): Promise<string[]>;
+
+  /** Claims up to `limit` calls with messages to speak or a hang-up to do, for one worker. */
+  claimCalls(worker: string, now: number, leaseMs: number, limit: number): Promise<string[]>;
+  claimCall(lease: Lease): Promise<boolean>;
+  renewLease(lease: Lease): Promise<boolean>;
+  releaseLease(callId: string, worker: string): Promise<void>;
+  releaseAllLeases(worker: string): Promise<void>;
+  callHasWork(callId: string): Promise<boolean>;
+  nextQueuedMessage(callId: string): Promise<QueuedMessage | undefined>;
+  countAttempt(messageId: number): Promise<void>;
+  finishMessage(messageId: number, outcome: MessageOutcome, now: number): Promise<void>;
+  /** Ends the call's remaining messages as undeliverable, for a line that is gone. */
+  abandonMessages(callId: string, now: number): Promise<number>;
+  markHungUp(callId: string): Promise<void>;
+
+  line: LineStore;
+  close(): Promise<void>;
+}
+
+export interface Utterance {
+  key: string;
+  callId: string;
+  text: string;
+  audio: Buffer;
+  durationMs: number;
+  startsAt: number;
+  endsAt: number;
+}
+
+export interface HeardItem {
+  id: number;
+  text: string;
+  durationMs: number;
+  startsAt: number;
+  endsAt: number;
+}
+
+export interface LineCallView {
+  callId: string;
+  destination: string;
+  state: string;
+  placedAt: number;
+  updatedAt: number;
+  heard: HeardItem[];
+}
+
+/** What the simulated line's far end has heard, kept so that an operator can listen to it later. */
+export interface LineStore {
+  recordCall(callId: string, destination: string, now: number): Promise<void>;
+  setCallState(callId: string, state: string, now: number): Promise<void>;
+  lastUtteranceEnd(callId: string): Promise<number | undefined>;
+  /** False when the utterance was recorded before: a repeated hand-over is not heard twice. */
+  recordUtterance(utterance: Utterance): Promise<boolean>;
+  listCalls(limit: number): Promise<LineCallView[]>;
+  utteranceAudio(id: number): Promise<Buffer | undefined>;
+  /** Changes whenever anything above changes, so that watchers can tell when to look again. */
+  revision(): Promise<string>;
+}

@@ -1,0 +1,75 @@
+import type { Generated } from 'kysely';
+
+/** Times are milliseconds since the epoch, kept as integers so both engines compare them alike. */
+export interface AccountsTable {
+  id: Generated<number>;
+  username: string;
+  email: string;
+  email_key: string;
+  mobile: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface CallsTable {
+  id: string;
+  token: number;
+  account_id: number;
+  own_number: string;
+  destination: string;
+  status: 'live' | 'ended';
+  end_reason: string | null;
+  provider_ref: string | null;
+  created_at: number;
+  last_activity_at: number;
+  ended_at: number | null;
+  next_seq: number;
+  speaker: string | null;
+  lease_until: number | null;
+  hung_up: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  call_id: string;
+  seq: number;
+  text: string;
+  status: 'queued' | 'spoken' | 'failed' | 'undeliverable';
+  attempts: number;
+  accepted_at: number;
+  done_at: number | null;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  key: string;
+  at: number;
+}
+
+export interface LineCallsTable {
+  id: string;
+  destination: string;
+  state: string;
+  placed_at: number;
+  updated_at: number;
+}
+
+export interface LineUtterancesTable {
+  id: Generated<number>;
+  utterance_key: string;
+  call_id: string;
+  text: string;
+  audio: Buffer;
+  duration_ms: number;
+  starts_at: number;
+  ends_at: number;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  calls: CallsTable;
+  messages: MessagesTable;
+  login_failures: LoginFailuresTable;
+  line_calls: LineCallsTable;
+  line_utterances: LineUtterancesTable;
+}

@@ -1,0 +1,97 @@
+import type { LineStore } from '../store/repository.ts';
+import type { CallEvent, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from './telephony.ts';
+
+export interface SimulatedLineOptions {
+  /** 1 plays in real time, 2 twice as fast, 0 makes playing take no time. */
+  playbackSpeed: number;
+  now?: () => number;
+}
+
+const done: TelephonyResult<undefined> = { ok: true, value: undefined };
+
+/**
+ * A phone line without the phone network: calls are answered at once and what the far end hears
+ * (text and audio, with when it plays) is kept in the store, where the line monitor shows it.
+ */
+export class SimulatedLine implements Telephony {
+  private readonly listeners = new Set<(event: CallEvent) => void>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly now: () => number;
+
+  constructor(
+    private readonly store: LineStore,
+    private readonly options: SimulatedLineOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+  }
+
+  async placeCall(request: PlaceCallRequest): Promise<TelephonyResult<{ providerRef: string }>> {
+    const providerRef = request.callId;
+    await this.store.recordCall(providerRef, request.destination, this.now());
+    this.emit({ kind: 'placed', providerRef, at: this.now() });
+    for (const state of ['ringing', 'answered'] as const) {
+      await this.store.setCallState(providerRef, state, this.now());
+      this.emit({ kind: state, providerRef, at: this.now() });
+    }
+    return { ok: true, value: { providerRef } };
+  }
+
+  async speak(providerRef: string, utterance: LineUtterance): Promise<TelephonyResult<undefined>> {
+    const now = this.now();
+    const startsAt = Math.max(now, (await this.store.lastUtteranceEnd(providerRef)) ?? now);
+    const playMs = this.options.playbackSpeed === 0 ? 0 : utterance.audio.durationMs / this.options.playbackSpeed;
+    const endsAt = startsAt + Math.round(playMs);
+    const fresh = await this.store.recordUtterance({
+      key: utterance.key,
+      callId: providerRef,
+      text: utterance.text,
+      audio: utterance.audio.wav,
+      durationMs: utterance.audio.durationMs,
+      startsAt,
+      endsAt,
+    });
+    if (fresh) this.after(endsAt - now, () => this.emit({ kind: 'spoken', providerRef, utteranceKey: utterance.key, at: endsAt }));
+    return done;
+  }
+
+  async hangUp(providerRef: string): Promise<TelephonyResult<undefined>> {
+    const now = this.now();
+    const playingUntil = (await this.store.lastUtteranceEnd(providerRef)) ?? now;
+    const end = async () => {
+      await this.store.setCallState(providerRef, 'ended', this.now());
+      this.emit({ kind: 'ended', providerRef, at: this.now() });
+    };
+    if (playingUntil <= now) {
+      await end();
+    } else {
+      await this.store.setCallState(providerRef, 'hanging up', now);
+      this.after(playingUntil - now, () => void end().catch(() => undefined));
+    }
+    return done;
+  }
+
+  onEvent(listener: (event: CallEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): Promise<void> {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.listeners.clear();
+    return Promise.resolve();
+  }
+
+  private emit(event: CallEvent): void {
+    for (const listener of this.listeners) listener(event);
+  }
+
+  private after(delayMs: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, Math.max(0, delayMs));
+    timer.unref();
+    this.timers.add(timer);
+  }
+}

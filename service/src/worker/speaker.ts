@@ -1,0 +1,203 @@
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { Synthesizer } from '../speech/synthesizer.ts';
+import type { CallRecord, CallStore, Lease, QueuedMessage } from '../store/repository.ts';
+import type { Telephony } from '../telephony/telephony.ts';
+
+export interface SpeakerOptions {
+  leaseMs: number;
+  pollMs: number;
+  concurrency: number;
+  callIdleTimeoutMs: number;
+  maxAttempts?: number;
+  now?: () => number;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+/**
+ * Speaks accepted messages into their calls. A worker claims a whole call (a lease on its row)
+ * and speaks that call's messages one by one in the order they were accepted, so that any number
+ * of workers in any number of processes keep each call's order. A lease that is not renewed (its
+ * process died) runs out, and another worker carries on where it stopped.
+ */
+export class SpeakingWorker {
+  readonly id = `speaker-${randomUUID()}`;
+  private readonly active = new Map<string, Promise<void>>();
+  private readonly maxAttempts: number;
+  private readonly now: () => number;
+  private poller: NodeJS.Timeout | undefined;
+  private filling = false;
+  private refillWanted = false;
+  /** Set when shutting down: no new claims, and each call stops after its current message. */
+  private halted = false;
+
+  constructor(
+    private readonly store: CallStore,
+    private readonly synthesizer: Synthesizer,
+    private readonly telephony: Telephony,
+    private readonly log: FastifyBaseLogger,
+    private readonly options: SpeakerOptions,
+  ) {
+    this.maxAttempts = options.maxAttempts ?? 3;
+    this.now = options.now ?? Date.now;
+  }
+
+  start(): void {
+    this.poller = setInterval(() => void this.tick(), this.options.pollMs);
+    this.poller.unref();
+    this.wake();
+  }
+
+  /** Called when a message was accepted or a call ended in this process, to start without waiting for the poll. */
+  wake(): void {
+    void this.fill();
+  }
+
+  /**
+   * Speaks what is waiting (any call, not only this process's) until nothing is left or the grace
+   * time runs out; then finishes the messages in hand and gives the claims back.
+   */
+  async stop(graceMs: number): Promise<void> {
+    clearInterval(this.poller);
+    const deadline = this.now() + graceMs;
+    while (!this.halted && this.now() < deadline) {
+      await this.fill();
+      if (this.active.size === 0) break;
+      await Promise.race([Promise.all(this.active.values()), sleep(Math.max(0, deadline - this.now()))]);
+    }
+    this.halted = true;
+    await Promise.all(this.active.values());
+    await this.store.releaseAllLeases(this.id);
+  }
+
+  private async tick(): Promise<void> {
+    try {
+      const now = this.now();
+      const ended = await this.store.endIdleCalls(now - this.options.callIdleTimeoutMs, now);
+      if (ended.length > 0) this.log.info({ calls: ended.length }, 'ended calls that had no message for too long');
+    } catch (error) {
+      this.log.error({ err: error }, 'could not end idle calls');
+    }
+    await this.fill();
+  }
+
+  private async fill(): Promise<void> {
+    if (this.halted) return;
+    if (this.filling) {
+      this.refillWanted = true;
+      return;
+    }
+    this.filling = true;
+    try {
+      do {
+        this.refillWanted = false;
+        const free = this.options.concurrency - this.active.size;
+        if (free <= 0) break;
+        const claimed = await this.store.claimCalls(this.id, this.now(), this.options.leaseMs, free);
+        for (const callId of claimed) this.begin(callId);
+        if (claimed.length === free) this.refillWanted = true;
+      } while (this.refillWanted && !this.halted);
+    } catch (error) {
+      this.log.error({ err: error }, 'could not claim calls to speak');
+    } finally {
+      this.filling = false;
+    }
+  }
+
+  private begin(callId: string): void {
+    if (this.active.has(callId)) return;
+    const run = this.drain(callId)
+      .catch((error: unknown) => this.log.error({ err: error, callId }, 'speaking into a call failed'))
+      .finally(() => {
+        this.active.delete(callId);
+        this.wake();
+      });
+    this.active.set(callId, run);
+  }
+
+  private lease(callId: string): Lease {
+    return { callId, worker: this.id, now: this.now(), leaseMs: this.options.leaseMs };
+  }
+
+  private async drain(callId: string): Promise<void> {
+    try {
+      while (!this.halted) {
+        if (!(await this.store.renewLease(this.lease(callId)))) return;
+        const call = await this.store.findCall(callId);
+        if (call === undefined) return;
+        const message = await this.store.nextQueuedMessage(callId);
+        if (message !== undefined) {
+          await this.speak(call, message);
+          continue;
+        }
+        if (call.status === 'ended' && !call.hungUp) await this.hangUp(call);
+        await this.store.releaseLease(callId, this.id);
+        // A message accepted while the lease was still ours found it taken; look once more after
+        // letting go, so that such a message is not left for the poll.
+        if (!(await this.store.callHasWork(callId)) || !(await this.store.claimCall(this.lease(callId)))) return;
+      }
+    } finally {
+      await this.store.releaseLease(callId, this.id);
+    }
+  }
+
+  private async speak(call: CallRecord, message: QueuedMessage): Promise<void> {
+    if (call.providerRef === null) {
+      await this.abandon(call, 'the call never reached the line');
+      return;
+    }
+    const synthesis = await this.synthesizer.synthesize(message.text);
+    if (!synthesis.ok) {
+      await this.retryLater(message, synthesis.reason);
+      return;
+    }
+    // Synthesis took time; if the claim ran out meanwhile, another worker owns the call now.
+    if (!(await this.store.renewLease(this.lease(call.id)))) return;
+    const handed = await this.telephony.speak(call.providerRef, {
+      key: `message-${message.id}`,
+      text: message.text,
+      audio: synthesis.audio,
+    });
+    if (!handed.ok) {
+      if (handed.lineGone) await this.abandon(call, handed.reason);
+      else await this.retryLater(message, handed.reason);
+      return;
+    }
+    await this.store.finishMessage(message.id, 'spoken', this.now());
+  }
+
+  private async retryLater(message: QueuedMessage, reason: string): Promise<void> {
+    const attempts = message.attempts + 1;
+    if (attempts >= this.maxAttempts) {
+      await this.store.finishMessage(message.id, 'failed', this.now());
+      this.log.error({ callId: message.callId, seq: message.seq, attempts, reason }, 'gave up speaking a message');
+      return;
+    }
+    await this.store.countAttempt(message.id);
+    this.log.warn({ callId: message.callId, seq: message.seq, attempts, reason }, 'speaking a message failed; trying again');
+    await sleep(200 * attempts);
+  }
+
+  private async abandon(call: CallRecord, reason: string): Promise<void> {
+    const now = this.now();
+    await this.store.endCallById(call.id, 'line gone', now);
+    const dropped = await this.store.abandonMessages(call.id, now);
+    await this.store.markHungUp(call.id);
+    this.log.error({ callId: call.id, dropped, reason }, 'the line is gone; its waiting messages cannot be spoken');
+  }
+
+  private async hangUp(call: CallRecord): Promise<void> {
+    if (call.providerRef !== null) {
+      const result = await this.telephony.hangUp(call.providerRef);
+      if (!result.ok && !result.lineGone) {
+        this.log.warn({ callId: call.id, reason: result.reason }, 'hanging up failed; trying again shortly');
+        await sleep(1000);
+        return;
+      }
+    }
+    await this.store.markHungUp(call.id);
+  }
+}

@@ -1,0 +1,54 @@
+/** Form bodies encoded byte for byte as the app encodes them. */
+export function encodeFormComponent(text: string): string {
+  let encoded = '';
+  for (const byte of Buffer.from(text, 'utf8')) {
+    const character = String.fromCharCode(byte);
+    if (/[A-Za-z0-9\-._~]/u.test(character)) encoded += character;
+    else if (character === ' ') encoded += '+';
+    else encoded += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return encoded;
+}
+
+export const encodeForm = (fields: Record<string, string>): string =>
+  Object.entries(fields)
+    .map(([key, value]) => `${encodeFormComponent(key)}=${encodeFormComponent(value)}`)
+    .join('&');
+
+export const formContentType = 'application/x-www-form-urlencoded; charset=utf-8';
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: unknown;
+}
+
+export async function request(url: string, init: RequestInit = {}): Promise<Answer> {
+  const response = await fetch(url, { signal: AbortSignal.timeout(15_000), ...init });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+export const postRaw = (url: string, body: string, headers: Record<string, string> = {}): Promise<Answer> =>
+  request(url, { method: 'POST', body, headers: { 'content-type': formContentType, ...headers } });
+
+export const postForm = (url: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<Answer> =>
+  postRaw(url, encodeForm(fields), headers);
+
+export async function waitFor<T>(look: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await look();
+  while (!done(last)) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last seen: ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    last = await look();
+  }
+  return last;
+}

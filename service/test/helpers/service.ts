@@ -1,0 +1,104 @@
+import type { TestContext } from 'node:test';
+
+import { buildApp } from '../../src/app.ts';
+import { loadConfig } from '../../src/config.ts';
+import type { Config } from '../../src/config.ts';
+import { openStore } from '../../src/store/open.ts';
+import type { CallStore } from '../../src/store/repository.ts';
+import { createDatabase } from './databases.ts';
+import type { EngineName, TestDatabase } from './databases.ts';
+import { postForm, request, waitFor } from './http.ts';
+import type { Answer } from './http.ts';
+
+/** Settings for tests: quiet, instant playback, quick polling. Each test adds its own. */
+export const testEnvironment: Record<string, string> = {
+  LOG_LEVEL: 'silent',
+  SIMULATED_PLAYBACK_SPEED: '0',
+  WORKER_POLL_MS: '50',
+};
+
+export function testConfig(environment: Record<string, string> = {}): Config {
+  const loaded = loadConfig({ ...testEnvironment, ...environment });
+  if (!loaded.ok) throw new Error(loaded.problems.join('; '));
+  return loaded.config;
+}
+
+export interface TestService {
+  url: string;
+  config: Config;
+  store: CallStore;
+  database: TestDatabase;
+  post(path: string, fields: Record<string, string>, headers?: Record<string, string>): Promise<Answer>;
+}
+
+/** The service on a real loopback port over a fresh database of the engine; closed after the test. */
+export async function startService(t: TestContext, engine: EngineName, environment: Record<string, string> = {}): Promise<TestService> {
+  const database = await createDatabase(engine);
+  const config = { ...testConfig(environment), storage: database.storage };
+  const store = await openStore(database.storage);
+  const app = await buildApp(config, { store });
+  t.after(async () => {
+    await app.close();
+    await store.close();
+    await database.drop();
+  });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { url, config, store, database, post: (path, fields, headers) => postForm(`${url}${path}`, fields, headers) };
+}
+
+let accountCounter = 0;
+
+export interface TestAccount {
+  id: number;
+  email: string;
+  mobile: string;
+  password: string;
+}
+
+export async function register(service: Pick<TestService, 'post'>, fields: Partial<Record<string, string>> = {}): Promise<TestAccount> {
+  accountCounter += 1;
+  const account = {
+    username: 'Ada Lovelace',
+    mobile: `+44770090${String(1000 + accountCounter).slice(-4)}`,
+    email: `ada${accountCounter}-${process.pid}@example.org`,
+    password: 'correct horse battery',
+    ...fields,
+  };
+  const answer = await service.post('/register.php', account as Record<string, string>);
+  if (answer.status !== 200) throw new Error(`register failed: ${answer.status} ${answer.text}`);
+  return { id: (answer.json as { id: number }).id, email: account.email, mobile: account.mobile, password: account.password };
+}
+
+export interface TestCall {
+  callid: string;
+  tokenid: number;
+}
+
+export async function placeCall(service: Pick<TestService, 'post'>, ownNumber: string, destination = '+15550001234'): Promise<TestCall> {
+  const answer = await service.post('/callapi.php', { to_number: ownNumber, self_number: destination });
+  if (answer.status !== 200) throw new Error(`callapi failed: ${answer.status} ${answer.text}`);
+  return answer.json as TestCall;
+}
+
+export const say = (service: Pick<TestService, 'post'>, call: TestCall, text: string): Promise<Answer> =>
+  service.post('/sendmsg.php', { calltext: text, callid: call.callid, tokenid: String(call.tokenid) });
+
+interface MonitorCall {
+  callId: string;
+  destination: string;
+  state: string;
+  heard: { id: number; text: string }[];
+}
+
+export async function lineCalls(url: string): Promise<MonitorCall[]> {
+  const answer = await request(`${url}/monitor/api/calls`);
+  return (answer.json as { calls: MonitorCall[] }).calls;
+}
+
+export async function heardTexts(url: string, callId: string): Promise<string[]> {
+  const call = (await lineCalls(url)).find((item) => item.callId === callId);
+  return call?.heard.map((item) => item.text) ?? [];
+}
+
+export const waitForHeard = (url: string, callId: string, count: number): Promise<string[]> =>
+  waitFor(() => heardTexts(url, callId), (texts) => texts.length >= count, `${count} heard texts on call ${callId}`);

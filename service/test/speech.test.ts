@@ -1,0 +1,65 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { parseWav } from '../src/speech/wav.ts';
+import { engines } from './helpers/databases.ts';
+import { request, waitFor } from './helpers/http.ts';
+import { heardTexts, lineCalls, placeCall, register, say, startService, waitForHeard } from './helpers/service.ts';
+
+for (const engine of engines) {
+  describe(`speaking on ${engine}`, () => {
+    it('speaks the messages of several concurrent calls each once, in the order they were accepted', async (t) => {
+      const service = await startService(t, engine, { SPEECH_CONCURRENCY: '3' });
+      const calls = await Promise.all(
+        [0, 1, 2, 3].map(async (index) => placeCall(service, (await register(service)).mobile, `+1555000000${index}`)),
+      );
+      const sent = calls.map((_call, index) => Array.from({ length: 8 }, (_unused, seq) => `call ${index} message ${seq}`));
+      // Each call's messages go one after another; the calls run side by side.
+      await Promise.all(
+        calls.map(async (call, index) => {
+          for (const text of sent[index] ?? []) assert.equal((await say(service, call, text)).status, 200);
+        }),
+      );
+      for (const [index, call] of calls.entries()) {
+        assert.deepEqual(await waitForHeard(service.url, call.callid, 8), sent[index]);
+      }
+      // Nothing more arrives later: each message was handed to the line exactly once.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const [index, call] of calls.entries()) assert.deepEqual(await heardTexts(service.url, call.callid), sent[index]);
+    });
+
+    it('gives the far end 8 kHz mono WAV of the text', async (t) => {
+      const service = await startService(t, engine);
+      const call = await placeCall(service, (await register(service)).mobile);
+      await say(service, call, 'Could you tell the doctor I will be ten minutes late?');
+      await waitForHeard(service.url, call.callid, 1);
+      const [heard] = (await lineCalls(service.url))[0]?.heard ?? [];
+      const audio = await fetch(`${service.url}/monitor/audio/${String(heard?.id)}.wav`);
+      assert.equal(audio.headers.get('content-type'), 'audio/wav');
+      const wav = parseWav(Buffer.from(await audio.arrayBuffer()));
+      assert.ok(wav.ok);
+      assert.equal(wav.audio.sampleRate, 8000);
+      assert.equal(wav.audio.channels, 1);
+      assert.ok(wav.audio.samples.length > 8000, 'a sentence lasts more than a second');
+      assert.ok(wav.audio.samples.some((sample) => Math.abs(sample) > 1000), 'the audio is not silence');
+    });
+
+    it('still speaks what was accepted before the call ended, then hangs up', async (t) => {
+      // Real-time playback: the hang-up has to wait for the audio queued before it.
+      const service = await startService(t, engine, { SIMULATED_PLAYBACK_SPEED: '8' });
+      const call = await placeCall(service, (await register(service)).mobile);
+      const sent = ['First this.', 'Then that.', 'Goodbye.'];
+      for (const text of sent) await say(service, call, text);
+      await service.post('/endcall.php', { callid: call.callid, tokenid: String(call.tokenid) });
+      const [ended] = await waitFor(() => lineCalls(service.url), (all) => all[0]?.state === 'ended', 'the hang-up');
+      assert.deepEqual(
+        ended?.heard.map((item) => item.text),
+        sent,
+      );
+      const lastPlayEnd = Math.max(...(ended?.heard ?? []).map((item) => (item as { endsAt?: number }).endsAt ?? 0));
+      const answer = await request(`${service.url}/monitor/api/calls`);
+      const endedAt = (answer.json as { calls: { updatedAt: number }[] }).calls[0]?.updatedAt ?? 0;
+      assert.ok(endedAt >= lastPlayEnd, 'the line hangs up only after the last message has played');
+    });
+  });
+}
