@@ -1,0 +1,38 @@
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+
+import type { AxeResults, ImpactValue } from 'axe-core';
+import type { Page } from 'playwright-core';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+const BLOCKING: readonly ImpactValue[] = ['serious', 'critical'];
+
+export interface Finding {
+  rule: string;
+  impact: ImpactValue;
+  help: string;
+  targets: string[];
+}
+
+/** Runs axe-core inside the page and returns the violations that block a screen-reader user. */
+export async function blockingViolations(page: Page): Promise<Finding[]> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ content: axeSource });
+  const results = await page.evaluate(async () => {
+    const { axe } = window as unknown as { axe: { run: (context: Document) => Promise<AxeResults> } };
+    return axe.run(document);
+  });
+  return results.violations
+    .filter((violation) => violation.impact != null && BLOCKING.includes(violation.impact))
+    .map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact as ImpactValue,
+      help: violation.help,
+      targets: violation.nodes.map((node) => node.target.join(' ')),
+    }));
+}
+
+export function describeFindings(findings: Finding[]): string {
+  return findings.map((f) => `${f.impact} ${f.rule}: ${f.help}\n    ${f.targets.join('\n    ')}`).join('\n');
+}

@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+
+import type { Locator, Page, Response } from 'playwright-core';
+
+/** The screens, by the test id of their root. */
+export type ScreenId = 'OnBoardingWidget' | 'LoginWidget' | 'RegisterWidget' | 'CallScreenWidget' | 'SendMessageWidget';
+
+export const loadingIndicator = (page: Page): Locator => page.getByRole('progressbar', { name: 'Loading' });
+export const screen = (page: Page, id: ScreenId): Locator => page.getByTestId(id);
+export const field = (page: Page, label: string): Locator => page.getByLabel(label, { exact: true });
+export const button = (page: Page, name: string): Locator => page.getByRole('button', { name, exact: true });
+
+/** Waits until the screen is the one shown (a pushed screen hides the one below). */
+export async function shows(page: Page, id: ScreenId, timeout = 10_000): Promise<Locator> {
+  const root = screen(page, id);
+  await root.waitFor({ state: 'visible', timeout });
+  return root;
+}
+
+/** The alert dialog with this title; its text and its one "Ok" action. */
+export async function alertShown(page: Page, title: string): Promise<{ text: string; ok: Locator }> {
+  const heading = page.getByText(title, { exact: true });
+  await heading.waitFor({ state: 'visible', timeout: 10_000 });
+  const ok = button(page, 'Ok');
+  await ok.waitFor({ state: 'visible', timeout: 5_000 });
+  const text = await page.locator('body').innerText();
+  return { text, ok };
+}
+
+export async function closeAlert(page: Page, title: string): Promise<void> {
+  const { ok } = await alertShown(page, title);
+  await ok.click();
+  await page.getByText(title, { exact: true }).waitFor({ state: 'hidden', timeout: 5_000 });
+}
+
+export interface User {
+  fullName: string;
+  email: string;
+  mobile: string;
+  password: string;
+}
+
+let serial = 0;
+/** A user no earlier journey of this run has registered. */
+export function newUser(): User {
+  serial += 1;
+  const tag = `${process.pid}-${Date.now().toString(36)}-${serial}`;
+  return {
+    fullName: `Ada Journey ${serial}`,
+    email: `ada.${tag}@example.test`,
+    mobile: `+4420794600${String(serial).padStart(2, '0')}`,
+    password: `correct horse battery ${serial}`,
+  };
+}
+
+/** The answer of the service to the app's next request to this path. */
+export function answerTo(page: Page, path: string, timeout = 10_000): Promise<Response> {
+  return page.waitForResponse((answer) => new URL(answer.url()).pathname === path, { timeout });
+}
+
+export async function fillRegisterForm(page: Page, user: User): Promise<void> {
+  await shows(page, 'RegisterWidget');
+  await field(page, 'Full Name').fill(user.fullName);
+  await field(page, 'Email').fill(user.email);
+  await field(page, 'Mobile').fill(user.mobile);
+  await field(page, 'Password').fill(user.password);
+}
+
+/** Registers through the register screen and waits for the call screen. */
+export async function registerThroughScreens(page: Page, baseUrl: string, user: User): Promise<void> {
+  await page.goto(`${baseUrl}/register`);
+  await fillRegisterForm(page, user);
+  await submitRegistration(page);
+}
+
+/** Taps "Register Now" on a filled-in register screen and waits for the call screen. */
+export async function submitRegistration(page: Page): Promise<void> {
+  const answer = answerTo(page, '/register.php');
+  await button(page, 'Register Now').click();
+  assert.equal((await answer).status(), 200, 'the service refused the registration');
+  await shows(page, 'CallScreenWidget');
+}
+
+export interface PlacedCall {
+  callId: string;
+}
+
+/** From the call screen: places a call to the number and waits for the send-message screen. */
+export async function placeCall(page: Page, toNumber: string): Promise<PlacedCall> {
+  await shows(page, 'CallScreenWidget');
+  await field(page, 'Call To Number').fill(toNumber);
+  const answer = answerTo(page, '/callapi.php');
+  await button(page, 'START SPEAKING').click();
+  const response = await answer;
+  assert.equal(response.status(), 200, `the service refused the call: ${await response.text()}`);
+  const body = (await response.json()) as { callid?: unknown };
+  await shows(page, 'SendMessageWidget');
+  return { callId: String(body.callid) };
+}
+
+/** Types a message and sends it; resolves with the service's answer to that send. */
+export async function sendMessage(page: Page, text: string): Promise<Response> {
+  await field(page, 'Message').fill(text);
+  const answer = answerTo(page, '/sendmsg.php');
+  await button(page, 'SEND MESSAGE').click();
+  return answer;
+}
+
+export async function hangUp(page: Page): Promise<void> {
+  const answer = answerTo(page, '/endcall.php');
+  await button(page, 'End call').click();
+  await answer;
+  await shows(page, 'CallScreenWidget');
+}
+
+/** The colour that paints behind a screen: its own background or, if transparent, the nearest ancestor's. */
+export function backdropColour(root: Locator): Promise<string> {
+  return root.evaluate((element) => {
+    for (let node: Element | null = element; node !== null; node = node.parentElement) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return getComputedStyle(document.body).backgroundColor;
+  });
+}
+
+/** Registers straight at the service, for journeys about what comes after an account exists. */
+export async function registerAtService(baseUrl: string, user: User): Promise<void> {
+  const answer = await fetch(`${baseUrl}/register.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new URLSearchParams({ username: user.fullName, mobile: user.mobile, email: user.email, password: user.password }).toString(),
+    signal: AbortSignal.timeout(10_000),
+  });
+  assert.equal(answer.status, 200, `the service refused to register ${user.email}: ${await answer.text()}`);
+}

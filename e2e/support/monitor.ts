@@ -1,0 +1,34 @@
+import type { BrowserContext } from 'playwright-core';
+
+import { eventually } from './waiting.ts';
+
+export interface HeardCall {
+  destination: string;
+  heard: string[];
+}
+
+/**
+ * Opens the line monitor in its own page and waits until the call's far end has heard `count`
+ * texts; the monitor is what an operator sees, so the journey reads it, not the database.
+ */
+export async function heardOnCall(
+  context: BrowserContext,
+  baseUrl: string,
+  callId: string,
+  count: number,
+): Promise<HeardCall> {
+  const monitor = await context.newPage();
+  try {
+    return await eventually(`the monitor to list ${count} heard texts for call ${callId}`, async () => {
+      await monitor.goto(`${baseUrl}/monitor`, { timeout: 5_000 });
+      const section = monitor.locator(`[data-testid="call"][data-callid="${callId}"]`);
+      if ((await section.count()) !== 1) return undefined;
+      const heard = await section.locator('[data-testid="heard-text"]').allInnerTexts();
+      if (heard.length < count) return undefined;
+      const heading = await section.locator('h2').innerText();
+      return { destination: heading.replace(/^.* to /u, ''), heard };
+    }, 15_000);
+  } finally {
+    await monitor.close();
+  }
+}
