@@ -3,17 +3,15 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { AppStateNotifier, createRouter } from './nav';
 
-async function renderRouter() {
+function renderRouter() {
   const notifier = new AppStateNotifier();
   const { Router, linking } = createRouter(notifier);
   render(<Router theme={DefaultTheme} />);
-  // The container reads the initial location asynchronously.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   return { notifier, linking };
 }
 
-test('the loading indicator stays past the splash phase until a user record arrives', async () => {
-  const { notifier } = await renderRouter();
+test('the loading indicator stays past the splash phase until a user record arrives', () => {
+  const { notifier } = renderRouter();
   act(() => notifier.stopShowingSplashImage());
   expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
   act(() => notifier.update({ loggedIn: false }));
@@ -21,8 +19,8 @@ test('the loading indicator stays past the splash phase until a user record arri
   expect(screen.getByTestId('OnBoardingWidget')).toBeOnTheScreen();
 });
 
-test('a silent sign-in leaves the start page as it is until the next refresh', async () => {
-  const { notifier } = await renderRouter();
+test('a silent sign-in leaves the start page as it is until the next refresh', () => {
+  const { notifier } = renderRouter();
   act(() => {
     notifier.update({ loggedIn: false });
     notifier.stopShowingSplashImage();

@@ -3,7 +3,7 @@ import type { LinkingOptions, Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useSyncExternalStore } from 'react';
 import type { ComponentType, ReactElement } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
 import { CallScreenWidget } from '@/pages/call_screen/call_screen_widget';
 import { LoginWidget } from '@/pages/login/login_widget';
@@ -109,6 +109,8 @@ export function createRouter(notifier: AppStateNotifier): QLRouter {
   const pages = routes.map((route) => ({ route, component: toRoute(route, notifier) }));
   const UnknownLocation = errorPage(notifier);
   const linking: LinkingOptions<RootStackParamList> = {
+    // Locations are the web's address bar; the phone app opens no links.
+    enabled: Platform.OS === 'web',
     prefixes: [],
     config: {
       // No initial route under a deep link: a location opened directly is the only page.

@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { ParlavoRoot } from '@/main';
+
+registerRootComponent(ParlavoRoot);

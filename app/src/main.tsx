@@ -1,0 +1,72 @@
+import { DarkTheme, DefaultTheme } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { QLAppState, QLAppStateProvider } from '@/app_state';
+import { authManager } from '@/auth/custom_auth/auth_util';
+import { parlavoAuthUserStream } from '@/auth/custom_auth/custom_auth_user_provider';
+import { AppStateNotifier, createRouter } from '@/quillon/nav/nav';
+import { QuillonTheme, QuillonThemeProvider, useQuillonFonts, useQuillonTheme } from '@/quillon/quillon_theme';
+import { AlertDialogHost } from '@/platform/alert_dialog';
+
+/** How long every route shows the loading indicator after the root view starts. */
+export const SPLASH_MS = 1000;
+
+/**
+ * Brings the app's services up one after the other: the theme's store, the
+ * login data (which publishes the restored user), then the shared state.
+ */
+export async function main(): Promise<QLAppState> {
+  await QuillonTheme.initialize();
+  await authManager().initialize();
+  const appState = QLAppState.instance;
+  await appState.initializePersistedState();
+  return appState;
+}
+
+/** The registered root: runs the start-up steps, then the app under its state provider. */
+export function ParlavoRoot() {
+  const [appState, setAppState] = useState<QLAppState | undefined>(undefined);
+  useEffect(() => {
+    void main().then(setAppState);
+  }, []);
+  if (appState === undefined) return null;
+  return (
+    <QLAppStateProvider create={() => appState}>
+      <MyApp />
+    </QLAppStateProvider>
+  );
+}
+
+export function MyApp() {
+  const [themeMode] = useState(() => QuillonTheme.themeMode);
+  const [{ appStateNotifier, router }] = useState(() => {
+    const notifier = AppStateNotifier.instance;
+    return { appStateNotifier: notifier, router: createRouter(notifier) };
+  });
+  useQuillonFonts();
+
+  useEffect(() => {
+    const subscription = parlavoAuthUserStream().listen((user) => appStateNotifier.update(user));
+    const splash = setTimeout(() => appStateNotifier.stopShowingSplashImage(), SPLASH_MS);
+    return () => {
+      subscription.cancel();
+      clearTimeout(splash);
+    };
+  }, [appStateNotifier]);
+
+  return (
+    <SafeAreaProvider>
+      <QuillonThemeProvider themeMode={themeMode}>
+        <ThemedRouter Router={router.Router} />
+        <AlertDialogHost />
+      </QuillonThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function ThemedRouter({ Router }: { Router: ReturnType<typeof createRouter>['Router'] }) {
+  const theme = useQuillonTheme();
+  const base = theme.brightness === 'dark' ? DarkTheme : DefaultTheme;
+  return <Router theme={{ ...base, colors: { ...base.colors, background: theme.secondaryBackground } }} />;
+}
