@@ -1,0 +1,105 @@
+import { answerWith, rawAnswer, serveOnLoopback } from '@/backend/test_support/loopback_server';
+import type { LoopbackServer } from '@/backend/test_support/loopback_server';
+import { installNodeFetch } from '@/backend/test_support/node_fetch';
+import { castToType, getJsonField, JsonCastError } from '@/quillon/quillon_util/json_field';
+
+import type { ApiCallResponse } from './api_manager';
+import { EndCallCall, LoginCall, MakeCallCall, RegisterCall, TalkcallCall } from './api_calls';
+import { decodeJson } from './json_decode';
+
+let mockServiceBaseAddress = '';
+// The build-time settings come from the native side; here they point at the loopback server.
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    get expoConfig() {
+      return { extra: { serviceBaseAddress: mockServiceBaseAddress } };
+    },
+  },
+}));
+
+installNodeFetch();
+
+// What fetch adds on its own, all in lower case; the calls' own headers keep their case.
+const TRANSPORT_HEADERS = new Set(['host', 'connection', 'content-length', 'accept', 'accept-language', 'sec-fetch-mode', 'user-agent', 'accept-encoding']);
+
+async function serviceAnswering(json: string): Promise<LoopbackServer> {
+  const server = await serveOnLoopback(answerWith(rawAnswer(200, [['Content-Type', 'application/json']], json)));
+  mockServiceBaseAddress = server.origin;
+  return server;
+}
+
+describe('the five calls on the wire', () => {
+  const FORM = ['Content-Type', 'application/x-www-form-urlencoded; charset=utf-8'];
+
+  test.each<[string, () => Promise<ApiCallResponse>, string, string[][], string]>([
+    [
+      'Login',
+      () => LoginCall.call({ email: 'ann@example.org', userPassword: 'p&ss word' }),
+      '/login.php',
+      [FORM],
+      'email=ann%40example.org&userPassword=p%26ss+word',
+    ],
+    [
+      'Register',
+      () => RegisterCall.call({ username: 'Ann Lee', mobile: '+447700900123', email: 'ann@example.org', password: 's3cret~*' }),
+      '/register.php',
+      [['Access-Control-Allow-Origin', '*'], ['Accept', '*/*'], FORM],
+      'username=Ann+Lee&mobile=%2B447700900123&email=ann%40example.org&password=s3cret~%2A',
+    ],
+    [
+      'MakeCall',
+      () => MakeCallCall.call({ toNumber: '+441632960001', selfNumber: '+447700900123' }),
+      '/callapi.php',
+      [['Access-Control-Allow-Origin', '*'], FORM],
+      'to_number=%2B441632960001&self_number=%2B447700900123',
+    ],
+    ['TALKCALL', () => TalkcallCall.call({ calltext: '', callid: 'c-1', tokenid: '0' }), '/sendmsg.php', [FORM], 'calltext=&callid=c-1&tokenid=0'],
+    ['EndCall', () => EndCallCall.call({ callid: undefined, tokenid: '0' }), '/endcall.php', [FORM], 'callid=null&tokenid=0'],
+  ])('%s posts its fields and headers in order', async (_name, call, path, ownHeaders, body) => {
+    const server = await serviceAnswering('{}');
+    const response = await call();
+    expect(response.succeeded).toBe(true);
+    const [request] = server.requests;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe(path);
+    expect(request.headers.filter(([name]) => !TRANSPORT_HEADERS.has(name))).toEqual(ownHeaders);
+    expect(request.body.toString('latin1')).toBe(body);
+  });
+
+  test('a call token above 2^53 goes out again as exactly its digits', async () => {
+    const server = await serviceAnswering('{"callid":"c-9","tokenid":9007199254740993}');
+    const placed = await MakeCallCall.call({ toNumber: '+441632960001', selfNumber: '+447700900123' });
+    const token = castToType(getJsonField(placed.jsonBody, '$.tokenid'), 'int');
+    expect(token).toBe(9007199254740993n);
+
+    await TalkcallCall.call({ calltext: 'Hello', callid: 'c-9', tokenid: token?.toString() });
+    expect(server.requests[1].body.toString('latin1')).toBe('calltext=Hello&callid=c-9&tokenid=9007199254740993');
+  });
+});
+
+describe('the readers', () => {
+  test.each<[string, string, (body: ReturnType<typeof decodeJson>) => unknown, unknown]>([
+    ['LoginCall.uid', '{"id":"u-17","mobile":"+447700900123"}', LoginCall.uid, 'u-17'],
+    ['LoginCall.mobile', '{"id":"u-17","mobile":"+447700900123"}', LoginCall.mobile, '+447700900123'],
+    ['LoginCall.uid', '{"mobile":"+447700900123"}', LoginCall.uid, undefined],
+    ['RegisterCall.uid', '{"id":17}', RegisterCall.uid, 17n],
+    ['RegisterCall.uid', '{"id":17.0}', RegisterCall.uid, 17n],
+    ['RegisterCall.uid', '{}', RegisterCall.uid, undefined],
+  ])('%s of %s gives %p', (_reader, json, read, expected) => {
+    expect(read(decodeJson(json))).toEqual(expected);
+  });
+
+  test.each([LoginCall.uid, LoginCall.mobile, RegisterCall.uid])('the empty text in place of a body gives absent', (read) => {
+    expect(read('')).toBeUndefined();
+  });
+
+  test.each<[string, string, (body: ReturnType<typeof decodeJson>) => unknown]>([
+    ['LoginCall.uid', '{"id":17}', LoginCall.uid],
+    ['LoginCall.mobile', '{"mobile":447700900123}', LoginCall.mobile],
+    ['RegisterCall.uid', '{"id":17.5}', RegisterCall.uid],
+    ['RegisterCall.uid', '{"id":"17"}', RegisterCall.uid],
+  ])('%s of %s throws a type error', (_reader, json, read) => {
+    expect(() => read(decodeJson(json))).toThrow(JsonCastError);
+  });
+});

@@ -1,0 +1,98 @@
+import { castToType, getJsonField } from '@/quillon/quillon_util/json_field';
+
+import { ApiManager } from './api_manager';
+import type { ApiCallResponse, JsonValue } from './api_manager';
+import { serviceBaseAddress } from './service_base_address';
+
+/** An absent argument goes out as the text "null". */
+type CallArgument = string | undefined;
+
+function callService(
+  callName: string,
+  path: string,
+  headers: [string, string][],
+  fields: [string, CallArgument][],
+): Promise<ApiCallResponse> {
+  return ApiManager.instance.makeApiCall({
+    callName,
+    apiUrl: `${serviceBaseAddress()}${path}`,
+    headers: new Map(headers),
+    params: new Map(fields),
+  });
+}
+
+export class LoginCall {
+  static call({ email, userPassword }: { email?: CallArgument; userPassword?: CallArgument }): Promise<ApiCallResponse> {
+    return callService('Login', '/login.php', [], [
+      ['email', email],
+      ['userPassword', userPassword],
+    ]);
+  }
+
+  static uid(body: JsonValue | undefined): string | undefined {
+    return castToType(getJsonField(body, '$.id'), 'string');
+  }
+
+  static mobile(body: JsonValue | undefined): string | undefined {
+    return castToType(getJsonField(body, '$.mobile'), 'string');
+  }
+}
+
+export class RegisterCall {
+  static call({
+    username,
+    mobile,
+    email,
+    password,
+  }: {
+    username?: CallArgument;
+    mobile?: CallArgument;
+    email?: CallArgument;
+    password?: CallArgument;
+  }): Promise<ApiCallResponse> {
+    // The browser build reaches the service cross-origin; the service's CORS rules expect this header.
+    const headers: [string, string][] = [
+      ['Access-Control-Allow-Origin', '*'],
+      ['Accept', '*/*'],
+    ];
+    return callService('Register', '/register.php', headers, [
+      ['username', username],
+      ['mobile', mobile],
+      ['email', email],
+      ['password', password],
+    ]);
+  }
+
+  static uid(body: JsonValue | undefined): bigint | undefined {
+    return castToType(getJsonField(body, '$.id'), 'int');
+  }
+}
+
+export class MakeCallCall {
+  static call({ toNumber, selfNumber }: { toNumber?: CallArgument; selfNumber?: CallArgument }): Promise<ApiCallResponse> {
+    return callService('MakeCall', '/callapi.php', [['Access-Control-Allow-Origin', '*']], [
+      ['to_number', toNumber],
+      ['self_number', selfNumber],
+    ]);
+  }
+}
+
+export class TalkcallCall {
+  /** `tokenid` is the call token's decimal text. */
+  static call({ calltext, callid, tokenid }: { calltext?: CallArgument; callid?: CallArgument; tokenid?: CallArgument }): Promise<ApiCallResponse> {
+    return callService('TALKCALL', '/sendmsg.php', [], [
+      ['calltext', calltext],
+      ['callid', callid],
+      ['tokenid', tokenid],
+    ]);
+  }
+}
+
+export class EndCallCall {
+  static call({ callid, tokenid }: { callid?: CallArgument; tokenid?: CallArgument }): Promise<ApiCallResponse> {
+    return callService('EndCall', '/endcall.php', [], [
+      ['callid', callid],
+      ['tokenid', tokenid],
+    ]);
+  }
+}
