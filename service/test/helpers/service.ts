@@ -1,5 +1,7 @@
 import type { TestContext } from 'node:test';
 
+import type { FastifyInstance } from 'fastify';
+
 import { buildApp } from '../../src/app.ts';
 import { loadConfig } from '../../src/config.ts';
 import type { Config } from '../../src/config.ts';
@@ -25,6 +27,7 @@ export function testConfig(environment: Record<string, string> = {}): Config {
 
 export interface TestService {
   url: string;
+  app: FastifyInstance;
   config: Config;
   store: CallStore;
   database: TestDatabase;
@@ -43,7 +46,7 @@ export async function startService(t: TestContext, engine: EngineName, environme
     await database.drop();
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  return { url, config, store, database, post: (path, fields, headers) => postForm(`${url}${path}`, fields, headers) };
+  return { url, app, config, store, database, post: (path, fields, headers) => postForm(`${url}${path}`, fields, headers) };
 }
 
 let accountCounter = 0;

@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import type { TestContext } from 'node:test';
+
+import { openStore } from '../src/store/open.ts';
+import { createDatabase, engines } from './helpers/databases.ts';
+import type { TestDatabase } from './helpers/databases.ts';
+import { postForm } from './helpers/http.ts';
+import { spawnService } from './helpers/process.ts';
+import type { ServiceProcess } from './helpers/process.ts';
+import { placeCall, register, say, waitForHeard } from './helpers/service.ts';
+
+/** espeak-ng behind half a second of delay, so that messages are still waiting when the process goes. */
+async function slowEspeak(t: TestContext): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'parlavo-slow-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const script = join(folder, 'slow-espeak');
+  await writeFile(script, '#!/bin/sh\nsleep 0.5\nexec espeak-ng "$@"\n');
+  await chmod(script, 0o755);
+  return script;
+}
+
+async function database(t: TestContext, engine: TestDatabase['storage']['engine']): Promise<TestDatabase> {
+  const created = await createDatabase(engine);
+  t.after(() => created.drop());
+  return created;
+}
+
+const quickLeases = { SPEAK_LEASE_MS: '2000', SPEECH_TIMEOUT_MS: '1500' };
+
+const via = (service: ServiceProcess) => ({ post: (path: string, fields: Record<string, string>) => postForm(`${service.url}${path}`, fields) });
+
+async function heardAfterTheFact(db: TestDatabase): Promise<string[]> {
+  const store = await openStore(db.storage);
+  try {
+    return (await store.line.listCalls(1))[0]?.heard.map((item) => item.text) ?? [];
+  } finally {
+    await store.close();
+  }
+}
+
+const sentences = (count: number) => Array.from({ length: count }, (_unused, index) => `Sentence number ${index + 1}.`);
+
+for (const engine of engines) {
+  describe(`durability on ${engine}`, () => {
+    it('speaks every message answered 200 after the process is killed and started again', async (t) => {
+      const db = await database(t, engine);
+      const first = await spawnService(t, { ...db.environment, ...quickLeases, ESPEAK_PATH: await slowEspeak(t) });
+      const call = await placeCall(via(first), (await register(via(first))).mobile);
+      const sent = sentences(5);
+      for (const text of sent) assert.equal((await say(via(first), call, text)).status, 200);
+      first.child.kill('SIGKILL');
+      await first.exited;
+      assert.ok((await heardAfterTheFact(db)).length < sent.length, 'some messages were still waiting when it died');
+
+      const second = await spawnService(t, { ...db.environment, ...quickLeases });
+      assert.deepEqual(await waitForHeard(second.url, call.callid, sent.length), sent);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(await heardAfterTheFact(db), sent, 'none twice');
+    });
+
+    it('on SIGTERM speaks what it accepted before it exits', async (t) => {
+      const db = await database(t, engine);
+      const service = await spawnService(t, { ...db.environment, ESPEAK_PATH: await slowEspeak(t) });
+      const call = await placeCall(via(service), (await register(via(service))).mobile);
+      const sent = sentences(3);
+      for (const text of sent) assert.equal((await say(via(service), call, text)).status, 200);
+      service.child.kill('SIGTERM');
+      assert.equal(await service.exited, 0, service.output());
+      assert.deepEqual(await heardAfterTheFact(db), sent);
+    });
+  });
+}
+
+describe('two processes on one PostgreSQL', () => {
+  it('accept any request each and speak every call once, in order', async (t) => {
+    const db = await database(t, 'postgres');
+    const first = await spawnService(t, { ...db.environment, ...quickLeases });
+    const second = await spawnService(t, { ...db.environment, ...quickLeases });
+    const services = [first, second];
+
+    const account = await register(via(first));
+    const login = await via(second).post('/login.php', { email: account.email, userPassword: account.password });
+    assert.equal(login.status, 200);
+
+    const calls = await Promise.all(
+      [0, 1, 2, 3, 4, 5].map(async (index) => placeCall(via(services[index % 2] ?? first), (await register(via(first))).mobile)),
+    );
+    const sent = sentences(10);
+    // Every message of a call goes to the other process than the one before it.
+    await Promise.all(
+      calls.map(async (call) => {
+        for (const [index, text] of sent.entries()) assert.equal((await say(via(services[index % 2] ?? first), call, text)).status, 200);
+      }),
+    );
+    for (const call of calls) {
+      assert.deepEqual(await waitForHeard(first.url, call.callid, sent.length), sent);
+      assert.deepEqual(await waitForHeard(second.url, call.callid, sent.length), sent);
+    }
+
+    const [placedOnFirst] = calls;
+    assert.ok(placedOnFirst);
+    const ended = await via(second).post('/endcall.php', { callid: placedOnFirst.callid, tokenid: String(placedOnFirst.tokenid) });
+    assert.equal(ended.status, 200);
+    assert.equal((await say(via(first), placedOnFirst, 'after the end')).status, 409);
+  });
+});

@@ -1,0 +1,57 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TestContext } from 'node:test';
+
+import { testEnvironment } from './service.ts';
+
+const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const listening = /Parlavo service listening on (http:\/\/\S+) /u;
+
+export interface ServiceProcess {
+  url: string;
+  child: ChildProcess;
+  output: () => string;
+  /** Resolves with the exit code (or the signal's name) once the process has ended. */
+  exited: Promise<number | string>;
+}
+
+/** The service as its own process, the way `npm start` runs it, on a free loopback port. */
+export async function spawnService(t: TestContext, environment: Record<string, string>): Promise<ServiceProcess> {
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !['DATABASE_URL', 'SQLITE_PATH', 'NODE_OPTIONS', 'NODE_TEST_CONTEXT'].includes(name)),
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serviceRoot,
+    env: { ...inherited, ...testEnvironment, LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: '0', ...environment },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | string>((resolveExit) =>
+    child.on('exit', (code, signal) => resolveExit(code ?? signal ?? 'unknown')),
+  );
+  t.after(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  });
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the service did not start in time:\n${output}`)), 30_000);
+    child.stdout.on('data', () => {
+      const match = listening.exec(output);
+      if (match?.[1] !== undefined) {
+        clearTimeout(timer);
+        resolveUrl(match[1]);
+      }
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service ended (${String(code)}) before it listened:\n${output}`));
+    });
+  });
+  return { url, child, output: () => output, exited };
+}
