@@ -17,20 +17,24 @@ export async function shows(page: Page, id: ScreenId, timeout = 10_000): Promise
   return root;
 }
 
-/** The alert dialog with this title; its text and its one "Ok" action. */
+/** The alert dialog with this title: its whole text and its one "Ok" action. */
 export async function alertShown(page: Page, title: string): Promise<{ text: string; ok: Locator }> {
-  const heading = page.getByText(title, { exact: true });
-  await heading.waitFor({ state: 'visible', timeout: 10_000 });
-  const ok = button(page, 'Ok');
+  const dialog = page.getByRole('alertdialog', { name: title, exact: true });
+  await dialog.waitFor({ state: 'visible', timeout: 10_000 });
+  const ok = dialog.getByRole('button', { name: 'Ok', exact: true });
   await ok.waitFor({ state: 'visible', timeout: 5_000 });
-  const text = await page.locator('body').innerText();
-  return { text, ok };
+  return { text: await dialog.innerText(), ok };
 }
 
 export async function closeAlert(page: Page, title: string): Promise<void> {
   const { ok } = await alertShown(page, title);
   await ok.click();
-  await page.getByText(title, { exact: true }).waitFor({ state: 'hidden', timeout: 5_000 });
+  await page.getByRole('alertdialog', { name: title, exact: true }).waitFor({ state: 'hidden', timeout: 5_000 });
+}
+
+/** The action button once it has finished its last action: a tap while busy is ignored by design. */
+export function idleButton(page: Page, name: string): Locator {
+  return button(page, name).and(page.locator(':not([aria-busy="true"])'));
 }
 
 export interface User {
@@ -102,8 +106,10 @@ export async function placeCall(page: Page, toNumber: string): Promise<PlacedCal
 export async function sendMessage(page: Page, text: string): Promise<Response> {
   await field(page, 'Message').fill(text);
   const answer = answerTo(page, '/sendmsg.php');
-  await button(page, 'SEND MESSAGE').click();
-  return answer;
+  await idleButton(page, 'SEND MESSAGE').click();
+  const response = await answer;
+  await idleButton(page, 'SEND MESSAGE').waitFor({ state: 'visible', timeout: 10_000 });
+  return response;
 }
 
 export async function hangUp(page: Page): Promise<void> {
