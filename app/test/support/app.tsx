@@ -3,6 +3,8 @@ import { act, render } from '@testing-library/react-native';
 import { QLAppStateProvider } from '@/app_state';
 import { MyApp, SPLASH_MS, main } from '@/main';
 import { endProcess } from '@/platform/process_singleton';
+import { goNamed } from '@/quillon/nav/nav';
+import type { QLRouteName } from '@/quillon/nav/nav';
 
 import { flushMicrotasks } from './flush';
 import { seedPreferences } from './preferences';
@@ -41,3 +43,17 @@ export const LOGGED_IN: Seed = {
   ql_uid: '17',
   ql_mobile: '555',
 };
+
+/**
+ * Starts the app, lets the splash pass and goes to one screen, then hands the
+ * test real timers, so that requests over loopback and their time-out behave as
+ * they do for a user.
+ */
+export async function openScreen(name: QLRouteName, preferences: Seed = LOGGED_IN) {
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+  const app = await startApp(preferences);
+  await passSplash();
+  if (name !== '_initialize') act(() => goNamed(name));
+  jest.useRealTimers();
+  return app;
+}

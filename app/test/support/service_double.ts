@@ -1,0 +1,124 @@
+import Constants from 'expo-constants';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import vm from 'node:vm';
+
+/** One request as the app sent it, with its form fields decoded in order. */
+export interface ReceivedCall {
+  readonly path: string;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly fields: [string, string][];
+}
+
+/** What the double answers to one request. */
+export interface Reply {
+  status: number;
+  /** Sent as JSON unless it is a text, which is sent as it stands. */
+  body?: unknown;
+}
+
+type Replier = (call: ReceivedCall) => Reply | Promise<Reply>;
+
+function decodeForm(body: string): [string, string][] {
+  if (body === '') return [];
+  const decode = (text: string) => decodeURIComponent(text.replace(/\+/g, ' '));
+  return body.split('&').map((pair) => {
+    const [key, value = ''] = pair.split('=');
+    return [decode(key), decode(value)];
+  });
+}
+
+/**
+ * A service on loopback that answers each path as the test scripts it and keeps
+ * what the app sent. The app's calls are pointed at it for the current test.
+ */
+export class ServiceDouble {
+  readonly calls: ReceivedCall[] = [];
+  private readonly repliers = new Map<string, Replier>();
+
+  private constructor(
+    private readonly server: http.Server,
+    readonly origin: string,
+  ) {}
+
+  static async start(): Promise<ServiceDouble> {
+    let double: ServiceDouble | undefined;
+    const server = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        void double?.answer(request, Buffer.concat(chunks).toString('utf8'), response);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    double = new ServiceDouble(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    return double;
+  }
+
+  /** Scripts the answer of one path; unscripted paths answer 200 with an empty object. */
+  reply(path: string, replier: Reply | Replier): void {
+    this.repliers.set(path, typeof replier === 'function' ? replier : () => replier);
+  }
+
+  /** Holds the answers of a path until the returned function is called. */
+  hold(path: string, reply: Reply): () => void {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.reply(path, async () => {
+      await released;
+      return reply;
+    });
+    return release;
+  }
+
+  callsTo(path: string): ReceivedCall[] {
+    return this.calls.filter((call) => call.path === path);
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async answer(request: http.IncomingMessage, body: string, response: http.ServerResponse) {
+    const call: ReceivedCall = { path: request.url ?? '', headers: request.headers, fields: decodeForm(body) };
+    this.calls.push(call);
+    const { status, body: replyBody = {} } = await (this.repliers.get(call.path) ?? (() => ({ status: 200 })))(call);
+    const text = typeof replyBody === 'string' ? replyBody : JSON.stringify(replyBody);
+    response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+    response.end(text);
+  }
+}
+
+/**
+ * Starts a double before each test of the file and points the app at it. Node's
+ * own fetch replaces the stub that the Expo preset installs, so requests really
+ * travel over loopback.
+ */
+export function useServiceDouble(): () => ServiceDouble {
+  let double: ServiceDouble | undefined;
+  const stubFetch = Object.getOwnPropertyDescriptor(globalThis, 'fetch');
+  const settings = Constants.expoConfig?.extra;
+  if (settings === undefined) throw new Error('The test setup provides the build-time settings');
+
+  beforeAll(() => {
+    Object.defineProperty(globalThis, 'fetch', { value: vm.runInThisContext('fetch'), configurable: true, writable: true });
+  });
+  beforeEach(async () => {
+    double = await ServiceDouble.start();
+    settings.serviceBaseAddress = double.origin;
+  });
+  afterEach(async () => {
+    await double?.close();
+    settings.serviceBaseAddress = '';
+  });
+  afterAll(() => {
+    if (stubFetch) Object.defineProperty(globalThis, 'fetch', stubFetch);
+  });
+  return () => {
+    if (double === undefined) throw new Error('The service double runs only inside a test');
+    return double;
+  };
+}
