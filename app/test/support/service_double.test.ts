@@ -1,8 +1,8 @@
 import { TalkcallCall } from '@/backend/api_requests/api_calls';
 
-import { useServiceDouble } from './service_double';
+import { serviceDoublePerTest } from './service_double';
 
-const service = useServiceDouble();
+const service = serviceDoublePerTest();
 
 test('the app reaches the double, which answers as scripted and records the fields in order', async () => {
   service().reply('/sendmsg.php', { status: 409, body: { error: 'ended' } });

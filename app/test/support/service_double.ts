@@ -42,16 +42,16 @@ export class ServiceDouble {
   ) {}
 
   static async start(): Promise<ServiceDouble> {
-    let double: ServiceDouble | undefined;
-    const server = http.createServer((request, response) => {
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const double = new ServiceDouble(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
-        void double?.answer(request, Buffer.concat(chunks).toString('utf8'), response);
+        void double.answer(request, Buffer.concat(chunks).toString('utf8'), response);
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    double = new ServiceDouble(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
     return double;
   }
 
@@ -97,7 +97,7 @@ export class ServiceDouble {
  * own fetch replaces the stub that the Expo preset installs, so requests really
  * travel over loopback.
  */
-export function useServiceDouble(): () => ServiceDouble {
+export function serviceDoublePerTest(): () => ServiceDouble {
   let double: ServiceDouble | undefined;
   const stubFetch = Object.getOwnPropertyDescriptor(globalThis, 'fetch');
   const settings = Constants.expoConfig?.extra;
