@@ -1,0 +1,148 @@
+import { useRef, useState } from 'react';
+import type { DimensionValue, ViewStyle } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
+
+import type { QuillonTextStyle } from '@/quillon/quillon_theme';
+import { withoutColor } from '@/quillon/quillon_theme';
+import { useIsMountedRef } from '@/quillon/quillon_util/widget_utils';
+
+import { FittedLabel } from './fitted_label';
+
+export interface EdgeInsets {
+  start?: number;
+  top?: number;
+  end?: number;
+  bottom?: number;
+}
+
+export interface BorderSide {
+  color: string;
+  width: number;
+}
+
+export interface QLButtonOptions {
+  /** Its colour is the label's and the busy indicator's; a size of 0 means no label. */
+  textStyle: QuillonTextStyle;
+  elevation: number;
+  height: number;
+  /** Infinity makes the button as wide as its parent. */
+  width: number;
+  padding: EdgeInsets;
+  color: string;
+  borderRadius: number;
+  borderSide: BorderSide;
+  hoverColor?: string;
+}
+
+export interface QLButtonWidgetProps {
+  text: string;
+  onPressed: () => Promise<void> | void;
+  options: QLButtonOptions;
+}
+
+export const BUSY_INDICATOR_SIZE = 23;
+const DEFAULT_FOREGROUND = '#FFFFFF';
+const PRESSED_OVERLAY_OPACITY = 0.1;
+const HOVERED_OVERLAY_OPACITY = 0.08;
+
+function elevationShadow(elevation: number): string | undefined {
+  return elevation > 0 ? `0px ${elevation / 2}px ${elevation}px rgba(0, 0, 0, 0.3)` : undefined;
+}
+
+function overlayOpacity(pressed: boolean, hovered: boolean, hoverColor: string | undefined): number {
+  if (pressed) return PRESSED_OVERLAY_OPACITY;
+  return hovered && hoverColor === undefined ? HOVERED_OVERLAY_OPACITY : 0;
+}
+
+/**
+ * The app's action button. While its action runs it shows a spinner and drops further
+ * presses, so one action never runs twice at once; an error of the action resets it and
+ * goes on to the caller of the press.
+ */
+export function QLButtonWidget({ text, onPressed, options }: QLButtonWidgetProps) {
+  const [busy, setBusy] = useState(false);
+  // Two presses can arrive before the re-render that shows the busy state.
+  const running = useRef(false);
+  const mounted = useIsMountedRef();
+  const [hovered, setHovered] = useState(false);
+
+  const foreground = (options.textStyle.color as string | undefined) ?? DEFAULT_FOREGROUND;
+  const label = options.textStyle.fontSize === 0 ? undefined : text;
+
+  const press = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await onPressed();
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const { padding, borderSide } = options;
+  const surface: ViewStyle = {
+    backgroundColor: hovered && options.hoverColor !== undefined ? options.hoverColor : options.color,
+    borderRadius: options.borderRadius,
+    borderColor: borderSide.color,
+    borderWidth: borderSide.width,
+    paddingStart: padding.start ?? 0,
+    paddingTop: padding.top ?? 0,
+    paddingEnd: padding.end ?? 0,
+    paddingBottom: padding.bottom ?? 0,
+    boxShadow: elevationShadow(options.elevation),
+  };
+  const width: DimensionValue = options.width === Infinity ? '100%' : options.width;
+
+  return (
+    <View style={{ width, height: options.height }}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={text}
+        accessibilityState={{ busy }}
+        // VoiceOver and TalkBack do not read the busy state; they read a value.
+        accessibilityValue={busy && Platform.OS !== 'web' ? { text: 'Busy' } : undefined}
+        onPress={press}
+        onHoverIn={() => setHovered(true)}
+        onHoverOut={() => setHovered(false)}
+        style={[styles.surface, surface]}
+      >
+        {({ pressed }) => (
+          <>
+            <View
+              pointerEvents="none"
+              style={[
+                StyleSheet.absoluteFill,
+                {
+                  borderRadius: options.borderRadius,
+                  backgroundColor: foreground,
+                  opacity: overlayOpacity(pressed, hovered, options.hoverColor),
+                },
+              ]}
+            />
+            {busy ? (
+              <View style={styles.indicatorBox}>
+                <ActivityIndicator color={foreground} size={Platform.OS === 'ios' ? 'small' : BUSY_INDICATOR_SIZE} />
+              </View>
+            ) : (
+              label !== undefined && (
+                <FittedLabel text={label} style={{ ...withoutColor(options.textStyle), color: foreground }} />
+              )
+            )}
+          </>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  surface: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  indicatorBox: {
+    width: BUSY_INDICATOR_SIZE,
+    height: BUSY_INDICATOR_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,123 @@
+import type { ReactNode } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
+import type { KeyboardTypeOptions, StyleProp, TextInputProps, ViewStyle } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
+
+import type { FocusNode, TextEditingController } from './text_editing';
+
+export type AutofillHint = 'email' | 'password' | 'name' | 'telephoneNumber';
+
+type AutofillProps = Pick<TextInputProps, 'autoComplete' | 'textContentType' | 'autoCorrect'>;
+
+const AUTOFILL: Record<AutofillHint, AutofillProps> = {
+  email: { autoComplete: 'email', textContentType: 'emailAddress', autoCorrect: false },
+  password: { autoComplete: 'password', textContentType: 'password', autoCorrect: false },
+  name: { autoComplete: 'name', textContentType: 'name' },
+  telephoneNumber: { autoComplete: 'tel', textContentType: 'telephoneNumber', autoCorrect: false },
+};
+
+export interface QLTextFieldProps {
+  /** Shown above the text and read as the field's name. */
+  label: string;
+  controller: TextEditingController;
+  focusNode?: FocusNode;
+  keyboardType?: KeyboardTypeOptions;
+  autofillHint?: AutofillHint;
+  obscureText?: boolean;
+  /** More than 1 makes a multi-line field of that many lines. */
+  lines?: number;
+  /** Drawn at the field's end, e.g. a password-visibility toggle. */
+  suffix?: ReactNode;
+  /** The return key moves the focus here. */
+  nextFocus?: FocusNode;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A filled, outlined text field bound to a controller; its height grows with the text scale. */
+export function QLTextField({
+  label,
+  controller,
+  focusNode,
+  keyboardType,
+  autofillHint,
+  obscureText = false,
+  lines = 1,
+  suffix,
+  nextFocus,
+  style,
+}: QLTextFieldProps) {
+  const theme = useQuillonTheme();
+  const [focused, setFocused] = useState(false);
+  const subscribe = useCallback((listener: () => void) => controller.addListener(listener), [controller]);
+  const text = useSyncExternalStore(
+    subscribe,
+    () => controller.text,
+    () => controller.text,
+  );
+  const multiline = lines > 1;
+
+  const setFocus = (hasFocus: boolean) => {
+    setFocused(hasFocus);
+    focusNode?.setHasFocus(hasFocus);
+  };
+
+  return (
+    <View
+      style={[
+        styles.box,
+        { backgroundColor: theme.primaryBackground, borderColor: focused ? theme.primary : theme.primaryBackground },
+        style,
+      ]}
+    >
+      <View style={styles.column}>
+        {/* The input carries the label as its name; read once, not twice. */}
+        <Text
+          style={TextStyleHelper.override(theme.labelLarge, 'Inter')}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no"
+        >
+          {label}
+        </Text>
+        <TextInput
+          ref={focusNode?.inputRef}
+          accessibilityLabel={label}
+          value={text}
+          onChangeText={(value) => {
+            controller.text = value;
+          }}
+          onFocus={() => setFocus(true)}
+          onBlur={() => setFocus(false)}
+          keyboardType={keyboardType}
+          secureTextEntry={obscureText}
+          autoCapitalize="none"
+          {...(autofillHint !== undefined ? AUTOFILL[autofillHint] : {})}
+          multiline={multiline}
+          numberOfLines={multiline ? lines : undefined}
+          returnKeyType={nextFocus !== undefined && !multiline ? 'next' : undefined}
+          submitBehavior={nextFocus !== undefined && !multiline ? 'submit' : undefined}
+          onSubmitEditing={nextFocus !== undefined ? () => nextFocus.requestFocus() : undefined}
+          style={[TextStyleHelper.override(theme.bodyLarge, 'Inter'), styles.input]}
+        />
+      </View>
+      {suffix}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 2,
+    borderRadius: 12,
+    paddingStart: 16,
+    paddingEnd: 8,
+    paddingVertical: 8,
+  },
+  column: { flex: 1 },
+  // Padding of its own would clip large text on Android.
+  input: { paddingVertical: 4, paddingHorizontal: 0, textAlignVertical: 'top' },
+});
