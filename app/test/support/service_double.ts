@@ -85,7 +85,8 @@ export class ServiceDouble {
   private async answer(request: http.IncomingMessage, body: string, response: http.ServerResponse) {
     const call: ReceivedCall = { path: request.url ?? '', headers: request.headers, fields: decodeForm(body) };
     this.calls.push(call);
-    const { status, body: replyBody = {} } = await (this.repliers.get(call.path) ?? (() => ({ status: 200 })))(call);
+    const replier: Replier = this.repliers.get(call.path) ?? (() => ({ status: 200 }));
+    const { status, body: replyBody = {} } = await replier(call);
     const text = typeof replyBody === 'string' ? replyBody : JSON.stringify(replyBody);
     response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
     response.end(text);
