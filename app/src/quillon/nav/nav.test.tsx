@@ -1,17 +1,30 @@
 import { DefaultTheme, getStateFromPath } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 
+import { QLAppState, QLAppStateProvider } from '@/app_state';
+import { PreferenceStore } from '@/platform/preference_store';
+import { QuillonThemeProvider } from '@/quillon/quillon_theme';
+
 import { AppStateNotifier, createRouter } from './nav';
 
-function renderRouter() {
+/** The router alone on a notifier of its own, under the providers its screens read. */
+async function renderRouter() {
+  const appState = new QLAppState();
+  await appState.initializePersistedState(await PreferenceStore.open());
   const notifier = new AppStateNotifier();
   const { Router, linking } = createRouter(notifier);
-  render(<Router theme={DefaultTheme} />);
+  render(
+    <QLAppStateProvider create={() => appState}>
+      <QuillonThemeProvider themeMode="light">
+        <Router theme={DefaultTheme} />
+      </QuillonThemeProvider>
+    </QLAppStateProvider>,
+  );
   return { notifier, linking };
 }
 
-test('the loading indicator stays past the splash phase until a user record arrives', () => {
-  const { notifier } = renderRouter();
+test('the loading indicator stays past the splash phase until a user record arrives', async () => {
+  const { notifier } = await renderRouter();
   act(() => notifier.stopShowingSplashImage());
   expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
   act(() => notifier.update({ loggedIn: false }));
@@ -19,8 +32,8 @@ test('the loading indicator stays past the splash phase until a user record arri
   expect(screen.getByTestId('OnBoardingWidget')).toBeOnTheScreen();
 });
 
-test('a silent sign-in leaves the start page as it is until the next refresh', () => {
-  const { notifier } = renderRouter();
+test('a silent sign-in leaves the start page as it is until the next refresh', async () => {
+  const { notifier } = await renderRouter();
   act(() => {
     notifier.update({ loggedIn: false });
     notifier.stopShowingSplashImage();
