@@ -1,10 +1,51 @@
-import { Text, View } from 'react-native';
+import { AuthLinkLine } from '@/pages/common/auth/auth_link_line';
+import { authButtonOptions } from '@/pages/common/auth/auth_button_options';
+import { AuthPageFrame } from '@/pages/common/auth/auth_page_frame';
+import { OrLine } from '@/pages/common/auth/or_line';
+import { PasswordField } from '@/pages/common/auth/password_field';
+import { useQuillonTheme } from '@/quillon/quillon_theme';
+import { QLButtonWidget, QLTextField } from '@/quillon/quillon_widgets';
 
-// Stand-in until the screen itself is built.
+import { useRegisterModel } from './register_model';
+
 export function RegisterWidget() {
+  const theme = useQuillonTheme();
+  const { model, register, togglePasswordVisibility, openLogin } = useRegisterModel();
   return (
-    <View testID="RegisterWidget">
-      <Text>RegisterWidget</Text>
-    </View>
+    <AuthPageFrame testID="RegisterWidget" heading="Get Started">
+      <QLTextField
+        label="Full Name"
+        controller={model.fullNameController}
+        focusNode={model.fullNameFocus}
+        keyboardType="email-address"
+        autofillHint="name"
+        nextFocus={model.emailFocus}
+      />
+      <QLTextField
+        label="Email"
+        controller={model.emailController}
+        focusNode={model.emailFocus}
+        keyboardType="email-address"
+        autofillHint="email"
+        nextFocus={model.mobileFocus}
+      />
+      <QLTextField
+        label="Mobile"
+        controller={model.mobileController}
+        focusNode={model.mobileFocus}
+        keyboardType="email-address"
+        autofillHint="telephoneNumber"
+        nextFocus={model.passwordFocus}
+      />
+      <PasswordField
+        controller={model.passwordController}
+        focusNode={model.passwordFocus}
+        visible={model.passwordVisibility}
+        onToggleVisibility={togglePasswordVisibility}
+      />
+      <QLButtonWidget text="Register Now" onPressed={register} options={authButtonOptions(theme)} />
+      <OrLine />
+      <AuthLinkLine prompt="Already have an account?  " link="Sign In here" onPress={openLogin} />
+    </AuthPageFrame>
   );
 }

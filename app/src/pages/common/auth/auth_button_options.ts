@@ -1,0 +1,17 @@
+import type { QuillonTheme } from '@/quillon/quillon_theme';
+import { TextStyleHelper } from '@/quillon/quillon_theme';
+import type { QLButtonOptions } from '@/quillon/quillon_widgets';
+
+/** The look of "Log In" and "Register Now": a full-width pale-blue button. */
+export function authButtonOptions(theme: QuillonTheme): QLButtonOptions {
+  return {
+    textStyle: TextStyleHelper.override(theme.titleSmall, 'Inter Tight', theme.primaryText),
+    elevation: 3,
+    height: 44,
+    width: Infinity,
+    padding: { start: 0, top: 0, end: 0, bottom: 0 },
+    color: '#CAD8F6',
+    borderRadius: 12,
+    borderSide: { color: 'transparent', width: 1 },
+  };
+}

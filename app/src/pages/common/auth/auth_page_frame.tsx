@@ -1,0 +1,83 @@
+import type { ReactNode } from 'react';
+import { useState } from 'react';
+import type { ImageSourcePropType } from 'react-native';
+import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AnimateOnPageLoad, AnimationInfo, cardPageLoadEffects } from '@/quillon/quillon_animations';
+import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
+
+const BACKDROP_COLOR = '#3C5996';
+const CARD_MAX_WIDTH = 570;
+
+// Metro bundles an image only through a static require of its file.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const logo = require('../../../../assets/images/Parlavologo.png') as ImageSourcePropType;
+
+export interface AuthPageFrameProps {
+  /** The screen's root test id, its component name. */
+  testID: string;
+  heading: string;
+  /** The card's rows, from the first field down to the link line. */
+  children: ReactNode;
+}
+
+/**
+ * The blue page of the sign-in screens: the logo, then a card that slides in once when
+ * the screen first shows. A tap on the page outside any control closes the keyboard.
+ */
+export function AuthPageFrame({ testID, heading, children }: AuthPageFrameProps) {
+  const theme = useQuillonTheme();
+  const insets = useSafeAreaInsets();
+  // One effect list per screen instance, so rebuilds while typing never restart the entrance.
+  const [animationsByName] = useState(() => ({
+    containerOnPageLoadAnimation: new AnimationInfo(cardPageLoadEffects),
+  }));
+
+  return (
+    <View testID={testID} style={[styles.page, { backgroundColor: theme.secondaryBackground }]}>
+      <Pressable accessible={false} focusable={false} onPress={Keyboard.dismiss} style={styles.backdrop}>
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={[styles.content, { paddingTop: insets.top, paddingBottom: insets.bottom + 16 }]}
+        >
+          <View style={styles.logoBox}>
+            <Image
+              source={logo}
+              resizeMode="contain"
+              style={styles.logo}
+              accessibilityRole="image"
+              accessibilityLabel="Parlavo"
+            />
+          </View>
+          <AnimateOnPageLoad info={animationsByName.containerOnPageLoadAnimation} style={styles.cardSlot}>
+            <View style={[styles.card, { backgroundColor: theme.secondaryBackground }]}>
+              <Text accessibilityRole="header" style={[TextStyleHelper.override(theme.displaySmall, 'Inter Tight'), styles.heading]}>
+                {heading}
+              </Text>
+              {children}
+            </View>
+          </AnimateOnPageLoad>
+        </ScrollView>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  backdrop: { flex: 1, backgroundColor: BACKDROP_COLOR },
+  content: { flexGrow: 1, alignItems: 'center' },
+  logoBox: { alignSelf: 'stretch', height: 150, paddingTop: 30, marginBottom: 32 },
+  logo: { flex: 1, width: '100%', borderRadius: 8 },
+  cardSlot: { alignSelf: 'stretch', alignItems: 'center', paddingHorizontal: 16 },
+  card: {
+    width: '100%',
+    maxWidth: CARD_MAX_WIDTH,
+    borderRadius: 12,
+    padding: 32,
+    gap: 16,
+    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.2)',
+  },
+  heading: { textAlign: 'center' },
+});

@@ -1,0 +1,66 @@
+import { QLAppState } from '@/app_state';
+import type { ApiCallResponse, JsonValue } from '@/backend/api_requests/api_manager';
+import { LoginCall } from '@/backend/api_requests/api_calls';
+import { useScreenLife } from '@/pages/common/auth/screen_life';
+import type { ScreenLife } from '@/pages/common/auth/screen_life';
+import { readAnswerValue, reportUnusableAnswer, signInAndOpenCallScreen } from '@/pages/common/auth/sign_in';
+import { showAlertDialog } from '@/platform/alert_dialog';
+import { pushNamed } from '@/quillon/nav/nav';
+import { QuillonModel, useModel } from '@/quillon/quillon_model';
+import { controllerText } from '@/quillon/quillon_util';
+import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
+
+export class LoginModel extends QuillonModel {
+  readonly emailFocus = new FocusNode();
+  readonly emailController = new TextEditingController();
+  readonly passwordFocus = new FocusNode();
+  readonly passwordController = new TextEditingController();
+  passwordVisibility = false;
+  loginResponse: ApiCallResponse | undefined;
+
+  togglePasswordVisibility(screen: ScreenLife): void {
+    screen.safeSetState(() => {
+      this.passwordVisibility = !this.passwordVisibility;
+    });
+  }
+
+  /** Sends the texts as typed; a refusal or no answer at all leaves everything as it was. */
+  async logIn(screen: ScreenLife): Promise<void> {
+    this.loginResponse = await LoginCall.call({
+      email: controllerText(this.emailController),
+      userPassword: controllerText(this.passwordController),
+    });
+    if (this.loginResponse.succeeded) {
+      await this.acceptLogin(this.loginResponse.jsonBody ?? '', screen);
+    } else if (screen.isMounted()) {
+      await showAlertDialog({ title: 'Invalid Email Or Password', content: 'Please check and try again' });
+    }
+    screen.safeSetState();
+  }
+
+  /** Stores each value as soon as it has been read, and stops at the first one that is unusable. */
+  private async acceptLogin(answer: JsonValue, screen: ScreenLife): Promise<void> {
+    const appState = QLAppState.instance;
+    const mobile = readAnswerValue(() => LoginCall.mobile(answer));
+    if (mobile === undefined) return reportUnusableAnswer(screen.isMounted);
+    appState.mobile = mobile;
+    const uid = readAnswerValue(() => LoginCall.uid(answer));
+    if (uid === undefined) return reportUnusableAnswer(screen.isMounted);
+    appState.uid = uid;
+    screen.safeSetState();
+    // The login data keep the identifier as the token and the mobile number as the user's id.
+    await signInAndOpenCallScreen(uid, mobile, screen.isMounted);
+  }
+}
+
+/** The login screen's model and the actions its view binds to. */
+export function useLoginModel() {
+  const model = useModel(() => new LoginModel());
+  const screen = useScreenLife();
+  return {
+    model,
+    logIn: () => model.logIn(screen),
+    togglePasswordVisibility: () => model.togglePasswordVisibility(screen),
+    openRegister: () => pushNamed('Register'),
+  };
+}

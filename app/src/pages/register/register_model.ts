@@ -1,0 +1,71 @@
+import { QLAppState } from '@/app_state';
+import type { ApiCallResponse, JsonValue } from '@/backend/api_requests/api_manager';
+import { RegisterCall } from '@/backend/api_requests/api_calls';
+import { useScreenLife } from '@/pages/common/auth/screen_life';
+import type { ScreenLife } from '@/pages/common/auth/screen_life';
+import { readAnswerValue, reportUnusableAnswer, signInAndOpenCallScreen } from '@/pages/common/auth/sign_in';
+import { showAlertDialog } from '@/platform/alert_dialog';
+import { pushNamed } from '@/quillon/nav/nav';
+import { QuillonModel, useModel } from '@/quillon/quillon_model';
+import { controllerText } from '@/quillon/quillon_util';
+import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
+
+export class RegisterModel extends QuillonModel {
+  readonly fullNameFocus = new FocusNode();
+  readonly fullNameController = new TextEditingController();
+  readonly emailFocus = new FocusNode();
+  readonly emailController = new TextEditingController();
+  readonly mobileFocus = new FocusNode();
+  readonly mobileController = new TextEditingController();
+  readonly passwordFocus = new FocusNode();
+  readonly passwordController = new TextEditingController();
+  passwordVisibility = false;
+  registerResponse: ApiCallResponse | undefined;
+
+  togglePasswordVisibility(screen: ScreenLife): void {
+    screen.safeSetState(() => {
+      this.passwordVisibility = !this.passwordVisibility;
+    });
+  }
+
+  /** Sends the texts as typed; a refusal or no answer at all leaves everything as it was. */
+  async register(screen: ScreenLife): Promise<void> {
+    const mobile = controllerText(this.mobileController);
+    this.registerResponse = await RegisterCall.call({
+      username: controllerText(this.fullNameController),
+      mobile,
+      email: controllerText(this.emailController),
+      password: controllerText(this.passwordController),
+    });
+    if (this.registerResponse.succeeded) {
+      await this.acceptRegistration(this.registerResponse.jsonBody ?? '', mobile, screen);
+    } else if (screen.isMounted()) {
+      await showAlertDialog({ title: 'Invalid Email/Password' });
+    }
+    screen.safeSetState();
+  }
+
+  /** The typed mobile number is kept even when the answer's identifier turns out unusable. */
+  private async acceptRegistration(answer: JsonValue, mobile: string, screen: ScreenLife): Promise<void> {
+    const appState = QLAppState.instance;
+    appState.mobile = mobile;
+    const uid = readAnswerValue(() => RegisterCall.uid(answer));
+    if (uid === undefined) return reportUnusableAnswer(screen.isMounted);
+    const uidText = uid.toString();
+    appState.uid = uidText;
+    screen.safeSetState();
+    await signInAndOpenCallScreen(uidText, uidText, screen.isMounted);
+  }
+}
+
+/** The register screen's model and the actions its view binds to. */
+export function useRegisterModel() {
+  const model = useModel(() => new RegisterModel());
+  const screen = useScreenLife();
+  return {
+    model,
+    register: () => model.register(screen),
+    togglePasswordVisibility: () => model.togglePasswordVisibility(screen),
+    openLogin: () => pushNamed('Login'),
+  };
+}
