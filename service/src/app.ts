@@ -13,7 +13,7 @@ import { callRoutes } from './routes/calls.ts';
 import { healthRoutes } from './routes/health.ts';
 import { methodRoutes, webRoutes } from './routes/web.ts';
 import { makeDecoyHash } from './security/passwords.ts';
-import { EspeakSynthesizer } from './speech/synthesizer.ts';
+import { ThreadedSynthesizer } from './speech/synthesis-pool.ts';
 import type { Synthesizer } from './speech/synthesizer.ts';
 import { openStore } from './store/open.ts';
 import type { CallStore } from './store/repository.ts';
@@ -45,7 +45,10 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   const telephony = deps.telephony ?? new SimulatedLine(store.line, { playbackSpeed: config.simulatedPlaybackSpeed, now });
   const synthesizer =
     deps.synthesizer ??
-    new EspeakSynthesizer({ executable: config.espeakPath, voice: config.espeakVoice, timeoutMs: config.speechTimeoutMs });
+    new ThreadedSynthesizer(
+      { executable: config.espeakPath, voice: config.espeakVoice, timeoutMs: config.speechTimeoutMs },
+      config.speechConcurrency,
+    );
 
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: { req: requestSummary } },
@@ -101,6 +104,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   app.addHook('onClose', async () => {
     await worker.stop(config.shutdownGraceMs);
     if (deps.telephony === undefined) await telephony.close();
+    if (deps.synthesizer === undefined) await synthesizer.close();
     if (deps.store === undefined) await store.close();
   });
   return app;

@@ -15,6 +15,7 @@ export type SynthesisResult = { ok: true; audio: SpeechAudio } | { ok: false; re
 
 export interface Synthesizer {
   synthesize(text: string): Promise<SynthesisResult>;
+  close(): Promise<void>;
 }
 
 export interface EspeakOptions {
@@ -73,5 +74,9 @@ export class EspeakSynthesizer implements Synthesizer {
     if (!parsed.ok) return { ok: false, reason: `espeak-ng wrote no usable audio: ${parsed.reason}` };
     const telephone = resampleToMono(parsed.audio, telephoneRate);
     return { ok: true, audio: { wav: encodeWav(telephone), durationMs: durationMs(telephone) } };
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
   }
 }

@@ -125,14 +125,15 @@ export class SpeakingWorker {
   private async drain(callId: string): Promise<void> {
     try {
       while (!this.halted) {
-        if (!(await this.store.renewLease(this.lease(callId)))) return;
         const call = await this.store.findCall(callId);
         if (call === undefined) return;
         const message = await this.store.nextQueuedMessage(callId);
         if (message !== undefined) {
-          await this.speak(call, message);
+          // speak() checks the claim itself, right before the line is given anything.
+          if (!(await this.speak(call, message))) return;
           continue;
         }
+        if (!(await this.store.renewLease(this.lease(callId)))) return;
         if (call.status === 'ended' && !call.hungUp) await this.hangUp(call);
         await this.store.releaseLease(callId, this.id);
         // A message accepted while the lease was still ours found it taken; look once more after
@@ -144,18 +145,18 @@ export class SpeakingWorker {
     }
   }
 
-  private async speak(call: CallRecord, message: QueuedMessage): Promise<void> {
+  /** False when the claim on the call was lost to another worker. */
+  private async speak(call: CallRecord, message: QueuedMessage): Promise<boolean> {
     if (call.providerRef === null) {
       await this.abandon(call, 'the call never reached the line');
-      return;
+      return true;
     }
     const synthesis = await this.synthesizer.synthesize(message.text);
+    if (!(await this.store.renewLease(this.lease(call.id)))) return false;
     if (!synthesis.ok) {
       await this.retryLater(message, synthesis.reason);
-      return;
+      return true;
     }
-    // Synthesis took time; if the claim ran out meanwhile, another worker owns the call now.
-    if (!(await this.store.renewLease(this.lease(call.id)))) return;
     const handed = await this.telephony.speak(call.providerRef, {
       key: `message-${message.id}`,
       text: message.text,
@@ -164,9 +165,10 @@ export class SpeakingWorker {
     if (!handed.ok) {
       if (handed.lineGone) await this.abandon(call, handed.reason);
       else await this.retryLater(message, handed.reason);
-      return;
+      return true;
     }
     await this.store.finishMessage(message.id, 'spoken', this.now());
+    return true;
   }
 
   private async retryLater(message: QueuedMessage, reason: string): Promise<void> {

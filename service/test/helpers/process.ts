@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { TestContext } from 'node:test';
 
 import { testEnvironment } from './service.ts';
 
@@ -17,8 +16,13 @@ export interface ServiceProcess {
   exited: Promise<number | string>;
 }
 
+/** Anything with `after`, such as a test's context: the process is killed there if still running. */
+export interface Cleanup {
+  after(action: () => Promise<void>): void;
+}
+
 /** The service as its own process, the way `npm start` runs it, on a free loopback port. */
-export async function spawnService(t: TestContext, environment: Record<string, string>): Promise<ServiceProcess> {
+export async function spawnService(t: Cleanup, environment: Record<string, string>): Promise<ServiceProcess> {
   const inherited = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !['DATABASE_URL', 'SQLITE_PATH', 'NODE_OPTIONS', 'NODE_TEST_CONTEXT'].includes(name)),
   );

@@ -1,0 +1,223 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { loadConfig } from '../src/config.ts';
+import { hashPassword } from '../src/security/passwords.ts';
+import { runEspeak } from '../src/speech/synthesizer.ts';
+import { openStore } from '../src/store/open.ts';
+import type { CallStore } from '../src/store/repository.ts';
+import { encodeForm } from '../test/helpers/http.ts';
+import { spawnService } from '../test/helpers/process.ts';
+import type { ServiceProcess } from '../test/helpers/process.ts';
+import { percentile, runLoad, send } from './load.ts';
+
+const cleanups: (() => Promise<void>)[] = [];
+const cleanup = { after: (action: () => Promise<void>) => void cleanups.push(action) };
+const sentence = 'Please tell the nurse that I would like a glass of water, thank you.';
+const connections = 32;
+const loadMs = 5_000;
+
+const print = (line: string) => process.stdout.write(`${line}\n`);
+const fixed = (value: number, digits = 1) => value.toFixed(digits);
+
+async function sqliteFile(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'parlavo-bench-'));
+  cleanup.after(() => rm(folder, { recursive: true, force: true }));
+  return join(folder, 'parlavo.sqlite');
+}
+
+/** Accounts straight into the store: setting up a thousand callers is not what is measured. */
+async function seedAccounts(path: string, count: number): Promise<string[]> {
+  const store = await openStore({ engine: 'sqlite', path });
+  const passwordHash = await hashPassword('bench password');
+  const mobiles = Array.from({ length: count }, (_unused, index) => `+1555${String(index).padStart(7, '0')}`);
+  for (const [index, mobile] of mobiles.entries()) {
+    await store.createAccount({ username: `Caller ${index}`, email: `caller${index}@example.org`, emailKey: `caller${index}@example.org`, mobile, passwordHash, now: Date.now() });
+  }
+  await store.close();
+  return mobiles;
+}
+
+async function startService(path: string): Promise<ServiceProcess> {
+  return spawnService(cleanup, { SQLITE_PATH: path, SIMULATED_PLAYBACK_SPEED: '0', LOG_LEVEL: 'warn', WORKER_POLL_MS: '200' });
+}
+
+async function startBareServer(): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-server.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  cleanup.after(async () => void child.kill('SIGKILL'));
+  return new Promise((resolve) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /bare server on (\S+)/u.exec(output);
+      if (match?.[1] !== undefined) resolve(match[1]);
+    });
+  });
+}
+
+interface Call {
+  callid: string;
+  tokenid: number;
+}
+
+async function post(url: string, fields: Record<string, string>): Promise<{ status: number; json: unknown }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    body: encodeForm(fields),
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    signal: AbortSignal.timeout(30_000),
+  });
+  return { status: response.status, json: await response.json() };
+}
+
+async function inPool<T, R>(items: readonly T[], width: number, action: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await action(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: width }, lane));
+  return results;
+}
+
+async function placeCalls(url: string, mobiles: readonly string[]): Promise<Call[]> {
+  return inPool(mobiles, 64, async (mobile) => {
+    const answer = await post(`${url}/callapi.php`, { to_number: mobile, self_number: '+15550009999' });
+    if (answer.status !== 200) throw new Error(`callapi answered ${answer.status}`);
+    return answer.json as Call;
+  });
+}
+
+const messageBody = (call: Call, text: string) => encodeForm({ calltext: text, callid: call.callid, tokenid: String(call.tokenid) });
+
+async function throughput(): Promise<void> {
+  const path = await sqliteFile();
+  const mobiles = await seedAccounts(path, 64);
+  const service = await startService(path);
+  const calls = await placeCalls(service.url, mobiles);
+  const bare = await startBareServer();
+  const body = (n: number) => messageBody(calls[n % calls.length] as Call, `Hello number ${n}`);
+  await runLoad({ url: `${service.url}/sendmsg.php`, connections, durationMs: 1_000, maxRequests: 5_000, body });
+  await runLoad({ url: `${bare}/sendmsg.php`, connections, durationMs: 1_000, maxRequests: 5_000, body });
+  const ours = await runLoad({ url: `${service.url}/sendmsg.php`, connections, durationMs: loadMs, maxRequests: 200_000, body });
+  const yardstick = await runLoad({ url: `${bare}/sendmsg.php`, connections, durationMs: loadMs, maxRequests: 200_000, body });
+  service.child.kill('SIGKILL');
+  print(`\n/sendmsg.php on ${calls.length} live calls, ${connections} keep-alive connections, ${loadMs / 1000} s each (SQLite, WAL, synchronous=FULL; speech worker running):`);
+  print(`  service     ${fixed(ours.requestsPerSecond, 0).padStart(7)} req/s   p50 ${fixed(ours.p50Ms, 2)} ms   p99 ${fixed(ours.p99Ms, 2)} ms   (${ours.requests} requests, ${ours.failures} not 200)`);
+  print(`  bare node   ${fixed(yardstick.requestsPerSecond, 0).padStart(7)} req/s   p50 ${fixed(yardstick.p50Ms, 2)} ms   p99 ${fixed(yardstick.p99Ms, 2)} ms   (${yardstick.requests} requests)`);
+  print(`  ratio       ${fixed(ours.requestsPerSecond / yardstick.requestsPerSecond, 3)} of bare req/s,  p99 ${fixed(ours.p99Ms / yardstick.p99Ms, 1)}x bare`);
+}
+
+async function audioLatency(): Promise<void> {
+  const path = await sqliteFile();
+  const [mobile] = await seedAccounts(path, 1);
+  const service = await startService(path);
+  const [call] = await placeCalls(service.url, [mobile ?? '']);
+  if (call === undefined) throw new Error('no call');
+  const events = await fetch(`${service.url}/monitor/events`);
+  const reader = events.body?.getReader();
+  if (reader === undefined) throw new Error('no event stream');
+  let stream = '';
+  let heard = 0;
+  const agent = new http.Agent({ keepAlive: true });
+  const rounds = 30;
+  const serviceMs: number[] = [];
+  for (let round = 0; round < rounds + 3; round += 1) {
+    const status = await send(agent, new URL(`${service.url}/sendmsg.php`), messageBody(call, sentence));
+    const answered = performance.now();
+    if (status !== 200) throw new Error(`sendmsg answered ${status}`);
+    while ((stream.match(/"kind":"spoken"/gu)?.length ?? 0) <= heard) {
+      const chunk = await reader.read();
+      if (chunk.done) throw new Error('event stream ended');
+      stream += Buffer.from(chunk.value).toString();
+    }
+    heard += 1;
+    // The first rounds warm up the JIT and the store; they are not counted.
+    if (round >= 3) serviceMs.push(performance.now() - answered);
+  }
+  await reader.cancel();
+  const config = loadConfig({});
+  if (!config.ok) throw new Error(config.problems.join('; '));
+  const espeakMs: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const begin = performance.now();
+    await runEspeak(sentence, { executable: 'espeak-ng', voice: config.config.espeakVoice, timeoutMs: 10_000 });
+    espeakMs.push(performance.now() - begin);
+  }
+  service.child.kill('SIGTERM');
+  await service.exited;
+  serviceMs.sort((a, b) => a - b);
+  espeakMs.sort((a, b) => a - b);
+  const median = (values: number[]) => percentile(values, 0.5);
+  print(`\nFrom the 200 of /sendmsg.php to the audio at the far end (${rounds} rounds, one at a time, ${sentence.length}-character sentence):`);
+  print(`  service     median ${fixed(median(serviceMs))} ms   p95 ${fixed(percentile(serviceMs, 0.95))} ms`);
+  print(`  espeak-ng   median ${fixed(median(espeakMs))} ms   p95 ${fixed(percentile(espeakMs, 0.95))} ms   (the process alone, 22 kHz WAV to a pipe)`);
+  print(`  ratio       ${fixed(median(serviceMs) / median(espeakMs), 2)}x espeak-ng alone (median)`);
+}
+
+async function heardPerCall(store: CallStore, calls: number): Promise<Map<string, string[]>> {
+  const lineCalls = await store.line.listCalls(calls + 10);
+  return new Map(lineCalls.map((call) => [call.callId, call.heard.map((item) => item.text)]));
+}
+
+async function manyCalls(): Promise<void> {
+  const callCount = 1000;
+  const perCall = 10;
+  const path = await sqliteFile();
+  const mobiles = await seedAccounts(path, callCount);
+  const service = await startService(path);
+  const started = performance.now();
+  const calls = await placeCalls(service.url, mobiles);
+  const placedMs = performance.now() - started;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const target = new URL(`${service.url}/sendmsg.php`);
+  const texts = (index: number) => Array.from({ length: perCall }, (_unused, seq) => `Call ${index} says sentence ${seq + 1}.`);
+  let refused = 0;
+  await Promise.all(
+    calls.map(async (call, index) => {
+      for (const text of texts(index)) if ((await send(agent, target, messageBody(call, text))) !== 200) refused += 1;
+    }),
+  );
+  const acceptedMs = performance.now() - started;
+  const store = await openStore({ engine: 'sqlite', path });
+  const deadline = Date.now() + 240_000;
+  let heard = await heardPerCall(store, callCount);
+  const total = () => [...heard.values()].reduce((sum, list) => sum + list.length, 0);
+  while (total() < callCount * perCall && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    heard = await heardPerCall(store, callCount);
+  }
+  const doneMs = performance.now() - started;
+  await store.close();
+  service.child.kill('SIGTERM');
+  await service.exited;
+  let inOrder = 0;
+  let lost = 0;
+  let extra = 0;
+  for (const [index, call] of calls.entries()) {
+    const expected = texts(index);
+    const got = heard.get(call.callid) ?? [];
+    if (JSON.stringify(got) === JSON.stringify(expected)) inOrder += 1;
+    lost += expected.filter((text) => !got.includes(text)).length;
+    extra += Math.max(0, got.length - new Set(got).size);
+  }
+  print(`\n${callCount} concurrent calls, ${perCall} messages each (${callCount * perCall} messages, speech on espeak-ng):`);
+  print(`  calls placed in ${fixed(placedMs / 1000, 2)} s; all messages answered 200 after ${fixed(acceptedMs / 1000, 2)} s (${refused} not 200)`);
+  print(`  all spoken after ${fixed(doneMs / 1000, 2)} s: ${inOrder} of ${callCount} calls complete and in order, ${lost} lost, ${extra} spoken twice`);
+}
+
+try {
+  print('Parlavo service benchmark (loopback only; figures from this machine)');
+  await throughput();
+  await audioLatency();
+  await manyCalls();
+} finally {
+  for (const action of cleanups.reverse()) await action();
+}
