@@ -1,10 +1,34 @@
-import { Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-// Stand-in until the screen itself is built.
+import { useQLAppState } from '@/app_state';
+import { PanelButton, PanelField, PanelIllustration, PanelLogo, PanelPage, useScreenLink } from '@/pages/common/panel';
+import { useModel } from '@/quillon/quillon_model';
+
+import { CallScreenModel } from './call_screen_model';
+
 export function CallScreenWidget() {
+  const appState = useQLAppState();
+  // "Your Number" takes the mobile number stored when the screen opens.
+  const model = useModel(() => new CallScreenModel(appState));
+  const screen = useScreenLink();
   return (
-    <View testID="CallScreenWidget">
-      <Text>CallScreenWidget</Text>
-    </View>
+    <PanelPage testID="CallScreenWidget">
+      <View style={styles.column}>
+        <PanelLogo />
+        <PanelField
+          label="Call To Number"
+          controller={model.callToNumberController}
+          focusNode={model.callToNumberFocus}
+          nextFocus={model.yourNumberFocus}
+        />
+        <PanelField label="Your Number" controller={model.yourNumberController} focusNode={model.yourNumberFocus} />
+        <PanelButton text="START SPEAKING" onPressed={() => model.startCall(screen)} />
+        <PanelIllustration />
+      </View>
+    </PanelPage>
   );
 }
+
+const styles = StyleSheet.create({
+  column: { flexGrow: 1, gap: 15, pointerEvents: 'box-none' },
+});

@@ -1,0 +1,71 @@
+import { stringify } from 'lossless-json';
+
+import type { QLAppState } from '@/app_state';
+import type { ApiCallResponse, JsonValue } from '@/backend/api_requests/api_manager';
+import { MakeCallCall } from '@/backend/api_requests/api_calls';
+import type { ScreenLink } from '@/pages/common/panel';
+import { showUnusableAnswerAlert } from '@/pages/common/unusable_answer';
+import { showAlertDialog } from '@/platform/alert_dialog';
+import { goNamed } from '@/quillon/nav/nav';
+import { QuillonModel } from '@/quillon/quillon_model';
+import { JsonCastError, castToType, getJsonField } from '@/quillon/quillon_util';
+import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
+
+/** The call identifier as the app keeps it: a text as sent, a number in decimal, "null" when absent. */
+export function callIdText(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  // A list or an object in its JSON form, integers exact.
+  if (typeof value === 'object') return stringify(value) ?? 'null';
+  return String(value);
+}
+
+/** The call token, which must be a whole JSON number; anything else is undefined. */
+function callToken(value: JsonValue | undefined): bigint | undefined {
+  try {
+    return castToType(value, 'int');
+  } catch (error) {
+    if (error instanceof JsonCastError) return undefined;
+    throw error;
+  }
+}
+
+export class CallScreenModel extends QuillonModel {
+  readonly callToNumberFocus = new FocusNode();
+  readonly callToNumberController = new TextEditingController();
+  readonly yourNumberFocus = new FocusNode();
+  readonly yourNumberController: TextEditingController;
+  makeCallResponse: ApiCallResponse | undefined;
+
+  constructor(private readonly appState: QLAppState) {
+    super();
+    this.yourNumberController = new TextEditingController(appState.mobile);
+  }
+
+  /**
+   * Asks the service to place the call and keeps the call's identifier and token. The
+   * service takes the user's own number as "to_number" and the number to call as
+   * "self_number".
+   */
+  async startCall(screen: ScreenLink): Promise<void> {
+    const yourNumber = this.yourNumberController.text;
+    const callToNumber = this.callToNumberController.text;
+    const response = await MakeCallCall.call({ toNumber: yourNumber, selfNumber: callToNumber });
+    this.makeCallResponse = response;
+    if (response.succeeded) {
+      const answer = response.jsonBody ?? '';
+      this.appState.callid = callIdText(getJsonField(answer, '$.callid'));
+      const token = callToken(getJsonField(answer, '$.tokenid'));
+      if (token === undefined) {
+        if (screen.isMounted()) await showUnusableAnswerAlert();
+      } else {
+        this.appState.tokenid = token;
+        screen.safeSetState();
+        if (screen.isMounted()) goNamed('SendMessage');
+      }
+    } else if (screen.isMounted()) {
+      await showAlertDialog({ title: 'Something Went Wrong!', content: 'Please Try Again Later!' });
+    }
+    screen.safeSetState();
+  }
+}

@@ -1,0 +1,54 @@
+import { Image, StyleSheet, View } from 'react-native';
+
+import { useQuillonTheme } from '@/quillon/quillon_theme';
+
+// Metro resolves images only through require; the app declares no module type for them.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const LOGO = require('../../../../assets/images/Parlavologo.png') as number;
+const ILLUSTRATION = require('../../../../assets/images/Layer_2.png') as number;
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const LOGO_WIDTH = 332;
+const LOGO_HEIGHT = 129;
+
+/** The app's logo, 30 below what comes before it; it narrows with a panel narrower than itself. */
+export function PanelLogo() {
+  return (
+    <View style={styles.logoBox}>
+      <Image
+        source={LOGO}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel="Parlavo"
+        resizeMode="contain"
+        style={styles.logo}
+      />
+    </View>
+  );
+}
+
+/** The picture that fills the rest of the panel, 50 below the controls; decoration only. */
+export function PanelIllustration() {
+  const theme = useQuillonTheme();
+  return (
+    <View
+      style={[styles.illustrationBox, { backgroundColor: theme.secondaryBackground }]}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    >
+      <Image source={ILLUSTRATION} resizeMode="cover" style={StyleSheet.absoluteFill} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  logoBox: { marginTop: 30, alignItems: 'center', pointerEvents: 'none' },
+  logo: { width: LOGO_WIDTH, maxWidth: '100%', aspectRatio: LOGO_WIDTH / LOGO_HEIGHT, borderRadius: 8 },
+  illustrationBox: {
+    marginTop: 50,
+    flexGrow: 1,
+    overflow: 'hidden',
+    pointerEvents: 'none',
+  },
+});
