@@ -9,6 +9,8 @@ import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 
 const BACKDROP_COLOR = '#3C5996';
 const CARD_MAX_WIDTH = 570;
+const LOGO_HEIGHT = 120;
+const LOGO_ASPECT_RATIO = 332 / 129;
 
 // Metro bundles an image only through a static require of its file.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -36,7 +38,8 @@ export function AuthPageFrame({ testID, heading, children }: AuthPageFrameProps)
 
   return (
     <View testID={testID} style={[styles.page, { backgroundColor: theme.secondaryBackground }]}>
-      <Pressable accessible={false} focusable={false} onPress={Keyboard.dismiss} style={styles.backdrop}>
+      {/* Web's Pressable ignores focusable and takes its tab stop from tabIndex alone. */}
+      <Pressable accessible={false} focusable={false} tabIndex={-1} onPress={Keyboard.dismiss} style={styles.backdrop}>
         <ScrollView
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={[styles.content, { paddingTop: insets.top, paddingBottom: insets.bottom + 16 }]}
@@ -68,8 +71,15 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   backdrop: { flex: 1, backgroundColor: BACKDROP_COLOR },
   content: { flexGrow: 1, alignItems: 'center' },
-  logoBox: { alignSelf: 'stretch', height: 150, paddingTop: 30, marginBottom: 32 },
-  logo: { flex: 1, width: '100%', borderRadius: 8 },
+  logoBox: { alignSelf: 'stretch', alignItems: 'center', height: 150, paddingTop: 30, marginBottom: 32 },
+  // Sized to the artwork's own proportions, so that the rounded corners are the picture's.
+  logo: {
+    height: LOGO_HEIGHT,
+    width: LOGO_HEIGHT * LOGO_ASPECT_RATIO,
+    maxWidth: '100%',
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
   cardSlot: { alignSelf: 'stretch', alignItems: 'center', paddingHorizontal: 16 },
   card: {
     width: '100%',
