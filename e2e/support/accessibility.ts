@@ -12,11 +12,22 @@ export interface Finding {
   rule: string;
   impact: ImpactValue;
   help: string;
+  /** Each offending element: its selector, its markup and what axe-core found wrong with it. */
   targets: string[];
 }
 
 /** Runs axe-core inside the page and returns the violations that block a screen-reader user. */
 export async function blockingViolations(page: Page): Promise<Finding[]> {
+  // Colours read in the middle of a fade (an alert coming in) would report contrast that no one sees;
+  // spinners run for ever and are left out.
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5_000 },
+  );
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ content: axeSource });
   const results = await page.evaluate(async () => {
@@ -29,7 +40,9 @@ export async function blockingViolations(page: Page): Promise<Finding[]> {
       rule: violation.id,
       impact: violation.impact as ImpactValue,
       help: violation.help,
-      targets: violation.nodes.map((node) => node.target.join(' ')),
+      targets: violation.nodes.map(
+        (node) => `${node.target.join(' ')}  ${node.html.slice(0, 160)}  ${(node.failureSummary ?? '').replace(/\s+/gu, ' ').slice(0, 200)}`,
+      ),
     }));
 }
 

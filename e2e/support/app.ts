@@ -2,19 +2,34 @@ import assert from 'node:assert/strict';
 
 import type { Locator, Page, Response } from 'playwright-core';
 
+import { eventually } from './waiting.ts';
+
 /** The screens, by the test id of their root. */
 export type ScreenId = 'OnBoardingWidget' | 'LoginWidget' | 'RegisterWidget' | 'CallScreenWidget' | 'SendMessageWidget';
 
 export const loadingIndicator = (page: Page): Locator => page.getByRole('progressbar', { name: 'Loading' });
 export const screen = (page: Page, id: ScreenId): Locator => page.getByTestId(id);
-export const field = (page: Page, label: string): Locator => page.getByLabel(label, { exact: true });
-export const button = (page: Page, name: string): Locator => page.getByRole('button', { name, exact: true });
+/** A pushed screen keeps the one below it in the page, so look inside a screen when both have the field. */
+type Scope = Page | Locator;
+export const field = (scope: Scope, label: string): Locator => scope.getByLabel(label, { exact: true });
+export const button = (scope: Scope, name: string): Locator => scope.getByRole('button', { name, exact: true });
 
 /** Waits until the screen is the one shown (a pushed screen hides the one below). */
 export async function shows(page: Page, id: ScreenId, timeout = 10_000): Promise<Locator> {
   const root = screen(page, id);
   await root.waitFor({ state: 'visible', timeout });
   return root;
+}
+
+const SCREEN_IDS: readonly ScreenId[] = ['OnBoardingWidget', 'LoginWidget', 'RegisterWidget', 'CallScreenWidget', 'SendMessageWidget'];
+
+/** The one screen that is shown once the app has settled, after a navigation the test did not steer. */
+export async function visibleScreen(page: Page): Promise<ScreenId> {
+  return eventually('one screen to be shown', async () => {
+    const shown: ScreenId[] = [];
+    for (const id of SCREEN_IDS) if (await screen(page, id).isVisible()) shown.push(id);
+    return shown.length === 1 ? shown[0] : undefined;
+  });
 }
 
 /** The alert dialog with this title: its whole text and its one "Ok" action. */
@@ -63,11 +78,11 @@ export function answerTo(page: Page, path: string, timeout = 10_000): Promise<Re
 }
 
 export async function fillRegisterForm(page: Page, user: User): Promise<void> {
-  await shows(page, 'RegisterWidget');
-  await field(page, 'Full Name').fill(user.fullName);
-  await field(page, 'Email').fill(user.email);
-  await field(page, 'Mobile').fill(user.mobile);
-  await field(page, 'Password').fill(user.password);
+  const register = await shows(page, 'RegisterWidget');
+  await field(register, 'Full Name').fill(user.fullName);
+  await field(register, 'Email').fill(user.email);
+  await field(register, 'Mobile').fill(user.mobile);
+  await field(register, 'Password').fill(user.password);
 }
 
 /** Registers through the register screen and waits for the call screen. */
@@ -81,7 +96,8 @@ export async function registerThroughScreens(page: Page, baseUrl: string, user: 
 export async function submitRegistration(page: Page): Promise<void> {
   const answer = answerTo(page, '/register.php');
   await button(page, 'Register Now').click();
-  assert.equal((await answer).status(), 200, 'the service refused the registration');
+  const response = await answer;
+  assert.ok(response.ok(), `the service refused the registration: ${response.status()} ${await response.text()}`);
   await shows(page, 'CallScreenWidget');
 }
 
@@ -96,7 +112,7 @@ export async function placeCall(page: Page, toNumber: string): Promise<PlacedCal
   const answer = answerTo(page, '/callapi.php');
   await button(page, 'START SPEAKING').click();
   const response = await answer;
-  assert.equal(response.status(), 200, `the service refused the call: ${await response.text()}`);
+  assert.ok(response.ok(), `the service refused the call: ${response.status()} ${await response.text()}`);
   const body = (await response.json()) as { callid?: unknown };
   await shows(page, 'SendMessageWidget');
   return { callId: String(body.callid) };
@@ -138,5 +154,5 @@ export async function registerAtService(baseUrl: string, user: User): Promise<vo
     body: new URLSearchParams({ username: user.fullName, mobile: user.mobile, email: user.email, password: user.password }).toString(),
     signal: AbortSignal.timeout(10_000),
   });
-  assert.equal(answer.status, 200, `the service refused to register ${user.email}: ${await answer.text()}`);
+  assert.ok(answer.ok, `the service refused to register ${user.email}: ${await answer.text()}`);
 }

@@ -18,16 +18,23 @@ export async function heardOnCall(
   count: number,
 ): Promise<HeardCall> {
   const monitor = await context.newPage();
+  let lastSeen = 'nothing yet';
   try {
     return await eventually(`the monitor to list ${count} heard texts for call ${callId}`, async () => {
       await monitor.goto(`${baseUrl}/monitor`, { timeout: 5_000 });
       const section = monitor.locator(`[data-testid="call"][data-callid="${callId}"]`);
-      if ((await section.count()) !== 1) return undefined;
+      if ((await section.count()) !== 1) {
+        lastSeen = await monitor.locator('main, body').first().innerText();
+        return undefined;
+      }
       const heard = await section.locator('[data-testid="heard-text"]').allInnerTexts();
+      lastSeen = await section.innerText();
       if (heard.length < count) return undefined;
       const heading = await section.locator('h2').innerText();
       return { destination: heading.replace(/^.* to /u, ''), heard };
     }, 15_000);
+  } catch (error) {
+    throw new Error(`${String(error)}; the monitor showed:\n${lastSeen.slice(0, 1500)}`);
   } finally {
     await monitor.close();
   }

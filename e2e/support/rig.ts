@@ -28,6 +28,7 @@ export interface Rig {
  * test; every test gets profiles of its own.
  */
 export function useRig(): Rig {
+  const phonesPerTest = new WeakMap<TestContext, number>();
   let service: RunningService | undefined;
   let browser: Browser | undefined;
   before(async () => {
@@ -48,13 +49,15 @@ export function useRig(): Rig {
       return browser;
     },
     async phone(t, options) {
+      const index = (phonesPerTest.get(t) ?? 0) + 1;
+      phonesPerTest.set(t, index);
       const context = await newPhoneContext(rig.browser, options);
       await recordTimeline(context);
       const page = await context.newPage();
       t.after(async () => {
         const pages = context.pages();
         const last = pages[pages.length - 1];
-        if (last !== undefined) await keepLastScreen(last, t.fullName);
+        if (last !== undefined) await keepLastScreen(last, index === 1 ? t.fullName : `${t.fullName} ${index}`);
         await context.close();
       });
       return { context, page };

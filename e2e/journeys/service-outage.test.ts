@@ -1,0 +1,33 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { alertShown, answerTo, button, closeAlert, field, idleButton, newUser, placeCall, registerThroughScreens } from '../support/app.ts';
+import { heardOnCall } from '../support/monitor.ts';
+import { useRig } from '../support/rig.ts';
+
+const rig = useRig();
+
+test('a send while the service is down shows the alert and keeps the message; the same tap sends it once the service is back', async (t) => {
+  const { page, context } = await rig.phone(t);
+  await registerThroughScreens(page, rig.service.baseUrl, newUser());
+  const call = await placeCall(page, '+442079460998');
+  const message = 'Can you hear me now?';
+  await field(page, 'Message').fill(message);
+
+  await rig.service.stop();
+  await button(page, 'SEND MESSAGE').click();
+  const alert = await alertShown(page, 'Something Went Wrong!');
+  assert.doesNotMatch(alert.text, /Please Try Again Later!/u, 'the send alert has a title only');
+  await closeAlert(page, 'Something Went Wrong!');
+  assert.equal(await field(page, 'Message').inputValue(), message);
+
+  await rig.service.start();
+  const answer = answerTo(page, '/sendmsg.php');
+  await idleButton(page, 'SEND MESSAGE').click();
+  assert.ok((await answer).ok(), 'the send after the restart was accepted');
+  await idleButton(page, 'SEND MESSAGE').waitFor({ state: 'visible' });
+  assert.equal(await page.getByRole('alertdialog').count(), 0, 'no alert after a send that worked');
+
+  const line = await heardOnCall(context, rig.service.baseUrl, call.callId, 1);
+  assert.deepEqual(line.heard, [message]);
+});
