@@ -21,7 +21,7 @@ export const percentile = (sorted: readonly number[], fraction: number): number 
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 
 /** One request; resolves with its status, 0 when no answer came. */
-export function send(agent: http.Agent, url: URL, body: string | undefined): Promise<number> {
+export function send(agent: http.Agent, url: URL, body: string | undefined, timeoutMs = 10_000): Promise<number> {
   return new Promise((resolve) => {
     const request = http.request(
       url,
@@ -29,7 +29,7 @@ export function send(agent: http.Agent, url: URL, body: string | undefined): Pro
         agent,
         method: body === undefined ? 'GET' : 'POST',
         headers: body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', 'content-length': Buffer.byteLength(body) },
-        timeout: 10_000,
+        timeout: timeoutMs,
       },
       (response) => {
         response.resume();

@@ -180,9 +180,14 @@ async function manyCalls(): Promise<void> {
   const target = new URL(`${service.url}/sendmsg.php`);
   const texts = (index: number) => Array.from({ length: perCall }, (_unused, seq) => `Call ${index} says sentence ${seq + 1}.`);
   let refused = 0;
+  const accepted = new Set<string>();
   await Promise.all(
     calls.map(async (call, index) => {
-      for (const text of texts(index)) if ((await send(agent, target, messageBody(call, text))) !== 200) refused += 1;
+      for (const text of texts(index)) {
+        // A generous time-out: a request given up on might still be accepted, and would then look spoken twice.
+        if ((await send(agent, target, messageBody(call, text), 120_000)) === 200) accepted.add(text);
+        else refused += 1;
+      }
     }),
   );
   const acceptedMs = performance.now() - started;
@@ -190,7 +195,7 @@ async function manyCalls(): Promise<void> {
   const deadline = Date.now() + 240_000;
   let heard = await heardPerCall(store, callCount);
   const total = () => [...heard.values()].reduce((sum, list) => sum + list.length, 0);
-  while (total() < callCount * perCall && Date.now() < deadline) {
+  while (total() < accepted.size && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 500));
     heard = await heardPerCall(store, callCount);
   }
@@ -202,7 +207,7 @@ async function manyCalls(): Promise<void> {
   let lost = 0;
   let extra = 0;
   for (const [index, call] of calls.entries()) {
-    const expected = texts(index);
+    const expected = texts(index).filter((text) => accepted.has(text));
     const got = heard.get(call.callid) ?? [];
     if (JSON.stringify(got) === JSON.stringify(expected)) inOrder += 1;
     lost += expected.filter((text) => !got.includes(text)).length;
@@ -210,7 +215,7 @@ async function manyCalls(): Promise<void> {
   }
   print(`\n${callCount} concurrent calls, ${perCall} messages each (${callCount * perCall} messages, speech on espeak-ng):`);
   print(`  calls placed in ${fixed(placedMs / 1000, 2)} s; all messages answered 200 after ${fixed(acceptedMs / 1000, 2)} s (${refused} not 200)`);
-  print(`  all spoken after ${fixed(doneMs / 1000, 2)} s: ${inOrder} of ${callCount} calls complete and in order, ${lost} lost, ${extra} spoken twice`);
+  print(`  all spoken after ${fixed(doneMs / 1000, 2)} s: ${inOrder} of ${callCount} calls complete and in order, ${lost} of ${accepted.size} accepted not yet spoken at the deadline, ${extra} spoken twice`);
 }
 
 try {
