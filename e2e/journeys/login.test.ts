@@ -40,7 +40,13 @@ test('the right password in a fresh profile opens the call screen, with no way b
   await shows(page, 'CallScreenWidget');
   assert.equal(await field(page, 'Your Number').inputValue(), user.mobile);
 
+  // Back either leaves the app (the profile's first page) or stays on the call screen; it never
+  // reaches the onboarding, register or login pages walked through before.
   await page.goBack();
-  const shown = await visibleScreen(page);
-  assert.equal(shown, 'CallScreenWidget', `going back from the call screen showed ${shown} at ${page.url()}`);
+  if (new URL(page.url()).origin === new URL(rig.service.baseUrl).origin) {
+    const shown = await visibleScreen(page);
+    assert.equal(shown, 'CallScreenWidget', `going back from the call screen showed ${shown} at ${page.url()}`);
+  } else {
+    assert.equal(page.url(), 'about:blank');
+  }
 });

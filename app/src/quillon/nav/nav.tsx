@@ -149,7 +149,13 @@ export function createRouter(notifier: AppStateNotifier): QLRouter {
 /** Go to a route: its page replaces the whole stack, so back cannot return. */
 export function goNamed(name: QLRouteName): void {
   debugLog('go', name);
-  appNavigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
+  // The navigator keeps its own key, so the web's history sees the same stack grow
+  // shorter and steps back over the replaced pages: browser back cannot reach them.
+  const current = appNavigatorKey.getRootState();
+  const routes = [{ name }];
+  appNavigatorKey.dispatch(
+    CommonActions.reset(current === undefined ? { index: 0, routes } : { ...current, index: 0, routes }),
+  );
 }
 
 /** Push a route on top of the current pages; back removes it again. */
