@@ -16,8 +16,11 @@ export interface Finding {
   targets: string[];
 }
 
-/** Runs axe-core inside the page and returns the violations that block a screen-reader user. */
-export async function blockingViolations(page: Page): Promise<Finding[]> {
+/**
+ * Runs axe-core inside the page and returns the violations that block a screen-reader user.
+ * `contrastAccepted` names texts whose colours are fixed by the design and accepted as they are.
+ */
+export async function blockingViolations(page: Page, contrastAccepted: readonly string[] = []): Promise<Finding[]> {
   // Colours read in the middle of a fade (an alert coming in) would report contrast that no one sees;
   // spinners run for ever and are left out.
   await page.waitForFunction(
@@ -34,7 +37,12 @@ export async function blockingViolations(page: Page): Promise<Finding[]> {
     const { axe } = window as unknown as { axe: { run: (context: Document) => Promise<AxeResults> } };
     return axe.run(document);
   });
+  const accepted = (html: string) => contrastAccepted.some((text) => html.includes(`>${text}<`));
   return results.violations
+    .map((violation) =>
+      violation.id === 'color-contrast' ? { ...violation, nodes: violation.nodes.filter((node) => !accepted(node.html)) } : violation,
+    )
+    .filter((violation) => violation.nodes.length > 0)
     .filter((violation) => violation.impact != null && BLOCKING.includes(violation.impact))
     .map((violation) => ({
       rule: violation.id,

@@ -2,7 +2,9 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { View as ViewHandle, ViewProps } from 'react-native';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { processSingleton } from '@/platform/process_singleton';
 import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
+import type { QuillonTheme } from '@/quillon/quillon_theme';
 
 export interface AlertDialogRequest {
   title: string;
@@ -18,57 +20,77 @@ interface PendingAlert {
   readonly close: () => void;
 }
 
-let queue: readonly PendingAlert[] = [];
-let nextId = 0;
-const listeners = new Set<() => void>();
+/** The alerts waiting to be shown, first the one on screen; one per process. */
+class AlertQueue {
+  private pending: readonly PendingAlert[] = [];
+  private nextId = 0;
+  private readonly listeners = new Set<() => void>();
 
-function publish(next: readonly PendingAlert[]): void {
-  queue = next;
-  for (const listener of listeners) listener();
+  readonly current = (): PendingAlert | undefined => this.pending[0];
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  show({ title, content, actionText = 'Ok' }: AlertDialogRequest): Promise<void> {
+    return new Promise((resolve) => {
+      const alert: PendingAlert = {
+        id: this.nextId++,
+        title,
+        content,
+        actionText,
+        close: () => {
+          // A second tap on a closing dialog must not close the one queued behind it.
+          if (!this.pending.includes(alert)) return;
+          this.publish(this.pending.filter((waiting) => waiting !== alert));
+          resolve();
+        },
+      };
+      this.publish([...this.pending, alert]);
+    });
+  }
+
+  private publish(next: readonly PendingAlert[]): void {
+    this.pending = next;
+    for (const listener of this.listeners) listener();
+  }
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function currentAlert(): PendingAlert | undefined {
-  return queue[0];
-}
+const alertQueue = processSingleton(() => new AlertQueue());
 
 /**
  * Shows a modal alert with one action and resolves once it is closed. Alerts asked for
  * while one is open wait their turn. `Alert.alert` cannot serve: it does nothing on web.
  */
-export function showAlertDialog({ title, content, actionText = 'Ok' }: AlertDialogRequest): Promise<void> {
-  return new Promise((resolve) => {
-    const alert: PendingAlert = {
-      id: nextId++,
-      title,
-      content,
-      actionText,
-      close: () => {
-        // A second tap on a closing dialog must not close the one queued behind it.
-        if (!queue.includes(alert)) return;
-        publish(queue.filter((pending) => pending !== alert));
-        resolve();
-      },
-    };
-    publish([...queue, alert]);
-  });
+export function showAlertDialog(request: AlertDialogRequest): Promise<void> {
+  return alertQueue().show(request);
 }
 
 /** Where the alerts appear; the root renders one. */
 export function AlertDialogHost() {
-  const alert = useSyncExternalStore(subscribe, currentAlert, currentAlert);
+  const queue = alertQueue();
+  const alert = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
   return (
-    <Modal transparent visible={alert !== undefined} animationType="fade" onRequestClose={() => alert?.close()}>
+    <Modal
+      transparent
+      visible={alert !== undefined}
+      animationType="fade"
+      onRequestClose={() => alert?.close()}
+      // The web's modal layer is a dialog of its own; it carries the alert's title as its name too.
+      aria-labelledby={TITLE_ID}
+    >
       {alert !== undefined && <AlertDialog key={alert.id} alert={alert} />}
     </Modal>
   );
 }
 
 const TITLE_ID = 'alert-dialog-title';
+
+// The primary blue is too dark to read on the dark set's background; there the action takes the text colour.
+function actionColor(theme: QuillonTheme): string {
+  return theme.brightness === 'dark' ? theme.primaryText : theme.primary;
+}
 
 // On web the dialog is an ARIA alert dialog named by its title; phones know it as an alert.
 const dialogRole: ViewProps =
@@ -87,7 +109,7 @@ function AlertDialog({ alert }: { alert: PendingAlert }) {
 
   return (
     <View style={styles.backdrop}>
-      <Pressable accessible={false} focusable={false} style={StyleSheet.absoluteFill} onPress={alert.close} />
+      <Pressable accessible={false} focusable={false} tabIndex={-1} style={StyleSheet.absoluteFill} onPress={alert.close} />
       <View {...dialogRole} style={[styles.dialog, { backgroundColor: theme.secondaryBackground }]}>
         <ScrollView contentContainerStyle={styles.body}>
           <Text nativeID={TITLE_ID} accessibilityRole="header" style={TextStyleHelper.override(theme.titleMedium, 'Inter Tight')}>
@@ -101,7 +123,9 @@ function AlertDialog({ alert }: { alert: PendingAlert }) {
         </ScrollView>
         <View style={styles.actions}>
           <Pressable ref={action} accessibilityRole="button" onPress={alert.close} style={styles.action}>
-            <Text style={TextStyleHelper.override(theme.titleSmall, 'Inter Tight', theme.primary)}>{alert.actionText}</Text>
+            <Text style={TextStyleHelper.override(theme.titleSmall, 'Inter Tight', actionColor(theme))}>
+              {alert.actionText}
+            </Text>
           </Pressable>
         </View>
       </View>

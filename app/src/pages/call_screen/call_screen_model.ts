@@ -3,7 +3,7 @@ import { stringify } from 'lossless-json';
 import type { QLAppState } from '@/app_state';
 import type { ApiCallResponse, JsonValue } from '@/backend/api_requests/api_manager';
 import { MakeCallCall } from '@/backend/api_requests/api_calls';
-import type { ScreenLink } from '@/pages/common/panel';
+import type { ScreenLife } from '@/quillon/quillon_util';
 import { showUnusableAnswerAlert } from '@/pages/common/unusable_answer';
 import { showAlertDialog } from '@/platform/alert_dialog';
 import { goNamed } from '@/quillon/nav/nav';
@@ -47,7 +47,7 @@ export class CallScreenModel extends QuillonModel {
    * service takes the user's own number as "to_number" and the number to call as
    * "self_number".
    */
-  async startCall(screen: ScreenLink): Promise<void> {
+  async startCall(screen: ScreenLife): Promise<void> {
     const yourNumber = this.yourNumberController.text;
     const callToNumber = this.callToNumberController.text;
     const response = await MakeCallCall.call({ toNumber: yourNumber, selfNumber: callToNumber });

@@ -1,8 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useQLAppState } from '@/app_state';
-import { PanelButton, PanelField, PanelIllustration, PanelLogo, PanelPage, useScreenLink } from '@/pages/common/panel';
+import { PanelButton, PanelField, PanelIllustration, PanelLogo, PanelPage } from '@/pages/common/panel';
 import { useModel } from '@/quillon/quillon_model';
+import { useScreenLife } from '@/quillon/quillon_util';
 
 import { CallScreenModel } from './call_screen_model';
 
@@ -10,7 +11,7 @@ export function CallScreenWidget() {
   const appState = useQLAppState();
   // "Your Number" takes the mobile number stored when the screen opens.
   const model = useModel(() => new CallScreenModel(appState));
-  const screen = useScreenLink();
+  const screen = useScreenLife();
   return (
     <PanelPage testID="CallScreenWidget">
       <View style={styles.column}>

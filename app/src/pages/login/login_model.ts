@@ -1,8 +1,8 @@
 import { QLAppState } from '@/app_state';
 import type { ApiCallResponse, JsonValue } from '@/backend/api_requests/api_manager';
 import { LoginCall } from '@/backend/api_requests/api_calls';
-import { useScreenLife } from '@/pages/common/auth/screen_life';
-import type { ScreenLife } from '@/pages/common/auth/screen_life';
+import { useScreenLife } from '@/quillon/quillon_util';
+import type { ScreenLife } from '@/quillon/quillon_util';
 import { readAnswerValue, reportUnusableAnswer, signInAndOpenCallScreen } from '@/pages/common/auth/sign_in';
 import { showAlertDialog } from '@/platform/alert_dialog';
 import { pushNamed } from '@/quillon/nav/nav';

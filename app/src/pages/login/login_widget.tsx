@@ -26,6 +26,7 @@ export function LoginWidget() {
         focusNode={model.passwordFocus}
         visible={model.passwordVisibility}
         onToggleVisibility={togglePasswordVisibility}
+        autofillHint="password"
       />
       <QLButtonWidget text="Log In" onPressed={logIn} options={authButtonOptions(theme)} />
       <OrLine />

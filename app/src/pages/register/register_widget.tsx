@@ -42,6 +42,7 @@ export function RegisterWidget() {
         focusNode={model.passwordFocus}
         visible={model.passwordVisibility}
         onToggleVisibility={togglePasswordVisibility}
+        autofillHint="newPassword"
       />
       <QLButtonWidget text="Register Now" onPressed={register} options={authButtonOptions(theme)} />
       <OrLine />

@@ -1,7 +1,7 @@
 import type { QLAppState } from '@/app_state';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { EndCallCall, TalkcallCall } from '@/backend/api_requests/api_calls';
-import type { ScreenLink } from '@/pages/common/panel';
+import type { ScreenLife } from '@/quillon/quillon_util';
 import { showAlertDialog } from '@/platform/alert_dialog';
 import { goNamed } from '@/quillon/nav/nav';
 import { QuillonModel } from '@/quillon/quillon_model';
@@ -17,7 +17,7 @@ export class SendMessageModel extends QuillonModel {
   }
 
   /** Has the service speak the message into the call; the field keeps the text for another send. */
-  async sendMessage(screen: ScreenLink): Promise<void> {
+  async sendMessage(screen: ScreenLife): Promise<void> {
     const calltext = this.messageController.text;
     const { callid, tokenid } = this.appState;
     const response = await TalkcallCall.call({ calltext, callid, tokenid: tokenid.toString() });
@@ -31,7 +31,7 @@ export class SendMessageModel extends QuillonModel {
    * request; one that returns late clears only the call it ended, never a newer call
    * placed meanwhile.
    */
-  async endCall(screen: ScreenLink): Promise<void> {
+  async endCall(screen: ScreenLife): Promise<void> {
     const { callid, tokenid } = this.appState;
     await EndCallCall.call({ callid, tokenid: tokenid.toString() });
     if (this.appState.callid === callid && this.appState.tokenid === tokenid) {

@@ -9,10 +9,10 @@ import {
   PanelIllustration,
   PanelLogo,
   PanelPage,
-  useScreenLink,
 } from '@/pages/common/panel';
 import { useQuillonTheme } from '@/quillon/quillon_theme';
 import { useModel } from '@/quillon/quillon_model';
+import { useScreenLife } from '@/quillon/quillon_util';
 
 import { SendMessageModel } from './send_message_model';
 
@@ -23,7 +23,7 @@ const HANG_UP_MARGIN = 16;
 export function SendMessageWidget() {
   const appState = useQLAppState();
   const model = useModel(() => new SendMessageModel(appState));
-  const screen = useScreenLink();
+  const screen = useScreenLife();
   const { width: pageWidth } = useWindowDimensions();
   // A share of the whole page, yet never wider than the panel that holds it.
   const buttonWidth = Math.min(pageWidth * 0.6, PANEL_MAX_WIDTH);

@@ -1,2 +1,12 @@
 export { castToType, getJsonField, JsonCastError } from './json_field';
-export { ListDivideExt, controllerText, divide, divideNodes, enumerate, useIsMountedRef, useSafeSetState } from './widget_utils';
+export type { ScreenLife } from './widget_utils';
+export {
+  ListDivideExt,
+  controllerText,
+  divide,
+  divideNodes,
+  enumerate,
+  useIsMountedRef,
+  useSafeSetState,
+  useScreenLife,
+} from './widget_utils';

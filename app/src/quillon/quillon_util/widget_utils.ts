@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { createElement, Fragment, useCallback, useEffect, useReducer, useRef } from 'react';
+import { createElement, Fragment, useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 
 import type { TextEditingController } from '@/quillon/quillon_widgets/text_editing';
 
@@ -55,3 +55,17 @@ export function enumerate<T>(items: readonly T[]): [number, T][] {
 }
 
 export const ListDivideExt = { divide, enumerate };
+
+/** What a screen's action may ask of its screen when it resumes after waiting. */
+export interface ScreenLife {
+  /** False once the screen has left the view tree: a late action then shows no dialog and does not navigate. */
+  isMounted(): boolean;
+  /** A rebuild request, ignored once the screen has gone. */
+  safeSetState(change?: () => void): void;
+}
+
+export function useScreenLife(): ScreenLife {
+  const mounted = useIsMountedRef();
+  const safeSetState = useSafeSetState();
+  return useMemo(() => ({ isMounted: () => mounted.current, safeSetState }), [mounted, safeSetState]);
+}

@@ -34,7 +34,6 @@ export function FittedLabel({ text, style }: { text: string; style: QuillonTextS
       </Text>
       <View
         style={styles.measureBox}
-        pointerEvents="none"
         aria-hidden
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
@@ -50,5 +49,5 @@ export function FittedLabel({ text, style }: { text: string; style: QuillonTextS
 const styles = StyleSheet.create({
   box: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   // Wide enough that the copy never wraps; it starts at the left so its width is its own.
-  measureBox: { position: 'absolute', left: 0, top: 0, width: 10000, alignItems: 'flex-start', opacity: 0 },
+  measureBox: { position: 'absolute', left: 0, top: 0, width: 10000, alignItems: 'flex-start', opacity: 0, pointerEvents: 'none' },
 });

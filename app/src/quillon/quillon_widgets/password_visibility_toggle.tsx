@@ -21,6 +21,7 @@ export function PasswordVisibilityToggle({ visible, onToggle, color }: PasswordV
       accessibilityRole="button"
       accessibilityLabel={visible ? 'Hide password' : 'Show password'}
       focusable={false}
+      tabIndex={-1}
       onPress={onToggle}
       style={styles.target}
     >

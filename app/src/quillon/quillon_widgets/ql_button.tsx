@@ -111,10 +111,10 @@ export function QLButtonWidget({ text, onPressed, options }: QLButtonWidgetProps
         {({ pressed }) => (
           <>
             <View
-              pointerEvents="none"
               style={[
                 StyleSheet.absoluteFill,
                 {
+                  pointerEvents: 'none',
                   borderRadius: options.borderRadius,
                   backgroundColor: foreground,
                   opacity: overlayOpacity(pressed, hovered, options.hoverColor),
@@ -122,7 +122,8 @@ export function QLButtonWidget({ text, onPressed, options }: QLButtonWidgetProps
               ]}
             />
             {busy ? (
-              <View style={styles.indicatorBox}>
+              // The button itself says it is busy; the spinner is only what the eye sees.
+              <View style={styles.indicatorBox} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
                 <ActivityIndicator color={foreground} size={Platform.OS === 'ios' ? 'small' : BUSY_INDICATOR_SIZE} />
               </View>
             ) : (

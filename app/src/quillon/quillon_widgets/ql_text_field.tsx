@@ -7,13 +7,15 @@ import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 
 import type { FocusNode, TextEditingController } from './text_editing';
 
-export type AutofillHint = 'email' | 'password' | 'name' | 'telephoneNumber';
+/** `password` is a password already held; `newPassword` one being chosen, so that password managers offer to make one. */
+export type AutofillHint = 'email' | 'password' | 'newPassword' | 'name' | 'telephoneNumber';
 
 type AutofillProps = Pick<TextInputProps, 'autoComplete' | 'textContentType' | 'autoCorrect'>;
 
 const AUTOFILL: Record<AutofillHint, AutofillProps> = {
   email: { autoComplete: 'email', textContentType: 'emailAddress', autoCorrect: false },
-  password: { autoComplete: 'password', textContentType: 'password', autoCorrect: false },
+  password: { autoComplete: 'current-password', textContentType: 'password', autoCorrect: false },
+  newPassword: { autoComplete: 'new-password', textContentType: 'newPassword', autoCorrect: false },
   name: { autoComplete: 'name', textContentType: 'name' },
   telephoneNumber: { autoComplete: 'tel', textContentType: 'telephoneNumber', autoCorrect: false },
 };

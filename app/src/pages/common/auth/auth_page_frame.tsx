@@ -1,20 +1,17 @@
 import type { ReactNode } from 'react';
 import { useState } from 'react';
-import type { ImageSourcePropType } from 'react-native';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AnimateOnPageLoad, AnimationInfo, cardPageLoadEffects } from '@/quillon/quillon_animations';
 import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 
-const BACKDROP_COLOR = '#3C5996';
+import { BRAND_BLUE, PARLAVO_LOGO } from '../brand';
+
 const CARD_MAX_WIDTH = 570;
 const LOGO_HEIGHT = 120;
 const LOGO_ASPECT_RATIO = 332 / 129;
 
-// Metro bundles an image only through a static require of its file.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const logo = require('../../../../assets/images/Parlavologo.png') as ImageSourcePropType;
 
 export interface AuthPageFrameProps {
   /** The screen's root test id, its component name. */
@@ -46,7 +43,7 @@ export function AuthPageFrame({ testID, heading, children }: AuthPageFrameProps)
         >
           <View style={styles.logoBox}>
             <Image
-              source={logo}
+              source={PARLAVO_LOGO}
               resizeMode="contain"
               style={styles.logo}
               accessibilityRole="image"
@@ -69,7 +66,7 @@ export function AuthPageFrame({ testID, heading, children }: AuthPageFrameProps)
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  backdrop: { flex: 1, backgroundColor: BACKDROP_COLOR },
+  backdrop: { flex: 1, backgroundColor: BRAND_BLUE },
   content: { flexGrow: 1, alignItems: 'center' },
   logoBox: { alignSelf: 'stretch', alignItems: 'center', height: 150, paddingTop: 30, marginBottom: 32 },
   // Sized to the artwork's own proportions, so that the rounded corners are the picture's.

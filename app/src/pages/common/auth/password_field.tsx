@@ -1,5 +1,5 @@
 import { PasswordVisibilityToggle, QLTextField } from '@/quillon/quillon_widgets';
-import type { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
+import type { AutofillHint, FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
 
 export interface PasswordFieldProps {
   controller: TextEditingController;
@@ -7,17 +7,18 @@ export interface PasswordFieldProps {
   /** Whether the password is shown in clear. */
   visible: boolean;
   onToggleVisibility: () => void;
+  autofillHint: Extract<AutofillHint, 'password' | 'newPassword'>;
 }
 
 /** The "Password" field with the eye that shows or hides what was typed. */
-export function PasswordField({ controller, focusNode, visible, onToggleVisibility }: PasswordFieldProps) {
+export function PasswordField({ controller, focusNode, visible, onToggleVisibility, autofillHint }: PasswordFieldProps) {
   return (
     <QLTextField
       label="Password"
       controller={controller}
       focusNode={focusNode}
       keyboardType="default"
-      autofillHint="password"
+      autofillHint={autofillHint}
       obscureText={!visible}
       suffix={<PasswordVisibilityToggle visible={visible} onToggle={onToggleVisibility} />}
     />

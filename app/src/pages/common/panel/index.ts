@@ -5,5 +5,3 @@ export type { PanelFieldProps } from './panel_field';
 export { PanelIllustration, PanelLogo } from './panel_images';
 export { PANEL_MAX_WIDTH, PanelPage } from './panel_page';
 export type { PanelPageProps } from './panel_page';
-export { useScreenLink } from './screen_link';
-export type { ScreenLink } from './screen_link';

@@ -1,26 +1,25 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 
-import { LightModeTheme, TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
+import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 import type { QuillonTheme } from '@/quillon/quillon_theme';
 import { QLButtonWidget } from '@/quillon/quillon_widgets';
 import type { QLButtonOptions } from '@/quillon/quillon_widgets';
 
-const BUTTON_COLOR = '#CAD8F6';
-// The button stays pale in the dark colour set too, where the set's own white text would be unreadable on it.
-const LABEL_COLOR = new LightModeTheme().primaryText;
+import { PALE_BUTTON_COLOR, PALE_BUTTON_LABEL_COLOR } from '../brand';
+
 
 /** The look of the panel screens' big round pale-blue action button. */
 function roundButtonOptions(theme: QuillonTheme, width: number): QLButtonOptions {
   return {
-    textStyle: TextStyleHelper.override(theme.titleMedium, 'Inter Tight', LABEL_COLOR, 700),
+    textStyle: TextStyleHelper.override(theme.titleMedium, 'Inter Tight', PALE_BUTTON_LABEL_COLOR, 700),
     elevation: 0,
     height: 60,
     width,
     padding: { start: 0, top: 0, end: 0, bottom: 5 },
-    color: BUTTON_COLOR,
+    color: PALE_BUTTON_COLOR,
     borderRadius: 100,
-    borderSide: { color: BUTTON_COLOR, width: 2 },
+    borderSide: { color: PALE_BUTTON_COLOR, width: 2 },
     hoverColor: theme.alternate,
   };
 }

@@ -2,11 +2,8 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { useQuillonTheme } from '@/quillon/quillon_theme';
 
-// Metro resolves images only through require; the app declares no module type for them.
-/* eslint-disable @typescript-eslint/no-require-imports */
-const LOGO = require('../../../../assets/images/Parlavologo.png') as number;
-const ILLUSTRATION = require('../../../../assets/images/Layer_2.png') as number;
-/* eslint-enable @typescript-eslint/no-require-imports */
+import { CALLER_ILLUSTRATION, PARLAVO_LOGO } from '../brand';
+
 
 const LOGO_WIDTH = 332;
 const LOGO_HEIGHT = 129;
@@ -16,7 +13,7 @@ export function PanelLogo() {
   return (
     <View style={styles.logoBox}>
       <Image
-        source={LOGO}
+        source={PARLAVO_LOGO}
         accessible
         accessibilityRole="image"
         accessibilityLabel="Parlavo"
@@ -37,7 +34,7 @@ export function PanelIllustration() {
       importantForAccessibility="no-hide-descendants"
       aria-hidden
     >
-      <Image source={ILLUSTRATION} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      <Image source={CALLER_ILLUSTRATION} resizeMode="cover" style={StyleSheet.absoluteFill} />
     </View>
   );
 }

@@ -4,7 +4,8 @@ import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 
 import { useQuillonTheme } from '@/quillon/quillon_theme';
 
-const PANEL_COLOR = '#3C5996';
+import { BRAND_BLUE } from '../brand';
+
 export const PANEL_MAX_WIDTH = 670;
 
 export interface PanelPageProps {
@@ -64,7 +65,7 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: PANEL_MAX_WIDTH,
     alignSelf: 'center',
-    backgroundColor: PANEL_COLOR,
+    backgroundColor: BRAND_BLUE,
     pointerEvents: 'box-none',
   },
   overlayRoom: { flexGrow: 0 },
