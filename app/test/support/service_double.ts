@@ -123,3 +123,10 @@ export function serviceDoublePerTest(): () => ServiceDouble {
     return double;
   };
 }
+
+/** Points the app at a loopback port where nothing listens: the connection is refused at once. */
+export function makeServiceUnreachable(): void {
+  const settings = Constants.expoConfig?.extra;
+  if (settings === undefined) throw new Error('The test setup provides the build-time settings');
+  settings.serviceBaseAddress = 'http://127.0.0.1:1';
+}

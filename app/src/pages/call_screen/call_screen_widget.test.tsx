@@ -2,12 +2,12 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import Constants from 'expo-constants';
 
 import { QLAppState } from '@/app_state';
-import { makeServiceUnreachable, storedCall } from '@/pages/common/panel/call_testing';
 import { appNavigatorKey } from '@/quillon/nav/nav';
 
 import { LOGGED_IN, openScreen } from '../../../test/support/app';
 import type { Reply } from '../../../test/support/service_double';
-import { serviceDoublePerTest } from '../../../test/support/service_double';
+import { makeServiceUnreachable, serviceDoublePerTest } from '../../../test/support/service_double';
+import { storedCall } from '../../../test/support/stored';
 
 const service = serviceDoublePerTest();
 const CALL = '/callapi.php';

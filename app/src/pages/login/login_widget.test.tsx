@@ -1,17 +1,9 @@
 import { screen } from '@testing-library/react-native';
 
 import { AppStateNotifier, appNavigatorKey } from '@/quillon/nav/nav';
-import {
-  NOTHING_STORED,
-  closeAlert,
-  fieldText,
-  openAlertTexts,
-  pressButton,
-  storedSignIn,
-  typeInto,
-  waitUntilIdle,
-} from '@/pages/common/auth/auth_screen_testing';
 
+import { closeAlert, fieldText, openAlertTexts, pressButton, typeInto, waitUntilIdle } from '../../../test/support/screen';
+import { NOTHING_STORED, storedSignIn } from '../../../test/support/stored';
 import { openScreen } from '../../../test/support/app';
 import { serviceDoublePerTest } from '../../../test/support/service_double';
 import type { Reply } from '../../../test/support/service_double';

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { QLAppState } from '@/app_state';
-import { makeServiceUnreachable, storedCall } from '@/pages/common/panel/call_testing';
 import { appNavigatorKey } from '@/quillon/nav/nav';
 
 import { LOGGED_IN, openScreen } from '../../../test/support/app';
 import type { Reply } from '../../../test/support/service_double';
-import { serviceDoublePerTest } from '../../../test/support/service_double';
+import { makeServiceUnreachable, serviceDoublePerTest } from '../../../test/support/service_double';
+import { storedCall } from '../../../test/support/stored';
 
 const service = serviceDoublePerTest();
 const SEND = '/sendmsg.php';

@@ -3,10 +3,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { appNavigatorKey } from '@/quillon/nav/nav';
 import type { QLRouteName } from '@/quillon/nav/nav';
 
+import { closeAlert, fieldText, openAlertTexts, pressButton, typeInto, waitUntilIdle } from '../../../../test/support/screen';
 import { openScreen } from '../../../../test/support/app';
 import { serviceDoublePerTest } from '../../../../test/support/service_double';
 import type { Reply } from '../../../../test/support/service_double';
-import { closeAlert, fieldText, openAlertTexts, pressButton, typeInto, waitUntilIdle } from './auth_screen_testing';
 
 const service = serviceDoublePerTest();
 
