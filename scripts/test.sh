@@ -14,7 +14,5 @@ step "app tests";         npm --workspace app test -- --ci
 step "service tests";     npm --workspace service test
 step "web export";        npm --workspace app run export:web
 step "android export";    npm --workspace app run export:android
-if [ -f e2e/package.json ] && ls e2e/journeys/*.test.ts >/dev/null 2>&1; then
-  step "journeys in Chromium"; npm --workspace e2e test
-fi
+step "journeys in Chromium"; npm --workspace e2e test
 echo; echo "All checks passed."
