@@ -19,6 +19,8 @@ const cleanup = { after: (action: () => Promise<void>) => void cleanups.push(act
 const sentence = 'Please tell the nurse that I would like a glass of water, thank you.';
 const connections = 32;
 const loadMs = 5_000;
+const synchronous = 'NORMAL';
+const storageAt = (path: string) => ({ engine: 'sqlite', path, synchronous }) as const;
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
@@ -31,7 +33,7 @@ async function sqliteFile(): Promise<string> {
 
 /** Accounts straight into the store: setting up a thousand callers is not what is measured. */
 async function seedAccounts(path: string, count: number): Promise<string[]> {
-  const store = await openStore({ engine: 'sqlite', path });
+  const store = await openStore(storageAt(path));
   const passwordHash = await hashPassword('bench password');
   const mobiles = Array.from({ length: count }, (_unused, index) => `+1555${String(index).padStart(7, '0')}`);
   for (const [index, mobile] of mobiles.entries()) {
@@ -42,7 +44,7 @@ async function seedAccounts(path: string, count: number): Promise<string[]> {
 }
 
 async function startService(path: string): Promise<ServiceProcess> {
-  return spawnService(cleanup, { SQLITE_PATH: path, SIMULATED_PLAYBACK_SPEED: '0', LOG_LEVEL: 'warn', WORKER_POLL_MS: '200' });
+  return spawnService(cleanup, { SQLITE_PATH: path, SQLITE_SYNCHRONOUS: synchronous, SIMULATED_PLAYBACK_SPEED: '0', LOG_LEVEL: 'warn', WORKER_POLL_MS: '200' });
 }
 
 async function startBareServer(): Promise<string> {
@@ -109,7 +111,7 @@ async function throughput(): Promise<void> {
   const ours = await runLoad({ url: `${service.url}/sendmsg.php`, connections, durationMs: loadMs, maxRequests: 200_000, body });
   const yardstick = await runLoad({ url: `${bare}/sendmsg.php`, connections, durationMs: loadMs, maxRequests: 200_000, body });
   service.child.kill('SIGKILL');
-  print(`\n/sendmsg.php on ${calls.length} live calls, ${connections} keep-alive connections, ${loadMs / 1000} s each (SQLite, WAL, synchronous=FULL; speech worker running):`);
+  print(`\n/sendmsg.php on ${calls.length} live calls, ${connections} keep-alive connections, ${loadMs / 1000} s each (SQLite, WAL, synchronous=${synchronous}; speech worker running):`);
   print(`  service     ${fixed(ours.requestsPerSecond, 0).padStart(7)} req/s   p50 ${fixed(ours.p50Ms, 2)} ms   p99 ${fixed(ours.p99Ms, 2)} ms   (${ours.requests} requests, ${ours.failures} not 200)`);
   print(`  bare node   ${fixed(yardstick.requestsPerSecond, 0).padStart(7)} req/s   p50 ${fixed(yardstick.p50Ms, 2)} ms   p99 ${fixed(yardstick.p99Ms, 2)} ms   (${yardstick.requests} requests)`);
   print(`  ratio       ${fixed(ours.requestsPerSecond / yardstick.requestsPerSecond, 3)} of bare req/s,  p99 ${fixed(ours.p99Ms / yardstick.p99Ms, 1)}x bare`);
@@ -191,7 +193,7 @@ async function manyCalls(): Promise<void> {
     }),
   );
   const acceptedMs = performance.now() - started;
-  const store = await openStore({ engine: 'sqlite', path });
+  const store = await openStore(storageAt(path));
   const deadline = Date.now() + 240_000;
   let heard = await heardPerCall(store, callCount);
   const total = () => [...heard.values()].reduce((sum, list) => sum + list.length, 0);

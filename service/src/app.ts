@@ -13,7 +13,7 @@ import { callRoutes } from './routes/calls.ts';
 import { healthRoutes } from './routes/health.ts';
 import { methodRoutes, webRoutes } from './routes/web.ts';
 import { makeDecoyHash } from './security/passwords.ts';
-import { ThreadedSynthesizer } from './speech/synthesis-pool.ts';
+import { SynthesisPool } from './speech/synthesis-pool.ts';
 import type { Synthesizer } from './speech/synthesizer.ts';
 import { openStore } from './store/open.ts';
 import type { CallStore } from './store/repository.ts';
@@ -45,9 +45,9 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   const telephony = deps.telephony ?? new SimulatedLine(store.line, { playbackSpeed: config.simulatedPlaybackSpeed, now });
   const synthesizer =
     deps.synthesizer ??
-    new ThreadedSynthesizer(
+    new SynthesisPool(
       { executable: config.espeakPath, voice: config.espeakVoice, timeoutMs: config.speechTimeoutMs },
-      config.speechConcurrency,
+      config.speechProcesses,
     );
 
   const app = Fastify({

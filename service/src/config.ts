@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,6 +16,9 @@ const commaList = z
       .filter((item) => item.length > 0),
   );
 
+/** NORMAL keeps every commit through a crash of the process; FULL also through a power cut. */
+const sqliteSyncLevels = ['NORMAL', 'FULL'] as const;
+
 const milliseconds = z.coerce.number().int().nonnegative();
 
 const environmentSchema = z
@@ -22,6 +26,7 @@ const environmentSchema = z
     HOST: z.string().min(1).default('127.0.0.1'),
     PORT: z.coerce.number().int().min(0).max(65535).default(8080),
     SQLITE_PATH: z.string().min(1).default(resolve(serviceRoot, 'data', 'parlavo.sqlite')),
+    SQLITE_SYNCHRONOUS: z.enum(sqliteSyncLevels).default('NORMAL'),
     DATABASE_URL: z.url({ protocol: /^postgres(ql)?$/ }).optional(),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
     TRUST_PROXY: z.enum(['true', 'false']).default('false'),
@@ -39,7 +44,8 @@ const environmentSchema = z
     SPEECH_TIMEOUT_MS: milliseconds.min(100).default(10_000),
     SPEAK_LEASE_MS: milliseconds.min(500).default(30_000),
     WORKER_POLL_MS: milliseconds.min(10).default(1_000),
-    SPEECH_CONCURRENCY: z.coerce.number().int().positive().default(8),
+    SPEECH_PROCESSES: z.coerce.number().int().positive().default(availableParallelism()),
+    SPEECH_CONCURRENCY: z.coerce.number().int().positive().default(2 * availableParallelism()),
     SHUTDOWN_GRACE_MS: milliseconds.default(20_000),
   })
   .refine((env) => env.SPEECH_TIMEOUT_MS < env.SPEAK_LEASE_MS, {
@@ -47,7 +53,9 @@ const environmentSchema = z
     path: ['SPEECH_TIMEOUT_MS'],
   });
 
-export type Storage = { engine: 'sqlite'; path: string } | { engine: 'postgres'; url: string };
+export type SqliteSyncLevel = (typeof sqliteSyncLevels)[number];
+
+export type Storage = { engine: 'sqlite'; path: string; synchronous: SqliteSyncLevel } | { engine: 'postgres'; url: string };
 
 export interface Config {
   host: string;
@@ -71,6 +79,9 @@ export interface Config {
   speechTimeoutMs: number;
   speakLeaseMs: number;
   workerPollMs: number;
+  /** Helper processes that run espeak-ng and resample. */
+  speechProcesses: number;
+  /** Calls spoken into at once, each one message at a time. */
   speechConcurrency: number;
   shutdownGraceMs: number;
 }
@@ -102,7 +113,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       port: env.PORT,
       storage:
         env.DATABASE_URL === undefined
-          ? { engine: 'sqlite', path: resolve(env.SQLITE_PATH) }
+          ? { engine: 'sqlite', path: resolve(env.SQLITE_PATH), synchronous: env.SQLITE_SYNCHRONOUS }
           : { engine: 'postgres', url: env.DATABASE_URL },
       logLevel: env.LOG_LEVEL,
       trustProxy: env.TRUST_PROXY === 'true',
@@ -123,6 +134,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       speechTimeoutMs: env.SPEECH_TIMEOUT_MS,
       speakLeaseMs: env.SPEAK_LEASE_MS,
       workerPollMs: env.WORKER_POLL_MS,
+      speechProcesses: env.SPEECH_PROCESSES,
       speechConcurrency: env.SPEECH_CONCURRENCY,
       shutdownGraceMs: env.SHUTDOWN_GRACE_MS,
     },

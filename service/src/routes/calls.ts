@@ -45,11 +45,11 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
       destination: destination.value,
       now,
     });
-    if (superseded.length > 0) worker.wake();
+    for (const id of superseded) worker.wake(id);
     const placed = await telephony.placeCall({ callId: call.id, destination: destination.value });
     if (!placed.ok) {
       await store.endCallById(call.id, 'not placed', context.now());
-      worker.wake();
+      worker.wake(call.id);
       request.log.warn({ reason: placed.reason }, 'the line did not place a call');
       return sendError(reply, 502, 'The call could not be placed; please try again.');
     }
@@ -69,10 +69,10 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
       case 'not-found':
         return sendError(reply, 404, noSuchCall);
       case 'ended':
-        worker.wake();
+        worker.wake(capability.callId);
         return sendError(reply, 409, 'This call has ended; please start a new call.');
       case 'accepted':
-        worker.wake();
+        worker.wake(capability.callId);
         return { status: 'queued', seq: result.seq };
     }
   });
@@ -82,7 +82,7 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
     if (capability === undefined) return sendError(reply, 404, noSuchCall);
     const result = await store.endCall(capability.callId, capability.token, 'ended by caller', context.now());
     if (result === 'not-found') return sendError(reply, 404, noSuchCall);
-    if (result === 'ended') worker.wake();
+    if (result === 'ended') worker.wake(capability.callId);
     return { status: 'ended' };
   });
 }

@@ -1,58 +1,107 @@
-import { Worker } from 'node:worker_threads';
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 
-import type { SynthesisReply, SynthesisRequest } from './synthesis-thread.ts';
+import type { SynthesisReply, SynthesisRequest } from './synthesis-process.ts';
 import type { EspeakOptions, SynthesisResult, Synthesizer } from './synthesizer.ts';
 
-/**
- * espeak-ng runs in threads of their own. Starting a child process forks this (large) process,
- * which takes milliseconds of the calling thread; resampling takes more. On the main thread both
- * would hold up every request.
- */
-export class ThreadedSynthesizer implements Synthesizer {
-  private readonly threads: Worker[];
-  private readonly waiting = new Map<number, (result: SynthesisResult) => void>();
-  private nextId = 0;
-  /** Why the pool can no longer speak, once a thread has died or the pool was closed. */
-  private broken: string | undefined;
+interface Helper {
+  process: ChildProcess;
+  /** Requests sent to it and not yet answered, by id. */
+  waiting: Map<number, (result: SynthesisResult) => void>;
+}
 
-  constructor(options: EspeakOptions, threadCount: number) {
-    this.threads = Array.from({ length: threadCount }, () => {
-      const thread = new Worker(new URL('./synthesis-thread-entry.mjs', import.meta.url), { workerData: options });
-      thread.on('message', (reply: SynthesisReply) => this.settle(reply));
-      thread.on('error', (error) => this.failAll(`a speech thread failed: ${error.message}`));
-      thread.on('exit', () => this.failAll('a speech thread stopped'));
-      return thread;
-    });
+const restartDelayMs = 1000;
+
+/**
+ * espeak-ng runs under small helper processes, which also resample its audio. Starting a child
+ * from this large process, even from one of its threads, copies its page tables and makes all of
+ * its threads fault on their own memory until the child has started: with eight threads starting
+ * espeak-ng, a query of a few microseconds on the main thread took two hundred. A small helper
+ * pays that only for itself. A helper that dies fails what it had in hand (the worker tries those
+ * again) and is replaced.
+ */
+export class SynthesisPool implements Synthesizer {
+  private readonly helpers = new Set<Helper>();
+  private readonly restarts = new Set<NodeJS.Timeout>();
+  private nextId = 0;
+  private closed = false;
+
+  constructor(
+    private readonly options: EspeakOptions,
+    size: number,
+  ) {
+    for (let index = 0; index < size; index += 1) this.startHelper();
   }
 
   synthesize(text: string): Promise<SynthesisResult> {
+    const helper = this.leastBusy();
+    if (helper === undefined) return Promise.resolve({ ok: false, reason: this.closed ? 'the synthesizer was closed' : 'no speech helper is running' });
     const id = this.nextId;
     this.nextId += 1;
-    const thread = this.threads[id % this.threads.length];
-    if (this.broken !== undefined || thread === undefined) return Promise.resolve({ ok: false, reason: this.broken ?? 'no speech thread' });
     return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
+      helper.waiting.set(id, resolve);
       const request: SynthesisRequest = { id, text };
-      thread.postMessage(request);
+      helper.process.send(request, (error) => {
+        if (error !== null) this.settle(helper, { id, result: { ok: false, reason: `the speech helper is unreachable: ${error.message}` } });
+      });
     });
   }
 
   async close(): Promise<void> {
-    this.failAll('the synthesizer was closed');
-    await Promise.all(this.threads.map((thread) => thread.terminate()));
+    this.closed = true;
+    for (const timer of this.restarts) clearTimeout(timer);
+    const exits = [...this.helpers].map(
+      (helper) =>
+        new Promise<void>((resolve) => {
+          if (helper.process.exitCode !== null || helper.process.signalCode !== null) return resolve();
+          helper.process.once('exit', () => resolve());
+          helper.process.kill('SIGKILL');
+        }),
+    );
+    await Promise.all(exits);
   }
 
-  private settle(reply: SynthesisReply): void {
-    const resolve = this.waiting.get(reply.id);
-    this.waiting.delete(reply.id);
+  private startHelper(): void {
+    // No inherited flags: a test runner's or profiler's options are not for the helper.
+    const child = fork(new URL('./synthesis-process-entry.mjs', import.meta.url), [JSON.stringify(this.options)], {
+      execArgv: [],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const helper: Helper = { process: child, waiting: new Map() };
+    this.helpers.add(helper);
+    child.on('message', (reply: SynthesisReply) => this.settle(helper, reply));
+    child.on('error', () => undefined);
+    child.once('exit', (code, signal) => {
+      this.helpers.delete(helper);
+      const reason = `a speech helper stopped (${String(signal ?? code)})`;
+      for (const resolve of helper.waiting.values()) resolve({ ok: false, reason });
+      helper.waiting.clear();
+      if (this.closed) return;
+      const timer = setTimeout(() => {
+        this.restarts.delete(timer);
+        if (!this.closed) this.startHelper();
+      }, restartDelayMs);
+      timer.unref();
+      this.restarts.add(timer);
+    });
+  }
+
+  private leastBusy(): Helper | undefined {
+    let best: Helper | undefined;
+    for (const helper of this.helpers) {
+      if (helper.process.connected && (best === undefined || helper.waiting.size < best.waiting.size)) best = helper;
+    }
+    return best;
+  }
+
+  private settle(helper: Helper, reply: SynthesisReply): void {
+    const resolve = helper.waiting.get(reply.id);
+    helper.waiting.delete(reply.id);
     if (resolve === undefined) return;
-    // Buffers arrive as plain Uint8Arrays after the transfer.
-    resolve(reply.result.ok ? { ok: true, audio: { ...reply.result.audio, wav: Buffer.from(reply.result.audio.wav.buffer) } } : reply.result);
-  }
-
-  private failAll(reason: string): void {
-    this.broken ??= reason;
-    for (const resolve of this.waiting.values()) resolve({ ok: false, reason });
-    this.waiting.clear();
+    if (!reply.result.ok) return resolve(reply.result);
+    // The audio arrives as a plain Uint8Array.
+    const { wav, durationMs } = reply.result.audio;
+    resolve({ ok: true, audio: { wav: Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength), durationMs } });
   }
 }

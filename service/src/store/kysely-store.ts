@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 
 import type { Engine } from './migrations.ts';
@@ -229,23 +228,19 @@ export class KyselyCallStore implements CallStore {
   }
 
   async claimCalls(worker: string, now: number, leaseMs: number, limit: number): Promise<string[]> {
+    // The candidates come from the two partial indexes (queued messages, calls awaiting their
+    // hang-up), so a search costs what is waiting, not what is live.
+    const withWork = this.db
+      .selectFrom('messages')
+      .select('call_id')
+      .where('status', '=', 'queued')
+      .union(this.db.selectFrom('calls').select('id as call_id').where('status', '=', 'ended').where('hung_up', '=', 0));
     const waiting = this.db
       .selectFrom('calls')
       .select('calls.id')
+      .where('calls.id', 'in', withWork)
       .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
       .where('hung_up', '=', 0)
-      .where((eb) =>
-        eb.or([
-          eb('status', '=', 'ended'),
-          eb.exists(
-            eb
-              .selectFrom('messages')
-              .select(sql.lit(1).as('one'))
-              .whereRef('messages.call_id', '=', 'calls.id')
-              .where('messages.status', '=', 'queued'),
-          ),
-        ]),
-      )
       .orderBy('last_activity_at')
       .limit(limit)
       // Several processes claim at once on PostgreSQL: each takes rows no other has locked.

@@ -105,6 +105,13 @@ function engineMigrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('line_utterances_call').on('line_utterances').columns(['call_id', 'id']).execute();
       },
     },
+    '0002_utterance_ends': {
+      // Where a call's next utterance starts comes from this index alone, without reading the
+      // rows (and their audio) of everything the call has heard.
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex('line_utterances_call_end').on('line_utterances').columns(['call_id', 'ends_at']).execute();
+      },
+    },
   };
 }
 

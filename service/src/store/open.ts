@@ -4,5 +4,5 @@ import type { CallStore } from './repository.ts';
 import { openSqliteStore } from './sqlite.ts';
 
 export function openStore(storage: Storage): Promise<CallStore> {
-  return storage.engine === 'postgres' ? openPostgresStore(storage.url) : openSqliteStore(storage.path);
+  return storage.engine === 'postgres' ? openPostgresStore(storage.url) : openSqliteStore(storage.path, storage.synchronous);
 }

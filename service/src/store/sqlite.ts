@@ -3,7 +3,9 @@ import { dirname } from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
+import type { SqliteDialectConfig } from 'kysely';
 
+import type { SqliteSyncLevel } from '../config.ts';
 import { KyselyCallStore } from './kysely-store.ts';
 import { migrate } from './migrations.ts';
 import type { CallStore } from './repository.ts';
@@ -13,15 +15,42 @@ function isUniqueViolation(error: unknown): boolean {
   return error instanceof SqliteDatabase.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-export async function openSqliteStore(path: string): Promise<CallStore> {
+const statementCacheSize = 500;
+
+/**
+ * The connection as Kysely sees it, with each statement compiled once: the service sends the same
+ * few dozen statements over and over, and compiling one costs more than running it.
+ */
+function reusingStatements(connection: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => connection.close(),
+    get inTransaction() {
+      return connection.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        // Lists of varying length make new texts; a full cache starts again rather than grow.
+        if (statements.size >= statementCacheSize) statements.clear();
+        statement = connection.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+export async function openSqliteStore(path: string, synchronous: SqliteSyncLevel): Promise<CallStore> {
   mkdirSync(dirname(path), { recursive: true });
   const connection = new SqliteDatabase(path);
   connection.pragma('journal_mode = WAL');
-  // FULL makes every commit reach the disk before the 200 goes out, not only the process's memory.
-  connection.pragma('synchronous = FULL');
+  // In WAL mode, NORMAL hands every commit to the operating system before the 200 goes out, so it
+  // survives the process being killed; only FULL also waits for the disk (a power cut).
+  connection.pragma(`synchronous = ${synchronous}`);
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(connection) }) });
   await migrate(db, 'sqlite');
   return new KyselyCallStore(db, { engine: 'sqlite', isUniqueViolation });
 }

@@ -28,9 +28,12 @@ export class SpeakingWorker {
   private readonly active = new Map<string, Promise<void>>();
   private readonly maxAttempts: number;
   private readonly now: () => number;
+  /** Calls of this process that were given a message; claimed by id, without a search. */
+  private readonly pending = new Set<string>();
   private poller: NodeJS.Timeout | undefined;
   private filling = false;
-  private refillWanted = false;
+  /** Set by the poll, and again while a search fills every free place: look in the store for work. */
+  private searchWanted = true;
   /** Set when shutting down: no new claims, and each call stops after its current message. */
   private halted = false;
 
@@ -48,11 +51,16 @@ export class SpeakingWorker {
   start(): void {
     this.poller = setInterval(() => void this.tick(), this.options.pollMs);
     this.poller.unref();
-    this.wake();
+    void this.fill();
   }
 
-  /** Called when a message was accepted or a call ended in this process, to start without waiting for the poll. */
-  wake(): void {
+  /**
+   * Called when a call of this process was given a message or ended, to start on it without
+   * waiting for the poll. A call spoken into already is not claimed again: its worker looks for
+   * more before it lets go.
+   */
+  wake(callId: string): void {
+    if (!this.active.has(callId)) this.pending.add(callId);
     void this.fill();
   }
 
@@ -64,6 +72,7 @@ export class SpeakingWorker {
     clearInterval(this.poller);
     const deadline = this.now() + graceMs;
     while (!this.halted && this.now() < deadline) {
+      this.searchWanted = true;
       await this.fill();
       if (this.active.size === 0) break;
       await Promise.race([Promise.all(this.active.values()), sleep(Math.max(0, deadline - this.now()))]);
@@ -81,30 +90,42 @@ export class SpeakingWorker {
     } catch (error) {
       this.log.error({ err: error }, 'could not end idle calls');
     }
+    this.searchWanted = true;
     await this.fill();
   }
 
+  /**
+   * Takes on calls while places are free: first the calls this process was told about, then, when
+   * asked for, a search of the store (work of other processes, claims that ran out, hang-ups).
+   */
   private async fill(): Promise<void> {
-    if (this.halted) return;
-    if (this.filling) {
-      this.refillWanted = true;
-      return;
-    }
+    // One filler at a time; it checks for work again after every claim, so a wake-up meanwhile is not missed.
+    if (this.halted || this.filling) return;
     this.filling = true;
     try {
-      do {
-        this.refillWanted = false;
-        const free = this.options.concurrency - this.active.size;
-        if (free <= 0) break;
-        const claimed = await this.store.claimCalls(this.id, this.now(), this.options.leaseMs, free);
-        for (const callId of claimed) this.begin(callId);
-        if (claimed.length === free) this.refillWanted = true;
-      } while (this.refillWanted && !this.halted);
+      while (!this.halted && this.active.size < this.options.concurrency && (this.pending.size > 0 || this.searchWanted)) {
+        await this.claimNext();
+      }
     } catch (error) {
       this.log.error({ err: error }, 'could not claim calls to speak');
     } finally {
       this.filling = false;
     }
+  }
+
+  private async claimNext(): Promise<void> {
+    const [callId] = this.pending;
+    if (callId !== undefined) {
+      this.pending.delete(callId);
+      if (!this.active.has(callId) && (await this.store.claimCall(this.lease(callId)))) this.begin(callId);
+      return;
+    }
+    this.searchWanted = false;
+    const free = this.options.concurrency - this.active.size;
+    const claimed = await this.store.claimCalls(this.id, this.now(), this.options.leaseMs, free);
+    for (const id of claimed) this.begin(id);
+    // Every free place taken: there may be more, to be searched for when a place frees up.
+    if (claimed.length === free) this.searchWanted = true;
   }
 
   private begin(callId: string): void {
@@ -113,7 +134,7 @@ export class SpeakingWorker {
       .catch((error: unknown) => this.log.error({ err: error, callId }, 'speaking into a call failed'))
       .finally(() => {
         this.active.delete(callId);
-        this.wake();
+        void this.fill();
       });
     this.active.set(callId, run);
   }

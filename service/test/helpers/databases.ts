@@ -22,7 +22,7 @@ async function sqliteDatabase(): Promise<TestDatabase> {
   const folder = await mkdtemp(join(tmpdir(), 'parlavo-test-'));
   const path = join(folder, 'parlavo.sqlite');
   return {
-    storage: { engine: 'sqlite', path },
+    storage: { engine: 'sqlite', path, synchronous: 'NORMAL' },
     environment: { SQLITE_PATH: path },
     drop: () => rm(folder, { recursive: true, force: true }),
   };

@@ -1,5 +1,3 @@
-import { parentPort, workerData } from 'node:worker_threads';
-
 import { EspeakSynthesizer } from './synthesizer.ts';
 import type { EspeakOptions, SynthesisResult } from './synthesizer.ts';
 
@@ -13,12 +11,13 @@ export interface SynthesisReply {
   result: SynthesisResult;
 }
 
-const synthesizer = new EspeakSynthesizer(workerData as EspeakOptions);
+const synthesizer = new EspeakSynthesizer(JSON.parse(process.argv[2] ?? '{}') as EspeakOptions);
 
-parentPort?.on('message', (request: SynthesisRequest) => {
+process.on('message', (request: SynthesisRequest) => {
   void synthesizer.synthesize(request.text).then((result) => {
     const reply: SynthesisReply = { id: request.id, result };
-    // The audio moves to the main thread without a copy.
-    parentPort?.postMessage(reply, result.ok ? [result.audio.wav.buffer as ArrayBuffer] : []);
+    process.send?.(reply);
   });
 });
+// The service is gone (even killed): nobody is left to answer.
+process.on('disconnect', () => process.exit(0));
