@@ -34,12 +34,14 @@ export function PanelIllustration() {
       importantForAccessibility="no-hide-descendants"
       aria-hidden
     >
-      <Image source={CALLER_ILLUSTRATION} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      <Image source={CALLER_ILLUSTRATION} resizeMode="cover" style={styles.illustration} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  // The size is given, or the web draws the image at its own size instead of covering the box.
+  illustration: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   logoBox: { marginTop: 30, alignItems: 'center', pointerEvents: 'none' },
   logo: { width: LOGO_WIDTH, maxWidth: '100%', aspectRatio: LOGO_WIDTH / LOGO_HEIGHT, borderRadius: 8 },
   illustrationBox: {
