@@ -46,11 +46,11 @@ export function resampleToMono(audio: PcmAudio, targetRate: number): PcmAudio {
     const base = Math.floor((n * down) / up);
     const phase = (n * down) % up;
     const first = base - reach + 1;
+    const kernel = phase * width;
+    // Only the taps that land inside the input; the edges simply have fewer.
+    const lastTap = Math.min(width, input.length - first);
     let sum = 0;
-    for (let tap = 0; tap < width; tap += 1) {
-      const k = first + tap;
-      if (k >= 0 && k < input.length) sum += (input[k] ?? 0) * (kernels[phase * width + tap] ?? 0);
-    }
+    for (let tap = Math.max(0, -first); tap < lastTap; tap += 1) sum += (input[first + tap] ?? 0) * (kernels[kernel + tap] ?? 0);
     samples[n] = Math.max(-32768, Math.min(32767, Math.round(sum)));
   }
   return { sampleRate: targetRate, channels: 1, samples };
