@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { alertShown, button, closeAlert, field, fillRegisterForm, newUser, placeCall, shows, submitRegistration } from '../support/app.ts';
+import { alertShown, button, closeAlert, field, fillRegisterForm, newUser, placeCall, shows, submitRegistration, typeInto } from '../support/app.ts';
 import type { ScreenId } from '../support/app.ts';
 import { blockingViolations, describeFindings } from '../support/accessibility.ts';
 import { useRig } from '../support/rig.ts';
@@ -53,7 +53,7 @@ for (const themeMode of [false, true]) {
     await submitRegistration(page);
     await report.screen(page, 'CallScreenWidget');
     await placeCall(page, '+442079460997');
-    await field(page, 'Message').fill('Testing the screen reader labels.');
+    await typeInto(field(page, 'Message'), 'Testing the screen reader labels.');
     await report.screen(page, 'SendMessageWidget');
 
     assert.equal(report.findings.size, 0, [...report.findings].map(([view, text]) => `${view}:\n${text}`).join('\n\n'));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { alertShown, button, closeAlert, field, newUser, registerAtService, shows, visibleScreen } from '../support/app.ts';
+import { alertShown, button, closeAlert, field, newUser, registerAtService, shows, typeInto, visibleScreen } from '../support/app.ts';
 import { useRig } from '../support/rig.ts';
 
 const rig = useRig();
@@ -12,8 +12,8 @@ test('a wrong password shows the alert, and after "Ok" the typed texts are still
   const { page } = await rig.phone(t);
   await page.goto(`${rig.service.baseUrl}/login`);
   await shows(page, 'LoginWidget');
-  await field(page, 'Email').fill(user.email);
-  await field(page, 'Password').fill(`${user.password} but wrong`);
+  await typeInto(field(page, 'Email'), user.email);
+  await typeInto(field(page, 'Password'), `${user.password} but wrong`);
   await button(page, 'Log In').click();
   const alert = await alertShown(page, 'Invalid Email Or Password');
   assert.match(alert.text, /Please check and try again/u);
@@ -34,8 +34,8 @@ test('the right password in a fresh profile opens the call screen, with no way b
   await shows(page, 'RegisterWidget');
   await page.getByText('Sign In here').click();
   const login = await shows(page, 'LoginWidget');
-  await field(login, 'Email').fill(user.email);
-  await field(login, 'Password').fill(user.password);
+  await typeInto(field(login, 'Email'), user.email);
+  await typeInto(field(login, 'Password'), user.password);
   await button(login, 'Log In').click();
   await shows(page, 'CallScreenWidget');
   assert.equal(await field(page, 'Your Number').inputValue(), user.mobile);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { alertShown, answerTo, button, closeAlert, field, idleButton, newUser, placeCall, registerThroughScreens } from '../support/app.ts';
+import { alertShown, answerTo, button, closeAlert, field, idleButton, newUser, placeCall, registerThroughScreens, typeInto } from '../support/app.ts';
 import { heardOnCall } from '../support/monitor.ts';
 import { useRig } from '../support/rig.ts';
 
@@ -12,7 +12,7 @@ test('a send while the service is down shows the alert and keeps the message; th
   await registerThroughScreens(page, rig.service.baseUrl, newUser());
   const call = await placeCall(page, '+442079460998');
   const message = 'Can you hear me now?';
-  await field(page, 'Message').fill(message);
+  await typeInto(field(page, 'Message'), message);
 
   await rig.service.stop();
   await button(page, 'SEND MESSAGE').click();

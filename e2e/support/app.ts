@@ -77,12 +77,20 @@ export function answerTo(page: Page, path: string, timeout = 10_000): Promise<Re
   return page.waitForResponse((answer) => new URL(answer.url()).pathname === path, { timeout });
 }
 
+/** Replaces a field's text as a person does: a tap on it, then the keys; the field must keep the text. */
+export async function typeInto(input: Locator, text: string): Promise<void> {
+  await input.clear();
+  await input.click();
+  await input.page().keyboard.type(text);
+  assert.equal(await input.inputValue(), text, 'the field did not keep what was typed into it');
+}
+
 export async function fillRegisterForm(page: Page, user: User): Promise<void> {
   const register = await shows(page, 'RegisterWidget');
-  await field(register, 'Full Name').fill(user.fullName);
-  await field(register, 'Email').fill(user.email);
-  await field(register, 'Mobile').fill(user.mobile);
-  await field(register, 'Password').fill(user.password);
+  await typeInto(field(register, 'Full Name'), user.fullName);
+  await typeInto(field(register, 'Email'), user.email);
+  await typeInto(field(register, 'Mobile'), user.mobile);
+  await typeInto(field(register, 'Password'), user.password);
 }
 
 /** Registers through the register screen and waits for the call screen. */
@@ -108,7 +116,7 @@ export interface PlacedCall {
 /** From the call screen: places a call to the number and waits for the send-message screen. */
 export async function placeCall(page: Page, toNumber: string): Promise<PlacedCall> {
   await shows(page, 'CallScreenWidget');
-  await field(page, 'Call To Number').fill(toNumber);
+  await typeInto(field(page, 'Call To Number'), toNumber);
   const answer = answerTo(page, '/callapi.php');
   await button(page, 'START SPEAKING').click();
   const response = await answer;
@@ -120,7 +128,7 @@ export async function placeCall(page: Page, toNumber: string): Promise<PlacedCal
 
 /** Types a message and sends it; resolves with the service's answer to that send. */
 export async function sendMessage(page: Page, text: string): Promise<Response> {
-  await field(page, 'Message').fill(text);
+  await typeInto(field(page, 'Message'), text);
   const answer = answerTo(page, '/sendmsg.php');
   await idleButton(page, 'SEND MESSAGE').click();
   const response = await answer;

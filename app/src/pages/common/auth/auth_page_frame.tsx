@@ -1,17 +1,17 @@
 import type { ReactNode } from 'react';
 import { useState } from 'react';
-import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AnimateOnPageLoad, AnimationInfo, cardPageLoadEffects } from '@/quillon/quillon_animations';
 import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 
 import { BRAND_BLUE, PARLAVO_LOGO } from '../brand';
+import { KeyboardDismissBackdrop } from '../keyboard_backdrop';
 
 const CARD_MAX_WIDTH = 570;
 const LOGO_HEIGHT = 120;
 const LOGO_ASPECT_RATIO = 332 / 129;
-
 
 export interface AuthPageFrameProps {
   /** The screen's root test id, its component name. */
@@ -35,31 +35,31 @@ export function AuthPageFrame({ testID, heading, children }: AuthPageFrameProps)
 
   return (
     <View testID={testID} style={[styles.page, { backgroundColor: theme.secondaryBackground }]}>
-      {/* Web's Pressable ignores focusable and takes its tab stop from tabIndex alone. */}
-      <Pressable accessible={false} focusable={false} tabIndex={-1} onPress={Keyboard.dismiss} style={styles.backdrop}>
-        <ScrollView
-          keyboardShouldPersistTaps="handled"
-          contentContainerStyle={[styles.content, { paddingTop: insets.top, paddingBottom: insets.bottom + 16 }]}
-        >
-          <View style={styles.logoBox}>
-            <Image
-              source={PARLAVO_LOGO}
-              resizeMode="contain"
-              style={styles.logo}
-              accessibilityRole="image"
-              accessibilityLabel="Parlavo"
-            />
+      <ScrollView
+        style={styles.backdrop}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingTop: insets.top, paddingBottom: insets.bottom + 16 }]}
+      >
+        <KeyboardDismissBackdrop />
+        <View style={styles.logoBox}>
+          <Image
+            source={PARLAVO_LOGO}
+            resizeMode="contain"
+            style={styles.logo}
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel="Parlavo"
+          />
+        </View>
+        <AnimateOnPageLoad info={animationsByName.containerOnPageLoadAnimation} style={styles.cardSlot}>
+          <View style={[styles.card, { backgroundColor: theme.secondaryBackground }]}>
+            <Text accessibilityRole="header" style={[TextStyleHelper.override(theme.displaySmall, 'Inter Tight'), styles.heading]}>
+              {heading}
+            </Text>
+            {children}
           </View>
-          <AnimateOnPageLoad info={animationsByName.containerOnPageLoadAnimation} style={styles.cardSlot}>
-            <View style={[styles.card, { backgroundColor: theme.secondaryBackground }]}>
-              <Text accessibilityRole="header" style={[TextStyleHelper.override(theme.displaySmall, 'Inter Tight'), styles.heading]}>
-                {heading}
-              </Text>
-              {children}
-            </View>
-          </AnimateOnPageLoad>
-        </ScrollView>
-      </Pressable>
+        </AnimateOnPageLoad>
+      </ScrollView>
     </View>
   );
 }
@@ -68,7 +68,8 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   backdrop: { flex: 1, backgroundColor: BRAND_BLUE },
   content: { flexGrow: 1, alignItems: 'center' },
-  logoBox: { alignSelf: 'stretch', alignItems: 'center', height: 150, paddingTop: 30, marginBottom: 32 },
+  // Taps on the empty parts of the content fall through to the backdrop behind it.
+  logoBox: { alignSelf: 'stretch', alignItems: 'center', height: 150, paddingTop: 30, marginBottom: 32, pointerEvents: 'box-none' },
   // Sized to the artwork's own proportions, so that the rounded corners are the picture's.
   logo: {
     height: LOGO_HEIGHT,
@@ -77,7 +78,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     overflow: 'hidden',
   },
-  cardSlot: { alignSelf: 'stretch', alignItems: 'center', paddingHorizontal: 16 },
+  cardSlot: { alignSelf: 'stretch', alignItems: 'center', paddingHorizontal: 16, pointerEvents: 'box-none' },
   card: {
     width: '100%',
     maxWidth: CARD_MAX_WIDTH,
@@ -85,6 +86,7 @@ const styles = StyleSheet.create({
     padding: 32,
     gap: 16,
     boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.2)',
+    pointerEvents: 'box-none',
   },
   heading: { textAlign: 'center' },
 });

@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
 import { useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useQuillonTheme } from '@/quillon/quillon_theme';
 
 import { BRAND_BLUE } from '../brand';
+import { KeyboardDismissBackdrop } from '../keyboard_backdrop';
 
 export const PANEL_MAX_WIDTH = 670;
 
@@ -41,14 +42,7 @@ export function PanelPage({ testID, children, overlay, overlayHeight = 0 }: Pane
         keyboardShouldPersistTaps="handled"
         onContentSizeChange={(_width, height) => setContentHeight(height)}
       >
-        {/* Out of the tab order on every platform: web takes tabIndex, Android focusable. */}
-        <Pressable
-          accessible={false}
-          focusable={false}
-          tabIndex={-1}
-          style={StyleSheet.absoluteFill}
-          onPress={Keyboard.dismiss}
-        />
+        <KeyboardDismissBackdrop />
         <View style={styles.panel}>{children}</View>
       </ScrollView>
       {scrolls && overlayHeight > 0 && <View style={[styles.panel, styles.overlayRoom, { height: overlayHeight }]} />}
