@@ -50,7 +50,7 @@ export class RegisterCall {
     email?: CallArgument;
     password?: CallArgument;
   }): Promise<ApiCallResponse> {
-    // The browser build reaches the service cross-origin; the service's CORS rules expect this header.
+    // The protocol carries these request headers; the service's CORS preflight allows them.
     const headers: [string, string][] = [
       ['Access-Control-Allow-Origin', '*'],
       ['Accept', '*/*'],

@@ -1,3 +1,5 @@
+import { processSingleton } from '@/platform/process_singleton';
+
 import { decodeAnswerText } from './answer_text';
 import { encodeFormBody } from './form_encoding';
 import { decodeJson } from './json_decode';
@@ -85,11 +87,8 @@ export function withDefaultScheme(apiUrl: string): string {
 }
 
 export class ApiManager {
-  private static shared: ApiManager | undefined;
-
   static get instance(): ApiManager {
-    ApiManager.shared ??= new ApiManager();
-    return ApiManager.shared;
+    return sharedManager();
   }
 
   private readonly timeoutMs: number;
@@ -119,3 +118,5 @@ export class ApiManager {
     });
   }
 }
+
+const sharedManager = processSingleton(() => new ApiManager());

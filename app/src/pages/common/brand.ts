@@ -14,3 +14,6 @@ export const PALE_BUTTON_COLOR = '#CAD8F6';
  * set's white text is unreadable on the pale blue.
  */
 export const PALE_BUTTON_LABEL_COLOR = new LightModeTheme().primaryText;
+
+/** A pale button under the pointer: the light set's alternate grey, on which the dark label stays readable. */
+export const PALE_BUTTON_HOVER_COLOR = new LightModeTheme().alternate;

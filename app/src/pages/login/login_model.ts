@@ -3,26 +3,20 @@ import type { ApiCallResponse, JsonValue } from '@/backend/api_requests/api_mana
 import { LoginCall } from '@/backend/api_requests/api_calls';
 import { useScreenLife } from '@/quillon/quillon_util';
 import type { ScreenLife } from '@/quillon/quillon_util';
+import { PasswordFormModel } from '@/pages/common/auth/password_form_model';
 import { readAnswerValue, reportUnusableAnswer, signInAndOpenCallScreen } from '@/pages/common/auth/sign_in';
 import { showAlertDialog } from '@/platform/alert_dialog';
 import { pushNamed } from '@/quillon/nav/nav';
-import { QuillonModel, useModel } from '@/quillon/quillon_model';
+import { useModel } from '@/quillon/quillon_model';
 import { controllerText } from '@/quillon/quillon_util';
 import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
 
-export class LoginModel extends QuillonModel {
+export class LoginModel extends PasswordFormModel {
   readonly emailFocus = new FocusNode();
   readonly emailController = new TextEditingController();
   readonly passwordFocus = new FocusNode();
   readonly passwordController = new TextEditingController();
-  passwordVisibility = false;
   loginResponse: ApiCallResponse | undefined;
-
-  togglePasswordVisibility(screen: ScreenLife): void {
-    screen.safeSetState(() => {
-      this.passwordVisibility = !this.passwordVisibility;
-    });
-  }
 
   /** Sends the texts as typed; a refusal or no answer at all leaves everything as it was. */
   async logIn(screen: ScreenLife): Promise<void> {

@@ -3,14 +3,15 @@ import type { ApiCallResponse, JsonValue } from '@/backend/api_requests/api_mana
 import { RegisterCall } from '@/backend/api_requests/api_calls';
 import { useScreenLife } from '@/quillon/quillon_util';
 import type { ScreenLife } from '@/quillon/quillon_util';
+import { PasswordFormModel } from '@/pages/common/auth/password_form_model';
 import { readAnswerValue, reportUnusableAnswer, signInAndOpenCallScreen } from '@/pages/common/auth/sign_in';
 import { showAlertDialog } from '@/platform/alert_dialog';
 import { pushNamed } from '@/quillon/nav/nav';
-import { QuillonModel, useModel } from '@/quillon/quillon_model';
+import { useModel } from '@/quillon/quillon_model';
 import { controllerText } from '@/quillon/quillon_util';
 import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
 
-export class RegisterModel extends QuillonModel {
+export class RegisterModel extends PasswordFormModel {
   readonly fullNameFocus = new FocusNode();
   readonly fullNameController = new TextEditingController();
   readonly emailFocus = new FocusNode();
@@ -19,14 +20,7 @@ export class RegisterModel extends QuillonModel {
   readonly mobileController = new TextEditingController();
   readonly passwordFocus = new FocusNode();
   readonly passwordController = new TextEditingController();
-  passwordVisibility = false;
   registerResponse: ApiCallResponse | undefined;
-
-  togglePasswordVisibility(screen: ScreenLife): void {
-    screen.safeSetState(() => {
-      this.passwordVisibility = !this.passwordVisibility;
-    });
-  }
 
   /** Sends the texts as typed; a refusal or no answer at all leaves everything as it was. */
   async register(screen: ScreenLife): Promise<void> {

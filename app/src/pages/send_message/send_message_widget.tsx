@@ -1,5 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQLAppState } from '@/app_state';
 import {
@@ -46,8 +47,11 @@ export function SendMessageWidget() {
 /** The red round button that ends the call; never busy, every tap counts. */
 function HangUpButton({ onPress }: { onPress: () => void }) {
   const theme = useQuillonTheme();
+  // Clear of the system's navigation bar and rounded corners on phones that draw edge to edge.
+  const insets = useSafeAreaInsets();
+  const place = { end: HANG_UP_MARGIN + insets.right, bottom: HANG_UP_MARGIN + insets.bottom };
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel="End call" onPress={onPress} style={styles.hangUp}>
+    <Pressable accessibilityRole="button" accessibilityLabel="End call" onPress={onPress} style={[styles.hangUp, place]}>
       <MaterialIcons name="call-end" size={35} color={theme.info} />
     </Pressable>
   );
@@ -57,8 +61,6 @@ const styles = StyleSheet.create({
   column: { flexGrow: 1, gap: 10, pointerEvents: 'box-none' },
   hangUp: {
     position: 'absolute',
-    end: HANG_UP_MARGIN,
-    bottom: HANG_UP_MARGIN,
     width: HANG_UP_SIZE,
     height: HANG_UP_SIZE,
     borderRadius: HANG_UP_SIZE / 2,

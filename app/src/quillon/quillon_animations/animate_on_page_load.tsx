@@ -7,7 +7,6 @@ import type { AnimationInfo } from './animation_info';
 import type { AnimatedTransform, AnimationEffect, Effect, EffectValue } from './effects';
 import { resolveTimings, timelineLength } from './effects';
 
-
 /**
  * All effects as one wrapper's style, each wrapping the ones before it: opacities multiply,
  * and the transforms of later effects come first in the list, so they apply outermost.

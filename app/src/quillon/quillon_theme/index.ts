@@ -1,7 +1,7 @@
 export type { QuillonFontFamily, QuillonFontWeight } from './fonts';
 export { areQuillonFontsLoaded, fontFaceName, useQuillonFonts } from './fonts';
 export type { Brightness, ColorRole, ThemeMode } from './quillon_theme';
-export { argbToColor, COLOR_ROLES, DarkModeTheme, LightModeTheme, QuillonTheme, ThemeTypography } from './quillon_theme';
+export { argbToColor, DarkModeTheme, LightModeTheme, QuillonTheme, ThemeTypography } from './quillon_theme';
 export type { QuillonTextStyle } from './text_style';
 export { TextStyleHelper, withoutColor } from './text_style';
 export { QuillonThemeProvider, useBrightness, useQuillonTheme } from './theme_provider';

@@ -6,17 +6,15 @@ import { quillonTextStyle } from './text_style';
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type Brightness = 'light' | 'dark';
 
-export const COLOR_ROLES = [
-  'primary',
-  'alternate',
-  'primaryText',
-  'secondaryText',
-  'primaryBackground',
-  'secondaryBackground',
-  'error',
-  'info',
-] as const;
-export type ColorRole = (typeof COLOR_ROLES)[number];
+export type ColorRole =
+  | 'primary'
+  | 'alternate'
+  | 'primaryText'
+  | 'secondaryText'
+  | 'primaryBackground'
+  | 'secondaryBackground'
+  | 'error'
+  | 'info';
 
 /** 0xAARRGGBB as a colour string: '#RRGGBB' when opaque, '#RRGGBBAA' otherwise. */
 export function argbToColor(argb: number): string {

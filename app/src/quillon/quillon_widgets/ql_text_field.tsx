@@ -60,11 +60,6 @@ export function QLTextField({
   );
   const multiline = lines > 1;
 
-  const setFocus = (hasFocus: boolean) => {
-    setFocused(hasFocus);
-    focusNode?.setHasFocus(hasFocus);
-  };
-
   return (
     <View
       style={[
@@ -90,8 +85,8 @@ export function QLTextField({
           onChangeText={(value) => {
             controller.text = value;
           }}
-          onFocus={() => setFocus(true)}
-          onBlur={() => setFocus(false)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           keyboardType={keyboardType}
           secureTextEntry={obscureText}
           autoCapitalize="none"

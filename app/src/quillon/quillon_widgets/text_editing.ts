@@ -36,27 +36,12 @@ export class TextEditingController {
 /** Stands for an input field's keyboard focus: the field attaches its TextInput here. */
 export class FocusNode {
   readonly inputRef: RefObject<TextInput | null> = { current: null };
-  private focused = false;
-
-  get hasFocus(): boolean {
-    return this.focused;
-  }
-
-  /** Called by the field when its input gains or loses focus. */
-  setHasFocus(focused: boolean): void {
-    this.focused = focused;
-  }
 
   requestFocus(): void {
     this.inputRef.current?.focus();
   }
 
-  unfocus(): void {
-    this.inputRef.current?.blur();
-  }
-
   dispose(): void {
     this.inputRef.current = null;
-    this.focused = false;
   }
 }

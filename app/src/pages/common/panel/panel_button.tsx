@@ -6,8 +6,7 @@ import type { QuillonTheme } from '@/quillon/quillon_theme';
 import { QLButtonWidget } from '@/quillon/quillon_widgets';
 import type { QLButtonOptions } from '@/quillon/quillon_widgets';
 
-import { PALE_BUTTON_COLOR, PALE_BUTTON_LABEL_COLOR } from '../brand';
-
+import { PALE_BUTTON_COLOR, PALE_BUTTON_HOVER_COLOR, PALE_BUTTON_LABEL_COLOR } from '../brand';
 
 /** The look of the panel screens' big round pale-blue action button. */
 function roundButtonOptions(theme: QuillonTheme, width: number): QLButtonOptions {
@@ -20,7 +19,7 @@ function roundButtonOptions(theme: QuillonTheme, width: number): QLButtonOptions
     color: PALE_BUTTON_COLOR,
     borderRadius: 100,
     borderSide: { color: PALE_BUTTON_COLOR, width: 2 },
-    hoverColor: theme.alternate,
+    hoverColor: PALE_BUTTON_HOVER_COLOR,
   };
 }
 

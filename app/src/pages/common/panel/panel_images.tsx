@@ -4,7 +4,6 @@ import { useQuillonTheme } from '@/quillon/quillon_theme';
 
 import { CALLER_ILLUSTRATION, PARLAVO_LOGO } from '../brand';
 
-
 const LOGO_WIDTH = 332;
 const LOGO_HEIGHT = 129;
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQuillonTheme } from '@/quillon/quillon_theme';
 
@@ -27,6 +28,8 @@ export interface PanelPageProps {
  */
 export function PanelPage({ testID, children, overlay, overlayHeight = 0 }: PanelPageProps) {
   const theme = useQuillonTheme();
+  // Phones draw edge to edge: the content starts below the status bar, the overlay's room ends above the system's bar.
+  const insets = useSafeAreaInsets();
   const [pageHeight, setPageHeight] = useState(0);
   const [contentHeight, setContentHeight] = useState(0);
   // The content grows to fill the page, so it is taller only when it has to scroll (web lays out in fractions).
@@ -43,9 +46,9 @@ export function PanelPage({ testID, children, overlay, overlayHeight = 0 }: Pane
         onContentSizeChange={(_width, height) => setContentHeight(height)}
       >
         <KeyboardDismissBackdrop />
-        <View style={styles.panel}>{children}</View>
+        <View style={[styles.panel, { paddingTop: insets.top }]}>{children}</View>
       </ScrollView>
-      {scrolls && overlayHeight > 0 && <View style={[styles.panel, styles.overlayRoom, { height: overlayHeight }]} />}
+      {scrolls && overlayHeight > 0 && <View style={[styles.panel, styles.overlayRoom, { height: overlayHeight + insets.bottom }]} />}
       {overlay}
     </View>
   );
