@@ -79,15 +79,19 @@ for (const engine of engines) {
       { by: 'client address', failingFrom: () => '192.0.2.200', failingEmail: (attempt: number) => `nobody${attempt}@example.org` },
     ];
     for (const lockout of lockouts) {
-      it(`stops log-ins after 10 failures a minute per ${lockout.by}, even with the right password`, async (t) => {
+      it(`stops log-ins after 10 failures a minute per ${lockout.by}, even in a burst and with the right password`, async (t) => {
         const service = await startService(t, engine, { TRUST_PROXY: 'true' });
         const account = await register(service);
         const from = (address: string) => ({ 'x-forwarded-for': address });
-        for (let attempt = 0; attempt < 10; attempt += 1) {
-          const email = lockout.failingEmail(attempt, account.email);
-          const failed = await service.post('/login.php', { email, userPassword: 'wrong password' }, from(lockout.failingFrom(attempt)));
-          assert.equal(failed.status, 401);
-        }
+        const fail = (attempt: number) =>
+          service.post('/login.php', { email: lockout.failingEmail(attempt, account.email), userPassword: 'wrong password' }, from(lockout.failingFrom(attempt)));
+        // A burst may be held below the limit (attempts in flight count too), never above it.
+        const burst = await Promise.all(Array.from({ length: 40 }, (_unused, attempt) => fail(attempt)));
+        const statuses = burst.map((answer) => answer.status);
+        assert.ok(statuses.every((status) => status === 401 || status === 429), statuses.join(' '));
+        let failures = statuses.filter((status) => status === 401).length;
+        for (let attempt = 40; failures < 11 && (await fail(attempt)).status === 401; attempt += 1) failures += 1;
+        assert.equal(failures, 10, statuses.join(' '));
         // The right password from the locked address, or to the locked e-mail from a fresh address.
         const address = lockout.by === 'e-mail' ? '198.51.100.7' : '192.0.2.200';
         const right = await service.post('/login.php', { email: account.email, userPassword: account.password }, from(address));

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { engines } from './helpers/databases.ts';
 import { waitFor } from './helpers/http.ts';
 import { lineCalls, placeCall, register, say, startService } from './helpers/service.ts';
+import type { TestCall } from './helpers/service.ts';
 
 const errorOf = (json: unknown): string => (json as { error: string }).error;
 
@@ -79,6 +80,20 @@ for (const engine of engines) {
         'the earlier call to be hung up',
       );
       assert.equal(calls.find((call) => call.callId === second.callid)?.state, 'answered');
+    });
+
+    it('keeps one live call per own number and the hourly limit when calls are placed at once', async (t) => {
+      const service = await startService(t, engine, { CALLS_PER_HOUR: '10' });
+      const account = await register(service);
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, () => service.post('/callapi.php', { to_number: account.mobile, self_number: '+15550001234' })),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      assert.equal(statuses.filter((status) => status === 200).length, 10, statuses.join(' '));
+      assert.equal(statuses.filter((status) => status === 429).length, 20, statuses.join(' '));
+      const calls = answers.filter((answer) => answer.status === 200).map((answer) => answer.json as TestCall);
+      const spoken = await Promise.all(calls.map((call) => say(service, call, 'which one is live?')));
+      assert.deepEqual(spoken.map((answer) => answer.status).sort(), [200, ...Array<number>(9).fill(409)]);
     });
 
     it('ends a call that had no message for the idle time', async (t) => {

@@ -46,18 +46,20 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
     if (email.length === 0 || secret.length === 0) {
       return sendError(reply, 400, 'Please give your e-mail address and your password.');
     }
-    const now = context.now();
     const keys = [`email:${emailKey(email)}`, `address:${request.ip}`];
-    if ((await store.loginFailuresSince(keys, now - minute)) >= config.loginFailuresPerMinute) {
+    // The attempt is counted before its password is checked, so that a burst is held to the limit too.
+    const now = context.now();
+    const attempt = await store.beginLoginAttempt(keys, now, now - minute);
+    if (attempt.count > config.loginFailuresPerMinute) {
+      await store.forgetLoginAttempt(attempt);
       return sendError(reply, 429, 'Too many log-ins failed; please wait a minute and try again.');
     }
     const account = await store.findAccountByEmailKey(emailKey(email));
     // An unknown address is checked against a decoy hash, so it costs what a wrong password costs.
     const matches = await passwordMatches(account?.passwordHash ?? context.decoyPasswordHash, secret);
-    if (account === undefined || !matches) {
-      await store.recordLoginFailure(keys, now);
-      return sendError(reply, 401, badLogin);
-    }
+    // A failed attempt's row stays: it is the record of that failure.
+    if (account === undefined || !matches) return sendError(reply, 401, badLogin);
+    await store.forgetLoginAttempt(attempt);
     return { id: String(account.id), mobile: account.mobile };
   });
 }

@@ -33,19 +33,21 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
       return sendError(reply, 403, 'Calls to this number are not allowed.');
     }
     const now = context.now();
-    if ((await store.countCallsSince(own.value, now - hour)) >= config.callsPerHour) {
-      return sendError(reply, 429, 'You have placed too many calls in the last hour; please try again later.');
-    }
     const call = { id: newCallId(), token: newCallToken() };
-    const superseded = await store.createCall({
+    const created = await store.createCall({
       id: call.id,
       token: call.token,
       accountId,
       ownNumber: own.value,
       destination: destination.value,
       now,
+      limit: config.callsPerHour,
+      limitSince: now - hour,
     });
-    for (const id of superseded) worker.wake(id);
+    if (created.kind === 'limited') {
+      return sendError(reply, 429, 'You have placed too many calls in the last hour; please try again later.');
+    }
+    for (const id of created.superseded) worker.wake(id);
     const placed = await telephony.placeCall({ callId: call.id, destination: destination.value });
     if (!placed.ok) {
       await store.endCallById(call.id, 'not placed', context.now());

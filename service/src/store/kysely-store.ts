@@ -6,10 +6,12 @@ import type {
   AccountRecord,
   CallRecord,
   CallStore,
+  CreateCallResult,
   EndResult,
   Lease,
   LineCallView,
   LineStore,
+  LoginAttempt,
   MessageOutcome,
   NewAccount,
   NewCall,
@@ -77,38 +79,48 @@ export class KyselyCallStore implements CallStore {
     return row?.id;
   }
 
-  async recordLoginFailure(keys: readonly string[], at: number): Promise<void> {
-    await this.db
-      .insertInto('login_failures')
-      .values(keys.map((key) => ({ key, at })))
-      .execute();
-    // Old failures no longer count; dropping them here keeps the table small without a sweeper.
-    await this.db.deleteFrom('login_failures').where('at', '<', at - 60 * 60 * 1000).execute();
-  }
-
-  async loginFailuresSince(keys: readonly string[], since: number): Promise<number> {
+  async beginLoginAttempt(keys: readonly string[], now: number, since: number): Promise<LoginAttempt> {
+    // Two statements, each committed by itself, in this order: every attempt's row is visible
+    // before its count is taken, so a burst of attempts counts one another and cannot all pass.
     const rows = await this.db
+      .insertInto('login_failures')
+      .values(keys.map((key) => ({ key, at: now })))
+      .returning('id')
+      .execute();
+    const counts = await this.db
       .selectFrom('login_failures')
-      .select(['key', (eb) => eb.fn.countAll<number | string>().as('failures')])
+      .select(['key', (eb) => eb.fn.countAll<number | string>().as('attempts')])
       .where('key', 'in', [...keys])
       .where('at', '>=', since)
       .groupBy('key')
       .execute();
-    return Math.max(0, ...rows.map((row) => Number(row.failures)));
+    // Old attempts no longer count; dropping them here keeps the table small without a sweeper.
+    await this.db.deleteFrom('login_failures').where('at', '<', now - 60 * 60 * 1000).execute();
+    return { rows: rows.map((row) => row.id), count: Math.max(0, ...counts.map((row) => Number(row.attempts))) };
   }
 
-  async countCallsSince(ownNumber: string, since: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('calls')
-      .select((eb) => eb.fn.countAll<number | string>().as('calls'))
-      .where('own_number', '=', ownNumber)
-      .where('created_at', '>=', since)
-      .executeTakeFirstOrThrow();
-    return Number(row.calls);
+  async forgetLoginAttempt(attempt: LoginAttempt): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('id', 'in', attempt.rows).execute();
   }
 
-  createCall(call: NewCall): Promise<string[]> {
-    return this.db.transaction().execute(async (trx) => {
+  createCall(call: NewCall): Promise<CreateCallResult> {
+    return this.db.transaction().execute(async (trx): Promise<CreateCallResult> => {
+      // One own number's calls take turns on its account row: otherwise two at once each end the
+      // earlier calls, both stay live, and both pass the count. SQLite needs no lock: Kysely runs
+      // one transaction at a time on its single connection.
+      await trx
+        .selectFrom('accounts')
+        .select('id')
+        .where('id', '=', call.accountId)
+        .$if(this.traits.engine === 'postgres', (query) => query.forUpdate())
+        .execute();
+      const placed = await trx
+        .selectFrom('calls')
+        .select((eb) => eb.fn.countAll<number | string>().as('calls'))
+        .where('own_number', '=', call.ownNumber)
+        .where('created_at', '>=', call.limitSince)
+        .executeTakeFirstOrThrow();
+      if (Number(placed.calls) >= call.limit) return { kind: 'limited' };
       const superseded = await trx
         .updateTable('calls')
         .set({ status: 'ended', end_reason: 'superseded', ended_at: call.now })
@@ -136,7 +148,7 @@ export class KyselyCallStore implements CallStore {
           hung_up: 0,
         })
         .execute();
-      return superseded.map((row) => row.id);
+      return { kind: 'created', superseded: superseded.map((row) => row.id) };
     });
   }
 
@@ -214,6 +226,17 @@ export class KyselyCallStore implements CallStore {
       .where('id', '=', callId)
       .where('status', '=', 'live')
       .execute();
+  }
+
+  async endCallByProviderRef(providerRef: string, reason: string, now: number): Promise<string | undefined> {
+    const row = await this.db
+      .updateTable('calls')
+      .set({ status: 'ended', end_reason: reason, ended_at: now })
+      .where('provider_ref', '=', providerRef)
+      .where('status', '=', 'live')
+      .returning('id')
+      .executeTakeFirst();
+    return row?.id;
   }
 
   async endIdleCalls(idleSince: number, now: number): Promise<string[]> {

@@ -112,6 +112,18 @@ function engineMigrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('line_utterances_call_end').on('line_utterances').columns(['call_id', 'ends_at']).execute();
       },
     },
+    '0003_attempt_times_and_line_refs': {
+      // Dropping old log-in attempts reads by time alone; a line's events name a call by its reference.
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex('login_failures_at').on('login_failures').column('at').execute();
+        await db.schema
+          .createIndex('calls_live_provider_ref')
+          .on('calls')
+          .column('provider_ref')
+          .where(sql.ref('status'), '=', 'live')
+          .execute();
+      },
+    },
   };
 }
 

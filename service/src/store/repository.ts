@@ -22,6 +22,19 @@ export interface NewCall {
   ownNumber: string;
   destination: string;
   now: number;
+  /** Calls the own number may have placed since `limitSince`, this one not counted. */
+  limit: number;
+  limitSince: number;
+}
+
+/** `superseded`: the own number's earlier live calls, ended by this one. */
+export type CreateCallResult = { kind: 'created'; superseded: string[] } | { kind: 'limited' };
+
+/** One log-in attempt, recorded before its password is checked. */
+export interface LoginAttempt {
+  rows: number[];
+  /** The most attempts any one key has had in the window, this one included. */
+  count: number;
 }
 
 export interface CallRecord {
@@ -62,19 +75,26 @@ export interface CallStore {
   findAccountByEmailKey(emailKey: string): Promise<AccountRecord | undefined>;
   findAccountIdByMobile(mobile: string): Promise<number | undefined>;
 
-  recordLoginFailure(keys: readonly string[], at: number): Promise<void>;
-  /** The highest number of failures any one of the keys had since the given time. */
-  loginFailuresSince(keys: readonly string[], since: number): Promise<number>;
+  /**
+   * Records an attempt for each key and counts the keys' attempts since `since`. The row stays as
+   * the record of a failure; an attempt that succeeds or is refused is forgotten again.
+   */
+  beginLoginAttempt(keys: readonly string[], now: number, since: number): Promise<LoginAttempt>;
+  forgetLoginAttempt(attempt: LoginAttempt): Promise<void>;
 
-  countCallsSince(ownNumber: string, since: number): Promise<number>;
-  /** Places the call record and ends the own number's earlier live calls; returns the ids it ended. */
-  createCall(call: NewCall): Promise<string[]>;
+  /**
+   * Places the call record and ends the own number's earlier live calls, unless the own number has
+   * reached its limit; one own number's calls are created one at a time, also across processes.
+   */
+  createCall(call: NewCall): Promise<CreateCallResult>;
   setProviderRef(callId: string, providerRef: string): Promise<void>;
   findCall(callId: string): Promise<CallRecord | undefined>;
   /** A call quiet since before idleSince counts as ended and is ended on the spot. */
   acceptMessage(callId: string, token: number, text: string, now: number, idleSince: number): Promise<AcceptResult>;
   endCall(callId: string, token: number, reason: string, now: number): Promise<EndResult>;
   endCallById(callId: string, reason: string, now: number): Promise<void>;
+  /** Ends the live call the line knows by `providerRef`; returns its id, if there was one. */
+  endCallByProviderRef(providerRef: string, reason: string, now: number): Promise<string | undefined>;
   endIdleCalls(idleSince: number, now: number): Promise<string[]>;
 
   /** Claims up to `limit` calls with messages to speak or a hang-up to do, for one worker. */
