@@ -1,11 +1,10 @@
 import fastifyCors from '@fastify/cors';
-import fastifyFormbody from '@fastify/formbody';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Config } from './config.ts';
 import { sendError } from './http/errors.ts';
-import { parseForm } from './http/form.ts';
+import { parseFormBody } from './http/form.ts';
 import { MonitorHub } from './monitor/hub.ts';
 import { monitorRoutes } from './monitor/routes.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -81,7 +80,10 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
 
   // The protocol is forms only; a JSON or text body is refused with 415 rather than half-read.
   app.removeAllContentTypeParsers();
-  await app.register(fastifyFormbody, { parser: parseForm });
+  // Read as bytes, so that bytes that are not UTF-8 are refused instead of becoming U+FFFD.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, async (_request: FastifyRequest, body: Buffer) =>
+    parseFormBody(body),
+  );
   await app.register(fastifyCors, {
     origin: config.corsOrigins,
     methods: ['POST'],

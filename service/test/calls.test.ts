@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { engines } from './helpers/databases.ts';
 import { waitFor } from './helpers/http.ts';
 import { lineCalls, placeCall, register, say, startService } from './helpers/service.ts';
+import type { Answer } from './helpers/http.ts';
 import type { TestCall } from './helpers/service.ts';
 
 const errorOf = (json: unknown): string => (json as { error: string }).error;
@@ -120,19 +121,22 @@ for (const engine of engines) {
         { what: 'whitespace text', fields: { calltext: ' \t\n ', callid: call.callid, tokenid: token }, status: 400 },
         { what: '1,001 characters', fields: { calltext: 'x'.repeat(1001), callid: call.callid, tokenid: token }, status: 400 },
         { what: '1,000 characters', fields: { calltext: '😀'.repeat(1000), callid: call.callid, tokenid: token }, status: 200 },
+        { what: 'a NUL character', fields: { calltext: 'one\u0000two', callid: call.callid, tokenid: token }, status: 400 },
+        { what: 'tab and line breaks', fields: { calltext: 'one\ttwo\r\nthree', callid: call.callid, tokenid: token }, status: 200 },
         { what: 'unknown call', fields: { calltext: 'hi', callid: 'AAAAAAAAAAAAAAAAAAAAAA', tokenid: token }, status: 404 },
         { what: 'wrong token', fields: { calltext: 'hi', callid: call.callid, tokenid: String(call.tokenid - 1) }, status: 404 },
         { what: 'token "null"', fields: { calltext: 'hi', callid: call.callid, tokenid: 'null' }, status: 404 },
         { what: 'no call fields', fields: { calltext: 'hi' }, status: 404 },
       ];
-      const answers = [];
+      const answers: Answer[] = [];
       for (const { what, fields, status } of cases) {
         const answer = await service.post('/sendmsg.php', fields);
         answers.push(answer);
         assert.equal(answer.status, status, what);
         assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8', what);
       }
-      assert.equal(answers[4]?.text, answers[5]?.text, 'an unknown call and a wrong token read the same');
+      const textOf = (what: string) => answers[cases.findIndex((item) => item.what === what)]?.text;
+      assert.equal(textOf('unknown call'), textOf('wrong token'), 'an unknown call and a wrong token read the same');
       assert.equal((await service.post('/endcall.php', { callid: call.callid, tokenid: token })).status, 200);
       const ended = await say(service, call, 'after the end');
       assert.equal(ended.status, 409);

@@ -28,6 +28,14 @@ describe('the wire protocol', () => {
       { what: 'a broken escape', body: 'email=a%ZZ&userPassword=x', type: 'application/x-www-form-urlencoded', status: 400 },
       { what: 'an escape that is not UTF-8', body: 'email=%E9&userPassword=x', type: 'application/x-www-form-urlencoded', status: 400 },
       { what: 'a field twice', body: 'email=a%40b.c&email=d%40e.f&userPassword=x', type: 'application/x-www-form-urlencoded', status: 400 },
+      { what: 'a raw byte that is not UTF-8', body: new Uint8Array(Buffer.from('email=caf\xE9%40b.cd&userPassword=whatever1', 'latin1')), type: 'application/x-www-form-urlencoded', status: 400 },
+      ...['%00', '%01', '%1B', '%1F', '%0B'].map((escape) => ({
+        what: `control character ${escape}`,
+        body: `email=a${escape}%40b.cd&userPassword=whatever1`,
+        type: 'application/x-www-form-urlencoded',
+        status: 400,
+      })),
+      { what: 'a NUL in a field name', body: 'email%00=a%40b.cd&userPassword=whatever1', type: 'application/x-www-form-urlencoded', status: 400 },
       { what: 'JSON instead of a form', body: '{"email":"a@b.c"}', type: 'application/json', status: 415 },
       { what: 'a body over the limit', body: `calltext=${'x'.repeat(70_000)}`, type: 'application/x-www-form-urlencoded', status: 413 },
     ];

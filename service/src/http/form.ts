@@ -1,20 +1,33 @@
-/** A strict application/x-www-form-urlencoded reader: a bad escape or bad UTF-8 is refused, not guessed at. */
+/**
+ * A strict application/x-www-form-urlencoded reader: bad UTF-8 (raw or escaped), a bad escape and
+ * control characters are refused, not guessed at.
+ */
 
 export class FormError extends Error {
   readonly statusCode = 400;
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+// C0 controls other than tab, line feed and carriage return: nobody types them, PostgreSQL cannot
+// store NUL, and refusing them here treats both engines alike.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const controlCharacter = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/u;
+
 const decodeComponent = (text: string): string => {
+  let decoded: string;
   try {
-    return decodeURIComponent(text.replaceAll('+', ' '));
+    decoded = decodeURIComponent(text.replaceAll('+', ' '));
   } catch {
     throw new FormError('The form contains a malformed percent-escape or invalid UTF-8.');
   }
+  if (controlCharacter.test(decoded)) throw new FormError('The form contains a control character, which is not allowed.');
+  return decoded;
 };
 
 export type FormFields = Record<string, string>;
 
-export function parseForm(body: string): FormFields {
+function parseForm(body: string): FormFields {
   const fields: FormFields = Object.create(null) as FormFields;
   if (body.length === 0) return fields;
   for (const pair of body.split('&')) {
@@ -26,6 +39,17 @@ export function parseForm(body: string): FormFields {
     fields[key] = value;
   }
   return fields;
+}
+
+/** The body as it arrived: bytes that are not UTF-8 are refused before anything reads them as text. */
+export function parseFormBody(body: Buffer): FormFields {
+  let text: string;
+  try {
+    text = utf8.decode(body);
+  } catch {
+    throw new FormError('The form contains a malformed percent-escape or invalid UTF-8.');
+  }
+  return parseForm(text);
 }
 
 export function formOf(body: unknown): FormFields {

@@ -36,7 +36,7 @@ export async function request(url: string, init: RequestInit = {}): Promise<Answ
   return { status: response.status, headers: response.headers, text, json };
 }
 
-export const postRaw = (url: string, body: string, headers: Record<string, string> = {}): Promise<Answer> =>
+export const postRaw = (url: string, body: string | Uint8Array<ArrayBuffer>, headers: Record<string, string> = {}): Promise<Answer> =>
   request(url, { method: 'POST', body, headers: { 'content-type': formContentType, ...headers } });
 
 export const postForm = (url: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<Answer> =>
