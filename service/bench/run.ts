@@ -4,7 +4,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { loadConfig } from '../src/config.ts';
+import { defaultSqliteSyncLevel, loadConfig } from '../src/config.ts';
 import { hashPassword } from '../src/security/passwords.ts';
 import { runEspeak } from '../src/speech/synthesizer.ts';
 import { openStore } from '../src/store/open.ts';
@@ -19,7 +19,8 @@ const cleanup = { after: (action: () => Promise<void>) => void cleanups.push(act
 const sentence = 'Please tell the nurse that I would like a glass of water, thank you.';
 const connections = 32;
 const loadMs = 5_000;
-const synchronous = 'NORMAL';
+// What a plain start uses.
+const synchronous = defaultSqliteSyncLevel;
 const storageAt = (path: string) => ({ engine: 'sqlite', path, synchronous }) as const;
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -44,7 +45,7 @@ async function seedAccounts(path: string, count: number): Promise<string[]> {
 }
 
 async function startService(path: string): Promise<ServiceProcess> {
-  return spawnService(cleanup, { SQLITE_PATH: path, SQLITE_SYNCHRONOUS: synchronous, SIMULATED_PLAYBACK_SPEED: '0', LOG_LEVEL: 'warn', WORKER_POLL_MS: '200' });
+  return spawnService(cleanup, { SQLITE_PATH: path, SIMULATED_PLAYBACK_SPEED: '0', LOG_LEVEL: 'warn', WORKER_POLL_MS: '200' });
 }
 
 async function startBareServer(): Promise<string> {

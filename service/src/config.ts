@@ -16,8 +16,13 @@ const commaList = z
       .filter((item) => item.length > 0),
   );
 
-/** NORMAL keeps every commit through a crash of the process; FULL also through a power cut. */
-const sqliteSyncLevels = ['NORMAL', 'FULL'] as const;
+/**
+ * FULL keeps every commit through a power cut (a message is on the disk before its 200); NORMAL,
+ * faster, keeps it through a crash of the process only.
+ */
+const sqliteSyncLevels = ['FULL', 'NORMAL'] as const;
+
+export const defaultSqliteSyncLevel = 'FULL' satisfies SqliteSyncLevel;
 
 const milliseconds = z.coerce.number().int().nonnegative();
 
@@ -26,7 +31,7 @@ const environmentSchema = z
     HOST: z.string().min(1).default('127.0.0.1'),
     PORT: z.coerce.number().int().min(0).max(65535).default(8080),
     SQLITE_PATH: z.string().min(1).default(resolve(serviceRoot, 'data', 'parlavo.sqlite')),
-    SQLITE_SYNCHRONOUS: z.enum(sqliteSyncLevels).default('NORMAL'),
+    SQLITE_SYNCHRONOUS: z.enum(sqliteSyncLevels).default(defaultSqliteSyncLevel),
     DATABASE_URL: z.url({ protocol: /^postgres(ql)?$/ }).optional(),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
     TRUST_PROXY: z.enum(['true', 'false']).default('false'),

@@ -4,9 +4,9 @@ import { describe, it } from 'node:test';
 import { loadConfig } from '../src/config.ts';
 
 describe('the SQLite sync level setting', () => {
-  it('defaults to NORMAL, takes FULL, and stops the start on anything else', () => {
+  it('defaults to FULL, takes NORMAL, and stops the start on anything else', () => {
     const cases: { value: string | undefined; synchronous?: string }[] = [
-      { value: undefined, synchronous: 'NORMAL' },
+      { value: undefined, synchronous: 'FULL' },
       { value: 'NORMAL', synchronous: 'NORMAL' },
       { value: 'FULL', synchronous: 'FULL' },
       { value: 'OFF' },

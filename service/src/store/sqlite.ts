@@ -45,8 +45,8 @@ export async function openSqliteStore(path: string, synchronous: SqliteSyncLevel
   mkdirSync(dirname(path), { recursive: true });
   const connection = new SqliteDatabase(path);
   connection.pragma('journal_mode = WAL');
-  // In WAL mode, NORMAL hands every commit to the operating system before the 200 goes out, so it
-  // survives the process being killed; only FULL also waits for the disk (a power cut).
+  // In WAL mode, FULL waits for the disk at every commit, so an accepted message survives a power
+  // cut; NORMAL only hands the commit to the operating system (it survives the process dying).
   connection.pragma(`synchronous = ${synchronous}`);
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
