@@ -3,14 +3,14 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Config } from './config.ts';
-import { sendError } from './http/errors.ts';
+import { answerClientError, sendError } from './http/errors.ts';
 import { parseFormBody } from './http/form.ts';
 import { MonitorHub } from './monitor/hub.ts';
 import { monitorRoutes } from './monitor/routes.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { callRoutes } from './routes/calls.ts';
 import { healthRoutes } from './routes/health.ts';
-import { methodRoutes, webRoutes } from './routes/web.ts';
+import { optionsRoutes, webRoutes } from './routes/web.ts';
 import { makeDecoyHash } from './security/passwords.ts';
 import { SynthesisPool } from './speech/synthesis-pool.ts';
 import type { Synthesizer } from './speech/synthesizer.ts';
@@ -55,7 +55,17 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     bodyLimit,
     // A client that stops sending mid-request is cut off instead of holding a connection forever.
     requestTimeout: 30_000,
-    return503OnClosing: true,
+    // Fastify's own answers to these are not our JSON sentence; the hook below and the handler do it.
+    return503OnClosing: false,
+    clientErrorHandler: answerClientError,
+  });
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    // Requests that still arrive on open connections while the service stops are turned away.
+    if (closing) return sendError(reply.header('connection', 'close'), 503, 'The service is restarting; please try again in a moment.');
   });
 
   const worker = new SpeakingWorker(store, synthesizer, telephony, app.log, {
@@ -84,18 +94,13 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, async (_request: FastifyRequest, body: Buffer) =>
     parseFormBody(body),
   );
-  await app.register(fastifyCors, {
-    origin: config.corsOrigins,
-    methods: ['POST'],
-    // The app's web build sends these two as request headers, so a preflight asks for them.
-    allowedHeaders: ['Content-Type', 'Accept', 'Access-Control-Allow-Origin'],
-    maxAge: 600,
-  });
+  // Only adds Access-Control-Allow-Origin for allowed origins; the endpoints answer their own preflights.
+  await app.register(fastifyCors, { origin: config.corsOrigins, preflight: false });
 
   const context = { config, store, telephony, worker, decoyPasswordHash: await makeDecoyHash(), now };
   accountRoutes(app, context);
   callRoutes(app, context);
-  methodRoutes(app);
+  optionsRoutes(app);
   healthRoutes(app, store);
   await app.register(monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey }), { prefix: '/monitor' });
   await webRoutes(app, config.webRoot);

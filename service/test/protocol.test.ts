@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { postRaw, request } from './helpers/http.ts';
+import { postRaw, request, requestWithMethod } from './helpers/http.ts';
+import type { Answer } from './helpers/http.ts';
 import { placeCall, register, startService, waitForHeard } from './helpers/service.ts';
 
 // The HTTP surface does not depend on the engine; these run on the embedded one.
@@ -47,18 +48,31 @@ describe('the wire protocol', () => {
     }
   });
 
-  it('answers unknown paths with 404 and other methods on the endpoints with 405', async (t) => {
+  it('answers unknown paths with 404, other methods on the endpoints with 405, and unreadable requests with 400, all as JSON sentences', async (t) => {
     const service = await startService(t, engine);
-    const notFound = await postRaw(`${service.url}/nothing.php`, '');
-    assert.equal(notFound.status, 404);
-    assert.ok((notFound.json as { error: string }).error.length > 0);
-    for (const path of ['/register.php', '/login.php', '/callapi.php', '/sendmsg.php', '/endcall.php']) {
-      for (const method of ['GET', 'PUT', 'DELETE']) {
-        const answer = await request(`${service.url}${path}`, { method });
-        assert.equal(answer.status, 405, `${method} ${path}`);
-        assert.equal(answer.headers.get('allow'), 'POST, OPTIONS');
-      }
+    const asSentence = (answer: Answer, what: string) => {
+      assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8', what);
+      assert.deepEqual(Object.keys(answer.json as object), ['error'], what);
+    };
+    const preflightHeaders = { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' };
+    const cases = [
+      { method: 'POST', path: '/nothing.php', status: 404 },
+      { method: 'OPTIONS', path: '/nothing', headers: preflightHeaders, status: 404 },
+      { method: 'FOO', path: '/login.php', status: 400 },
+      ...['/register.php', '/login.php', '/callapi.php', '/sendmsg.php', '/endcall.php'].flatMap((path) =>
+        ['GET', 'PUT', 'PATCH', 'DELETE', 'TRACE', 'PROPFIND', 'PURGE'].map((method) => ({ method, path, status: 405 })),
+      ),
+    ];
+    for (const { method, path, headers, status } of cases) {
+      const what = `${method} ${path}`;
+      const answer = await requestWithMethod(`${service.url}${path}`, method, headers);
+      assert.equal(answer.status, status, what);
+      asSentence(answer, what);
+      if (status === 405) assert.equal(answer.headers.get('allow'), 'POST, OPTIONS', what);
     }
+    const plainOptions = await requestWithMethod(`${service.url}/sendmsg.php`, 'OPTIONS');
+    assert.equal(plainOptions.status, 204);
+    assert.equal(plainOptions.headers.get('allow'), 'POST, OPTIONS');
   });
 
   it('answers CORS preflights for the allowed origins only, with the headers the web build sends', async (t) => {
@@ -76,7 +90,8 @@ describe('the wire protocol', () => {
     assert.equal(allowed.status, 204);
     assert.equal(allowed.headers.get('access-control-allow-origin'), 'https://app.example.org');
     const allowedHeaders = (allowed.headers.get('access-control-allow-headers') ?? '').toLowerCase();
-    for (const header of ['access-control-allow-origin', 'accept', 'content-type']) assert.ok(allowedHeaders.includes(header), header);
+    const names = allowedHeaders.split(',').map((name) => name.trim());
+    assert.deepEqual([...names].sort(), ['accept', 'access-control-allow-origin', 'content-type'], allowedHeaders);
     assert.match(allowed.headers.get('access-control-allow-methods') ?? '', /POST/u);
 
     const refused = await preflight('https://evil.example');
@@ -91,6 +106,7 @@ describe('the wire protocol', () => {
     const answer = await request(`${service.url}/healthz`);
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.json, { status: 'ok' });
+
   });
 });
 
@@ -115,6 +131,7 @@ describe('the web build', () => {
     assert.equal(missingAsset.status, 404);
     assert.equal((await postRaw(`${service.url}/callScreen`, '')).status, 404);
     assert.equal((await request(`${service.url}/nothing.php`, { headers: html })).status, 404);
+    assert.equal((await request(`${service.url}/register.php`, { headers: html })).status, 405);
     for (const path of ['/..%2f..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/etc/passwd', '/..%5c..%5cetc%5cpasswd']) {
       const answer = await request(`${service.url}${path}`, { headers: html });
       assert.doesNotMatch(answer.text, /root:/u, path);

@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 /** Form bodies encoded byte for byte as the app encodes them. */
 export function encodeFormComponent(text: string): string {
   let encoded = '';
@@ -34,6 +36,33 @@ export async function request(url: string, init: RequestInit = {}): Promise<Answ
     json = undefined;
   }
   return { status: response.status, headers: response.headers, text, json };
+}
+
+/** Any method, including those fetch refuses to send (TRACE) and those Node cannot parse (FOO). */
+export function requestWithMethod(url: string, method: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(url, { method, headers, timeout: 15_000 }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => {
+        const answerHeaders = new Headers();
+        for (const [name, value] of Object.entries(response.headers)) {
+          for (const item of Array.isArray(value) ? value : [value ?? '']) answerHeaders.append(name, item);
+        }
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: response.statusCode ?? 0, headers: answerHeaders, text, json });
+      });
+    });
+    outgoing.on('timeout', () => outgoing.destroy(new Error(`${method} ${url} timed out`)));
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
 }
 
 export const postRaw = (url: string, body: string | Uint8Array<ArrayBuffer>, headers: Record<string, string> = {}): Promise<Answer> =>
