@@ -8,10 +8,10 @@ import type { TestContext } from 'node:test';
 import { openStore } from '../src/store/open.ts';
 import { createDatabase, engines } from './helpers/databases.ts';
 import type { TestDatabase } from './helpers/databases.ts';
-import { postForm } from './helpers/http.ts';
+import { postForm, waitFor } from './helpers/http.ts';
 import { spawnService } from './helpers/process.ts';
 import type { ServiceProcess } from './helpers/process.ts';
-import { placeCall, register, say, waitForHeard } from './helpers/service.ts';
+import { lineCalls, placeCall, register, say, waitForHeard } from './helpers/service.ts';
 
 /** espeak-ng behind half a second of delay, so that messages are still waiting when the process goes. */
 async function slowEspeak(t: TestContext): Promise<string> {
@@ -106,5 +106,25 @@ describe('two processes on one PostgreSQL', () => {
     const ended = await via(second).post('/endcall.php', { callid: placedOnFirst.callid, tokenid: String(placedOnFirst.tokenid) });
     assert.equal(ended.status, 200);
     assert.equal((await say(via(first), placedOnFirst, 'after the end')).status, 409);
+  });
+});
+
+describe('the simulated line', () => {
+  it('keeps a call it hung up ended when the process stops before the audio has played', async (t) => {
+    const db = await database(t, 'sqlite');
+    const service = await spawnService(t, { ...db.environment, SIMULATED_PLAYBACK_SPEED: '1' });
+    const call = await placeCall(via(service), (await register(via(service))).mobile);
+    assert.equal((await say(via(service), call, 'A sentence that takes a few seconds to play.')).status, 200);
+    await waitForHeard(service.url, call.callid, 1);
+    assert.equal((await via(service).post('/endcall.php', { callid: call.callid, tokenid: String(call.tokenid) })).status, 200);
+    await waitFor(() => lineCalls(service.url), (calls) => calls[0]?.state !== 'answered', 'the hang-up');
+    service.child.kill('SIGTERM');
+    assert.equal(await service.exited, 0, service.output());
+    const store = await openStore(db.storage);
+    try {
+      assert.equal((await store.line.listCalls(1))[0]?.state, 'ended');
+    } finally {
+      await store.close();
+    }
   });
 });

@@ -56,17 +56,11 @@ export class SimulatedLine implements Telephony {
 
   async hangUp(providerRef: string): Promise<TelephonyResult<undefined>> {
     const now = this.now();
-    const playingUntil = (await this.store.lastUtteranceEnd(providerRef)) ?? now;
-    const end = async () => {
-      await this.store.setCallState(providerRef, 'ended', this.now());
-      this.emit({ kind: 'ended', providerRef, at: this.now() });
-    };
-    if (playingUntil <= now) {
-      await end();
-    } else {
-      await this.store.setCallState(providerRef, 'hanging up', now);
-      this.after(playingUntil - now, () => void end().catch(() => undefined));
-    }
+    // The end is written at once, dated when the last audio stops: a timer, lost to a shutdown or a
+    // crash, would leave the call hanging up for good.
+    const endsAt = Math.max(now, (await this.store.lastUtteranceEnd(providerRef)) ?? now);
+    await this.store.setCallState(providerRef, 'ended', endsAt);
+    this.after(endsAt - now, () => this.emit({ kind: 'ended', providerRef, at: endsAt }));
     return done;
   }
 
