@@ -2,12 +2,63 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { parseWav } from '../src/speech/wav.ts';
+import type { CallStore } from '../src/store/repository.ts';
+import { SimulatedLine } from '../src/telephony/simulated.ts';
+import type { CallEvent, Telephony } from '../src/telephony/telephony.ts';
 import { engines } from './helpers/databases.ts';
 import { request, waitFor } from './helpers/http.ts';
 import { heardTexts, lineCalls, placeCall, register, say, startService, waitForHeard } from './helpers/service.ts';
 
+/** The simulated line, with a far end that can hang up by itself. */
+class LineWithFarEnd implements Telephony {
+  private readonly inner: SimulatedLine;
+  private readonly listeners = new Set<(event: CallEvent) => void>();
+
+  constructor(store: CallStore) {
+    this.inner = new SimulatedLine(store.line, { playbackSpeed: 0 });
+  }
+
+  placeCall: Telephony['placeCall'] = (request) => this.inner.placeCall(request);
+  speak: Telephony['speak'] = (providerRef, utterance) => this.inner.speak(providerRef, utterance);
+  hangUp: Telephony['hangUp'] = (providerRef) => this.inner.hangUp(providerRef);
+  close = () => this.inner.close();
+
+  onEvent(listener: (event: CallEvent) => void): () => void {
+    this.listeners.add(listener);
+    const stopInner = this.inner.onEvent(listener);
+    return () => {
+      this.listeners.delete(listener);
+      stopInner();
+    };
+  }
+
+  farEndHangsUp(providerRef: string): void {
+    for (const listener of this.listeners) listener({ kind: 'ended', providerRef, at: Date.now() });
+  }
+}
+
 for (const engine of engines) {
   describe(`speaking on ${engine}`, () => {
+    it('speaks every accepted message at once, without waiting for the poll', async (t) => {
+      const service = await startService(t, engine, { WORKER_POLL_MS: '600000' });
+      const calls = await Promise.all([0, 1, 2].map(async () => placeCall(service, (await register(service)).mobile)));
+      const sent = Array.from({ length: 30 }, (_unused, seq) => `message ${seq}`);
+      await Promise.all(
+        calls.map(async (call) => {
+          for (const text of sent) assert.equal((await say(service, call, text)).status, 200);
+        }),
+      );
+      for (const call of calls) assert.deepEqual(await waitForHeard(service.url, call.callid, sent.length), sent);
+    });
+
+    it('ends a call whose line ended by itself', async (t) => {
+      let line: LineWithFarEnd | undefined;
+      const service = await startService(t, engine, {}, { telephony: (store) => (line = new LineWithFarEnd(store)) });
+      const call = await placeCall(service, (await register(service)).mobile);
+      line?.farEndHangsUp(call.callid);
+      await waitFor(() => say(service, call, 'anyone there?'), (answer) => answer.status === 409, 'the call to end');
+    });
+
     it('speaks the messages of several concurrent calls each once, in the order they were accepted', async (t) => {
       const service = await startService(t, engine, { SPEECH_CONCURRENCY: '3' });
       const calls = await Promise.all(

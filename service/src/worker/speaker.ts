@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import type { Synthesizer } from '../speech/synthesizer.ts';
 import type { CallRecord, CallStore, Lease, QueuedMessage } from '../store/repository.ts';
-import type { Telephony } from '../telephony/telephony.ts';
+import type { CallEvent, Telephony } from '../telephony/telephony.ts';
 
 export interface SpeakerOptions {
   leaseMs: number;
@@ -30,8 +30,13 @@ export class SpeakingWorker {
   private readonly now: () => number;
   /** Calls of this process that were given a message; claimed by id, without a search. */
   private readonly pending = new Set<string>();
+  /** Calls woken while being spoken into: their worker looks in the store again before it lets go. */
+  private readonly lookAgain = new Set<string>();
   private poller: NodeJS.Timeout | undefined;
-  private filling = false;
+  private stopListening: (() => void) | undefined;
+  /** The fill pass in progress or waiting to start; at most one of each. */
+  private fillChain: Promise<void> = Promise.resolve();
+  private fillWaiting = false;
   /** Set by the poll, and again while a search fills every free place: look in the store for work. */
   private searchWanted = true;
   /** Set when shutting down: no new claims, and each call stops after its current message. */
@@ -49,6 +54,7 @@ export class SpeakingWorker {
   }
 
   start(): void {
+    this.stopListening = this.telephony.onEvent((event) => this.onLineEvent(event));
     this.poller = setInterval(() => void this.tick(), this.options.pollMs);
     this.poller.unref();
     void this.fill();
@@ -60,7 +66,8 @@ export class SpeakingWorker {
    * more before it lets go.
    */
   wake(callId: string): void {
-    if (!this.active.has(callId)) this.pending.add(callId);
+    if (this.active.has(callId)) this.lookAgain.add(callId);
+    else this.pending.add(callId);
     void this.fill();
   }
 
@@ -70,8 +77,9 @@ export class SpeakingWorker {
    */
   async stop(graceMs: number): Promise<void> {
     clearInterval(this.poller);
+    this.stopListening?.();
     const deadline = this.now() + graceMs;
-    while (!this.halted && this.now() < deadline) {
+    while (this.now() < deadline) {
       this.searchWanted = true;
       await this.fill();
       if (this.active.size === 0) break;
@@ -80,6 +88,24 @@ export class SpeakingWorker {
     this.halted = true;
     await Promise.all(this.active.values());
     await this.store.releaseAllLeases(this.id);
+  }
+
+  /** A line that ends by itself (the far end hung up, the network dropped it) ends its call. */
+  private onLineEvent(event: CallEvent): void {
+    if (event.kind !== 'ended' && event.kind !== 'failed') return;
+    const reason = event.kind === 'failed' ? event.reason : 'the line ended';
+    void this.lineEnded(event.providerRef, reason).catch((error: unknown) =>
+      this.log.error({ err: error, providerRef: event.providerRef }, 'could not end the call of a line that ended'),
+    );
+  }
+
+  private async lineEnded(providerRef: string, reason: string): Promise<void> {
+    // Only a live call: one we ended ourselves is hung up by its worker, after what it still has to say.
+    const callId = await this.store.endCallByProviderRef(providerRef, 'line gone', this.now());
+    if (callId === undefined) return;
+    const dropped = await this.store.abandonMessages(callId, this.now());
+    await this.store.markHungUp(callId);
+    this.log.warn({ callId, dropped, reason }, 'the line ended by itself; its waiting messages cannot be spoken');
   }
 
   private async tick(): Promise<void> {
@@ -98,18 +124,26 @@ export class SpeakingWorker {
    * Takes on calls while places are free: first the calls this process was told about, then, when
    * asked for, a search of the store (work of other processes, claims that ran out, hang-ups).
    */
-  private async fill(): Promise<void> {
-    // One filler at a time; it checks for work again after every claim, so a wake-up meanwhile is not missed.
-    if (this.halted || this.filling) return;
-    this.filling = true;
+  private fill(): Promise<void> {
+    // Passes run one at a time and a new one waits behind the running one, so that whoever asks
+    // (a wake-up, the poll, shutdown) is answered by a pass that starts after the asking.
+    if (!this.fillWaiting) {
+      this.fillWaiting = true;
+      this.fillChain = this.fillChain.then(() => {
+        this.fillWaiting = false;
+        return this.fillPlaces();
+      });
+    }
+    return this.fillChain;
+  }
+
+  private async fillPlaces(): Promise<void> {
     try {
       while (!this.halted && this.active.size < this.options.concurrency && (this.pending.size > 0 || this.searchWanted)) {
         await this.claimNext();
       }
     } catch (error) {
       this.log.error({ err: error }, 'could not claim calls to speak');
-    } finally {
-      this.filling = false;
     }
   }
 
@@ -134,6 +168,8 @@ export class SpeakingWorker {
       .catch((error: unknown) => this.log.error({ err: error, callId }, 'speaking into a call failed'))
       .finally(() => {
         this.active.delete(callId);
+        // Woken after its last look: claimed again by id.
+        if (this.lookAgain.delete(callId)) this.pending.add(callId);
         void this.fill();
       });
     this.active.set(callId, run);
@@ -146,6 +182,7 @@ export class SpeakingWorker {
   private async drain(callId: string): Promise<void> {
     try {
       while (!this.halted) {
+        this.lookAgain.delete(callId);
         const call = await this.store.findCall(callId);
         if (call === undefined) return;
         const message = await this.store.nextQueuedMessage(callId);
@@ -159,7 +196,8 @@ export class SpeakingWorker {
         await this.store.releaseLease(callId, this.id);
         // A message accepted while the lease was still ours found it taken; look once more after
         // letting go, so that such a message is not left for the poll.
-        if (!(await this.store.callHasWork(callId)) || !(await this.store.claimCall(this.lease(callId)))) return;
+        const more = (await this.store.callHasWork(callId)) || this.lookAgain.has(callId);
+        if (!more || !(await this.store.claimCall(this.lease(callId)))) return;
       }
     } finally {
       await this.store.releaseLease(callId, this.id);

@@ -7,6 +7,7 @@ import { loadConfig } from '../../src/config.ts';
 import type { Config } from '../../src/config.ts';
 import { openStore } from '../../src/store/open.ts';
 import type { CallStore } from '../../src/store/repository.ts';
+import type { Telephony } from '../../src/telephony/telephony.ts';
 import { createDatabase } from './databases.ts';
 import type { EngineName, TestDatabase } from './databases.ts';
 import { postForm, request, waitFor } from './http.ts';
@@ -35,11 +36,16 @@ export interface TestService {
 }
 
 /** The service on a real loopback port over a fresh database of the engine; closed after the test. */
-export async function startService(t: TestContext, engine: EngineName, environment: Record<string, string> = {}): Promise<TestService> {
+export async function startService(
+  t: TestContext,
+  engine: EngineName,
+  environment: Record<string, string> = {},
+  parts: { telephony?: (store: CallStore) => Telephony } = {},
+): Promise<TestService> {
   const database = await createDatabase(engine);
   const config = { ...testConfig(environment), storage: database.storage };
   const store = await openStore(database.storage);
-  const app = await buildApp(config, { store });
+  const app = await buildApp(config, { store, telephony: parts.telephony?.(store) });
   t.after(async () => {
     await app.close();
     await store.close();
