@@ -39,16 +39,6 @@ function requestSummary(request: { method: string; url: string; socket?: { remot
  * built from the configuration, and closed again with the app.
  */
 export async function buildApp(config: Config, deps: Partial<Dependencies> = {}): Promise<FastifyInstance> {
-  const store = deps.store ?? (await openStore(config.storage));
-  const now = deps.now ?? Date.now;
-  const telephony = deps.telephony ?? new SimulatedLine(store.line, { playbackSpeed: config.simulatedPlaybackSpeed, now });
-  const synthesizer =
-    deps.synthesizer ??
-    new SynthesisPool(
-      { executable: config.espeakPath, voice: config.espeakVoice, timeoutMs: config.speechTimeoutMs },
-      config.speechProcesses,
-    );
-
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: { req: requestSummary } },
     trustProxy: config.trustProxy,
@@ -59,6 +49,18 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     return503OnClosing: false,
     clientErrorHandler: answerClientError,
   });
+  const store =
+    deps.store ??
+    (await openStore(config.storage, (error) => app.log.warn({ err: error }, 'a PostgreSQL connection failed; the pool replaces it')));
+  const now = deps.now ?? Date.now;
+  const telephony = deps.telephony ?? new SimulatedLine(store.line, { playbackSpeed: config.simulatedPlaybackSpeed, now });
+  const synthesizer =
+    deps.synthesizer ??
+    new SynthesisPool(
+      { executable: config.espeakPath, voice: config.espeakVoice, timeoutMs: config.speechTimeoutMs },
+      config.speechProcesses,
+    );
+
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;

@@ -21,10 +21,22 @@ function isUniqueViolation(error: unknown): boolean {
   return error instanceof pg.DatabaseError && error.code === '23505';
 }
 
-export async function openPostgresStore(url: string): Promise<CallStore> {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 5000 });
+// No request waits on the database for ever: the server ends a statement (a lock wait included)
+// after this long, and the client gives up on a server that stopped answering soon after.
+const statementTimeoutMs = 10_000;
+
+export async function openPostgresStore(url: string, onConnectionError: (error: Error) => void): Promise<CallStore> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: 10,
+    connectionTimeoutMillis: 5000,
+    statement_timeout: statementTimeoutMs,
+    query_timeout: statementTimeoutMs + 2000,
+    keepAlive: true,
+  });
   // An idle client that loses its server emits 'error'; without a listener that ends the process.
-  pool.on('error', () => undefined);
+  pool.on('error', onConnectionError);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrate(db, 'postgres');
