@@ -39,7 +39,9 @@ const environmentSchema = z
     WEB_ROOT: z.string().min(1).optional(),
     MONITOR_KEY: z.string().min(16, 'MONITOR_KEY needs at least 16 characters').optional(),
     TELEPHONY_DRIVER: z.enum(['simulated']).default('simulated'),
-    ALLOWED_DESTINATION_PREFIXES: commaList.optional(),
+    ALLOWED_DESTINATION_PREFIXES: commaList
+      .pipe(z.array(z.string().regex(/^(\*|\+[1-9][0-9]{0,14})$/u, 'each prefix is * or a + and 1 to 15 digits, the first not 0')))
+      .optional(),
     CALLS_PER_HOUR: z.coerce.number().int().positive().default(20),
     LOGIN_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(10),
     CALL_IDLE_TIMEOUT_MS: milliseconds.min(1).default(2 * 60 * 60 * 1000),

@@ -21,6 +21,8 @@ const refusedRegistrations: [string, Partial<Record<keyof typeof validRegistrati
   ['an e-mail with a space', { email: 'grace hopper@example.org' }],
   ['a mobile with letters', { mobile: '+1 555 CALL NOW' }],
   ['a mobile over 15 digits', { mobile: '+1234567890123456' }],
+  ['a mobile whose country code starts with 0', { mobile: '+0447700900123' }],
+  ['a mobile of zeros after 00', { mobile: '00000' }],
   ['a missing mobile', { mobile: undefined }],
   ['a password of 7 characters', { password: 'seven c' }],
   ['a password of 129 characters', { password: 'p'.repeat(129) }],

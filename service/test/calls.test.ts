@@ -32,6 +32,7 @@ for (const engine of engines) {
         { to_number: 'not a number', self_number: '+15550001234', status: 400 },
         { to_number: account.mobile, self_number: '', status: 400 },
         { to_number: account.mobile, self_number: '+1555000123456789', status: 400 },
+        { to_number: account.mobile, self_number: '+000', status: 400 },
         { to_number: '+15559999999', self_number: '+15550001234', status: 403 },
       ];
       for (const { status, ...fields } of cases) {

@@ -25,3 +25,30 @@ describe('the SQLite sync level setting', () => {
     }
   });
 });
+
+describe('the allowed destination prefixes', () => {
+  it('take * and normalised prefixes, and stop the start on anything else', () => {
+    const cases: { value: string; prefixes?: string[] }[] = [
+      { value: '*', prefixes: ['*'] },
+      { value: '+44, +353', prefixes: ['+44', '+353'] },
+      { value: '+1,', prefixes: ['+1'] },
+      { value: '', prefixes: [] },
+      { value: '+123456789012345', prefixes: ['+123456789012345'] },
+      { value: '44' },
+      { value: '+0' },
+      { value: '+44 20' },
+      { value: '+' },
+      { value: '+1234567890123456' },
+      { value: '+44,0044' },
+    ];
+    for (const { value, prefixes } of cases) {
+      const loaded = loadConfig({ ALLOWED_DESTINATION_PREFIXES: value });
+      if (prefixes === undefined) {
+        assert.ok(!loaded.ok && loaded.problems.some((problem) => problem.startsWith('ALLOWED_DESTINATION_PREFIXES')), `${value} is refused`);
+      } else {
+        assert.ok(loaded.ok, value);
+        assert.deepEqual(loaded.config.allowedDestinationPrefixes, prefixes, value);
+      }
+    }
+  });
+});

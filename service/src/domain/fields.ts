@@ -6,7 +6,7 @@ const valid = <T>(value: T): FieldResult<T> => ({ ok: true, value });
 const invalid = <T>(reason: string): FieldResult<T> => ({ ok: false, reason });
 
 /** Counts code points, so that a letter outside the Basic Multilingual Plane is one character. */
-export const characterCount = (text: string): number => [...text].length;
+const characterCount = (text: string): number => [...text].length;
 
 export function fullName(text: string | undefined): FieldResult<string> {
   const name = text?.trim() ?? '';
@@ -49,6 +49,8 @@ export function phoneNumber(text: string | undefined, what: string): FieldResult
   const international = compact.startsWith('+') || compact.startsWith('00');
   const digits = compact.startsWith('+') ? compact.slice(1) : compact.startsWith('00') ? compact.slice(2) : compact;
   if (!/^[0-9]{3,15}$/u.test(digits)) return invalid(`${capitalise(what)} is not a phone number.`);
+  // No country code starts with 0.
+  if (international && digits.startsWith('0')) return invalid(`${capitalise(what)} is not a phone number.`);
   return valid(international ? `+${digits}` : digits);
 }
 
