@@ -14,7 +14,7 @@ function heardItem(item: LineCallView['heard'][number], keySuffix: string): stri
 </li>`;
 }
 
-export function callSection(call: LineCallView, keySuffix: string): string {
+function callSection(call: LineCallView, keySuffix: string): string {
   const headingId = `call-${escapeHtml(call.callId)}`;
   const heard =
     call.heard.length === 0

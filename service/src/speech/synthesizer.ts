@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { resampleToMono } from './resample.ts';
 import { durationMs, encodeWav, parseWav } from './wav.ts';
 
-export const telephoneRate = 8000;
+const telephoneRate = 8000;
 
 export interface SpeechAudio {
   /** 8 kHz mono 16-bit PCM WAV. */
