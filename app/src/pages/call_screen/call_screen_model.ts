@@ -4,11 +4,11 @@ import type { QLAppState } from '@/app_state';
 import type { ApiCallResponse, JsonValue } from '@/backend/api_requests/api_manager';
 import { MakeCallCall } from '@/backend/api_requests/api_calls';
 import type { ScreenLife } from '@/quillon/quillon_util';
-import { showUnusableAnswerAlert } from '@/pages/common/unusable_answer';
+import { readAnswerValue, reportUnusableAnswer } from '@/pages/common/unusable_answer';
 import { showAlertDialog } from '@/platform/alert_dialog';
 import { goNamed } from '@/quillon/nav/nav';
 import { QuillonModel } from '@/quillon/quillon_model';
-import { JsonCastError, castToType, getJsonField } from '@/quillon/quillon_util';
+import { castToType, getJsonField } from '@/quillon/quillon_util';
 import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
 
 /** The call identifier as the app keeps it: a text as sent, a number in decimal, "null" when absent. */
@@ -18,16 +18,6 @@ export function callIdText(value: JsonValue | undefined): string {
   // A list or an object in its JSON form, integers exact.
   if (typeof value === 'object') return stringify(value) ?? 'null';
   return String(value);
-}
-
-/** The call token, which must be a whole JSON number; anything else is undefined. */
-function callToken(value: JsonValue | undefined): bigint | undefined {
-  try {
-    return castToType(value, 'int');
-  } catch (error) {
-    if (error instanceof JsonCastError) return undefined;
-    throw error;
-  }
 }
 
 export class CallScreenModel extends QuillonModel {
@@ -55,9 +45,10 @@ export class CallScreenModel extends QuillonModel {
     if (response.succeeded) {
       const answer = response.jsonBody ?? '';
       this.appState.callid = callIdText(getJsonField(answer, '$.callid'));
-      const token = callToken(getJsonField(answer, '$.tokenid'));
+      // The call token must be a whole JSON number.
+      const token = readAnswerValue(() => castToType(getJsonField(answer, '$.tokenid'), 'int'));
       if (token === undefined) {
-        if (screen.isMounted()) await showUnusableAnswerAlert();
+        await reportUnusableAnswer(screen.isMounted);
       } else {
         this.appState.tokenid = token;
         screen.safeSetState();
