@@ -1,7 +1,6 @@
 import { CommonActions, NavigationContainer, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 import type { LinkingOptions, Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useSyncExternalStore } from 'react';
 import type { ComponentType, ReactElement } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
@@ -10,6 +9,7 @@ import { LoginWidget } from '@/pages/login/login_widget';
 import { OnBoardingWidget } from '@/pages/on_boarding/on_boarding_widget';
 import { RegisterWidget } from '@/pages/register/register_widget';
 import { SendMessageWidget } from '@/pages/send_message/send_message_widget';
+import { useNotifications } from '@/platform/change_notifier_provider';
 import { debugLog } from '@/platform/debug_log';
 
 import { AppStateNotifier } from './app_state_notifier';
@@ -45,24 +45,6 @@ export const appNavigatorKey = createNavigationContainerRef<RootStackParamList>(
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** Rebuilds the calling page on every notification, as a refresh of the router does. */
-function useRefresh(notifier: AppStateNotifier): void {
-  useSyncExternalStore(
-    (onChange) => notifier.addListener(onChange),
-    () => refreshCount(notifier),
-  );
-}
-
-const refreshCounts = new WeakMap<AppStateNotifier, number>();
-function refreshCount(notifier: AppStateNotifier): number {
-  return refreshCounts.get(notifier) ?? 0;
-}
-function countRefreshes(notifier: AppStateNotifier): void {
-  if (refreshCounts.has(notifier)) return;
-  refreshCounts.set(notifier, 0);
-  notifier.addListener(() => refreshCounts.set(notifier, refreshCount(notifier) + 1));
-}
-
 export function LoadingIndicator() {
   return (
     <View style={styles.loadingPage}>
@@ -81,7 +63,8 @@ export function LoadingIndicator() {
 /** Turns a table entry into a page that shows the loading indicator while the app is loading. */
 export function toRoute(route: QLRoute, notifier: AppStateNotifier): ComponentType {
   function RoutePage() {
-    useRefresh(notifier);
+    // Every notification rebuilds the page, as a refresh of the router does.
+    useNotifications(notifier);
     const screen = route.builder(notifier);
     return notifier.loading ? <LoadingIndicator /> : screen;
   }
@@ -92,7 +75,7 @@ export function toRoute(route: QLRoute, notifier: AppStateNotifier): ComponentTy
 /** A location that matches no route: the home screen of the login state, without the loading check. */
 function errorPage(notifier: AppStateNotifier): ComponentType {
   function UnknownLocationPage() {
-    useRefresh(notifier);
+    useNotifications(notifier);
     return notifier.loggedIn ? <CallScreenWidget /> : <OnBoardingWidget />;
   }
   return UnknownLocationPage;
@@ -105,7 +88,6 @@ export interface QLRouter {
 }
 
 export function createRouter(notifier: AppStateNotifier): QLRouter {
-  countRefreshes(notifier);
   const pages = routes.map((route) => ({ route, component: toRoute(route, notifier) }));
   const UnknownLocation = errorPage(notifier);
   const linking: LinkingOptions<RootStackParamList> = {
