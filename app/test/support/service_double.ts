@@ -1,7 +1,8 @@
 import Constants from 'expo-constants';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import vm from 'node:vm';
+
+import { installNodeFetch } from './node_fetch';
 
 /** One request as the app sent it, with its form fields decoded in order. */
 export interface ReceivedCall {
@@ -100,23 +101,14 @@ export class ServiceDouble {
  */
 export function serviceDoublePerTest(): () => ServiceDouble {
   let double: ServiceDouble | undefined;
-  const stubFetch = Object.getOwnPropertyDescriptor(globalThis, 'fetch');
-  const settings = Constants.expoConfig?.extra;
-  if (settings === undefined) throw new Error('The test setup provides the build-time settings');
-
-  beforeAll(() => {
-    Object.defineProperty(globalThis, 'fetch', { value: vm.runInThisContext('fetch'), configurable: true, writable: true });
-  });
+  installNodeFetch();
   beforeEach(async () => {
     double = await ServiceDouble.start();
-    settings.serviceBaseAddress = double.origin;
+    pointAppAt(double.origin);
   });
   afterEach(async () => {
     await double?.close();
-    settings.serviceBaseAddress = '';
-  });
-  afterAll(() => {
-    if (stubFetch) Object.defineProperty(globalThis, 'fetch', stubFetch);
+    pointAppAt('');
   });
   return () => {
     if (double === undefined) throw new Error('The service double runs only inside a test');
@@ -124,9 +116,14 @@ export function serviceDoublePerTest(): () => ServiceDouble {
   };
 }
 
-/** Points the app at a loopback port where nothing listens: the connection is refused at once. */
-export function makeServiceUnreachable(): void {
+/** Points the app's calls at `origin`, as the build-time setting would. */
+export function pointAppAt(origin: string): void {
   const settings = Constants.expoConfig?.extra;
   if (settings === undefined) throw new Error('The test setup provides the build-time settings');
-  settings.serviceBaseAddress = 'http://127.0.0.1:1';
+  settings.serviceBaseAddress = origin;
+}
+
+/** Points the app at a loopback port where nothing listens: the connection is refused at once. */
+export function makeServiceUnreachable(): void {
+  pointAppAt('http://127.0.0.1:1');
 }

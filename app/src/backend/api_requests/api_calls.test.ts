@@ -1,22 +1,13 @@
-import { answerWith, rawAnswer, serveOnLoopback } from '@/backend/test_support/loopback_server';
-import type { LoopbackServer } from '@/backend/test_support/loopback_server';
-import { installNodeFetch } from '@/backend/test_support/node_fetch';
 import { castToType, getJsonField, JsonCastError } from '@/quillon/quillon_util/json_field';
+
+import { answerWith, rawAnswer, serveOnLoopback } from '../../../test/support/loopback_server';
+import type { LoopbackServer } from '../../../test/support/loopback_server';
+import { installNodeFetch } from '../../../test/support/node_fetch';
+import { pointAppAt } from '../../../test/support/service_double';
 
 import type { ApiCallResponse } from './api_manager';
 import { EndCallCall, LoginCall, MakeCallCall, RegisterCall, TalkcallCall } from './api_calls';
 import { decodeJson } from './json_decode';
-
-let mockServiceBaseAddress = '';
-// The build-time settings come from the native side; here they point at the loopback server.
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    get expoConfig() {
-      return { extra: { serviceBaseAddress: mockServiceBaseAddress } };
-    },
-  },
-}));
 
 installNodeFetch();
 
@@ -25,7 +16,7 @@ const TRANSPORT_HEADERS = new Set(['host', 'connection', 'content-length', 'acce
 
 async function serviceAnswering(json: string): Promise<LoopbackServer> {
   const server = await serveOnLoopback(answerWith(rawAnswer(200, [['Content-Type', 'application/json']], json)));
-  mockServiceBaseAddress = server.origin;
+  pointAppAt(server.origin);
   return server;
 }
 

@@ -1,6 +1,6 @@
-import { installNodeFetch } from '@/backend/test_support/node_fetch';
-import { answerWith, rawAnswer, refusingOrigin, serveOnLoopback } from '@/backend/test_support/loopback_server';
-import type { Responder } from '@/backend/test_support/loopback_server';
+import { installNodeFetch } from '../../../test/support/node_fetch';
+import { answerWith, rawAnswer, refusingOrigin, serveOnLoopback } from '../../../test/support/loopback_server';
+import type { Responder } from '../../../test/support/loopback_server';
 
 import { ApiCallResponse, ApiManager, withDefaultScheme } from './api_manager';
 import type { FormValue } from './api_manager';

@@ -1,12 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import Constants from 'expo-constants';
 
 import { QLAppState } from '@/app_state';
 import { appNavigatorKey } from '@/quillon/nav/nav';
 
 import { LOGGED_IN, openScreen } from '../../../test/support/app';
 import type { Reply } from '../../../test/support/service_double';
-import { makeServiceUnreachable, serviceDoublePerTest } from '../../../test/support/service_double';
+import { makeServiceUnreachable, pointAppAt, serviceDoublePerTest } from '../../../test/support/service_double';
 import { storedCall } from '../../../test/support/stored';
 
 const service = serviceDoublePerTest();
@@ -108,7 +107,7 @@ describe('a failure', () => {
     expect(screen.getByLabelText('Call To Number').props.value).toBe('0207');
     expect(await storedCall()).toEqual({ callid: 'earlier', tokenid: 9n });
 
-    Constants.expoConfig!.extra!.serviceBaseAddress = service().origin;
+    pointAppAt(service().origin);
     service().reply(CALL, PLACED);
     fireEvent.changeText(screen.getByLabelText('Call To Number'), '0208');
     fireEvent.press(startButton());
