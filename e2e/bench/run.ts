@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { idleButton, newUser, placeCall, registerThroughScreens, sendMessage, shows } from '../support/app.ts';
+import { newUser, placeCall, registerThroughScreens, sendMessage, shows } from '../support/app.ts';
 import { launchChromium, newPhoneContext } from '../support/browser.ts';
 import { startService } from '../support/service.ts';
 import type { RunningService } from '../support/service.ts';
@@ -104,7 +104,7 @@ async function oneMessage(page: Page): Promise<void> {
   console.log(`  tap on "SEND MESSAGE" → answer in     ${ms(app.toAnswer)}   bare fetch → answer in     ${ms(raw.toAnswer)}   (${ratio(app.toAnswer, raw.toAnswer)})`);
 }
 
-async function heapAfter(page: Page, cdp: { send: (method: 'HeapProfiler.collectGarbage' | 'Runtime.getHeapUsage') => Promise<unknown> }): Promise<number> {
+async function heapAfter(cdp: { send: (method: 'HeapProfiler.collectGarbage' | 'Runtime.getHeapUsage') => Promise<unknown> }): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   return usage.usedSize;
@@ -122,10 +122,9 @@ async function memory(browser: Browser, service: RunningService): Promise<void> 
       for (; sent < count; sent += 1) await sendMessage(page, `Message number ${sent + 1} of the memory run.`);
     };
     await sendUpTo(HEAP_EARLY);
-    const early = await heapAfter(page, cdp);
+    const early = await heapAfter(cdp);
     await sendUpTo(HEAP_LATE);
-    const late = await heapAfter(page, cdp);
-    await idleButton(page, 'SEND MESSAGE').waitFor();
+    const late = await heapAfter(cdp);
     console.log('memory (JS heap in use after a collection):');
     console.log(`  after ${HEAP_EARLY} messages   ${kib(early)}`);
     console.log(`  after ${HEAP_LATE} messages  ${kib(late)}  = ${ratio(late, early)}  (${kib((late - early) / (HEAP_LATE - HEAP_EARLY))} per message)`);

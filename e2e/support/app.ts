@@ -5,7 +5,8 @@ import type { Locator, Page, Response } from 'playwright-core';
 import { eventually } from './waiting.ts';
 
 /** The screens, by the test id of their root. */
-export type ScreenId = 'OnBoardingWidget' | 'LoginWidget' | 'RegisterWidget' | 'CallScreenWidget' | 'SendMessageWidget';
+const SCREEN_IDS = ['OnBoardingWidget', 'LoginWidget', 'RegisterWidget', 'CallScreenWidget', 'SendMessageWidget'] as const;
+export type ScreenId = (typeof SCREEN_IDS)[number];
 
 export const loadingIndicator = (page: Page): Locator => page.getByRole('progressbar', { name: 'Loading' });
 export const screen = (page: Page, id: ScreenId): Locator => page.getByTestId(id);
@@ -20,8 +21,6 @@ export async function shows(page: Page, id: ScreenId, timeout = 10_000): Promise
   await root.waitFor({ state: 'visible', timeout });
   return root;
 }
-
-const SCREEN_IDS: readonly ScreenId[] = ['OnBoardingWidget', 'LoginWidget', 'RegisterWidget', 'CallScreenWidget', 'SendMessageWidget'];
 
 /** The one screen that is shown once the app has settled, after a navigation the test did not steer. */
 export async function visibleScreen(page: Page): Promise<ScreenId> {

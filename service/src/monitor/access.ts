@@ -6,11 +6,16 @@ import { keyMatches } from '../security/monitor-key.ts';
 const isLoopback = (address: string | undefined): boolean =>
   address !== undefined && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
 
+/** The operator key given in the address (`?key=`), if any. */
+export function queryKey(query: unknown): string | undefined {
+  const key = (query as Record<string, unknown> | undefined)?.key;
+  return typeof key === 'string' ? key : undefined;
+}
+
 function givenKey(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (header?.startsWith('Bearer ') === true) return header.slice('Bearer '.length);
-  const query = request.query as Record<string, unknown> | undefined;
-  return typeof query?.key === 'string' ? query.key : undefined;
+  return queryKey(request.query);
 }
 
 /**

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { sendError } from '../http/errors.ts';
 import type { LineStore } from '../store/repository.ts';
-import { monitorGuard } from './access.ts';
+import { monitorGuard, queryKey } from './access.ts';
 import { monitorScript } from './client-script.ts';
 import type { MonitorHub } from './hub.ts';
 import { callSections, monitorPage } from './page.ts';
@@ -16,8 +16,8 @@ export interface MonitorContext {
 }
 
 const keySuffixOf = (query: unknown): string => {
-  const key = (query as Record<string, unknown> | undefined)?.key;
-  return typeof key === 'string' ? `?key=${encodeURIComponent(key)}` : '';
+  const key = queryKey(query);
+  return key === undefined ? '' : `?key=${encodeURIComponent(key)}`;
 };
 
 const pageSecurity = {

@@ -36,27 +36,22 @@ export function runEspeak(text: string, options: EspeakOptions): Promise<{ ok: t
     });
     const chunks: Buffer[] = [];
     let size = 0;
-    let settled = false;
-    const finish = (result: { ok: true; wav: Buffer } | { ok: false; reason: string }) => {
-      if (settled) return;
-      settled = true;
-      resolve(result);
-    };
     child.stdout.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxOutputBytes) {
         child.kill('SIGKILL');
-        finish({ ok: false, reason: 'espeak-ng wrote more audio than any message needs' });
+        resolve({ ok: false, reason: 'espeak-ng wrote more audio than any message needs' });
         return;
       }
       chunks.push(chunk);
     });
     child.stderr.resume();
-    child.on('error', (error) => finish({ ok: false, reason: `espeak-ng could not start: ${error.message}` }));
+    // The first of these events decides the result; a promise settles only once.
+    child.on('error', (error) => resolve({ ok: false, reason: `espeak-ng could not start: ${error.message}` }));
     child.on('close', (code, signal) => {
-      if (signal !== null) finish({ ok: false, reason: `espeak-ng was stopped by ${signal} (time-out ${options.timeoutMs} ms)` });
-      else if (code !== 0) finish({ ok: false, reason: `espeak-ng ended with code ${String(code)}` });
-      else finish({ ok: true, wav: Buffer.concat(chunks) });
+      if (signal !== null) resolve({ ok: false, reason: `espeak-ng was stopped by ${signal} (time-out ${options.timeoutMs} ms)` });
+      else if (code !== 0) resolve({ ok: false, reason: `espeak-ng ended with code ${String(code)}` });
+      else resolve({ ok: true, wav: Buffer.concat(chunks) });
     });
     // A child that died early closes its input; the write error is reported through 'close'.
     child.stdin.on('error', () => undefined);

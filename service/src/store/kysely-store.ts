@@ -18,7 +18,7 @@ import type {
   QueuedMessage,
   Utterance,
 } from './repository.ts';
-import type { Database } from './schema.ts';
+import type { CallsTable, Database } from './schema.ts';
 
 export interface EngineTraits {
   engine: Engine;
@@ -26,6 +26,13 @@ export interface EngineTraits {
 }
 
 const changed = (result: { numUpdatedRows: bigint }): boolean => result.numUpdatedRows > 0n;
+
+/** The columns that end a call, for whatever reason. */
+const ending = (reason: string, at: number): Pick<CallsTable, 'status' | 'end_reason' | 'ended_at'> => ({
+  status: 'ended',
+  end_reason: reason,
+  ended_at: at,
+});
 
 /** One implementation over Kysely; what differs between the engines comes in through `traits`. */
 export class KyselyCallStore implements CallStore {
@@ -123,7 +130,7 @@ export class KyselyCallStore implements CallStore {
       if (Number(placed.calls) >= call.limit) return { kind: 'limited' };
       const superseded = await trx
         .updateTable('calls')
-        .set({ status: 'ended', end_reason: 'superseded', ended_at: call.now })
+        .set(ending('superseded', call.now))
         .where('own_number', '=', call.ownNumber)
         .where('status', '=', 'live')
         .returning('id')
@@ -191,7 +198,7 @@ export class KyselyCallStore implements CallStore {
         if (call.status === 'live') {
           await trx
             .updateTable('calls')
-            .set({ status: 'ended', end_reason: 'idle', ended_at: now })
+            .set(ending('idle', now))
             .where('id', '=', callId)
             .execute();
         }
@@ -209,7 +216,7 @@ export class KyselyCallStore implements CallStore {
   async endCall(callId: string, token: number, reason: string, now: number): Promise<EndResult> {
     const result = await this.db
       .updateTable('calls')
-      .set({ status: 'ended', end_reason: reason, ended_at: now })
+      .set(ending(reason, now))
       .where('id', '=', callId)
       .where('token', '=', token)
       .where('status', '=', 'live')
@@ -222,7 +229,7 @@ export class KyselyCallStore implements CallStore {
   async endCallById(callId: string, reason: string, now: number): Promise<void> {
     await this.db
       .updateTable('calls')
-      .set({ status: 'ended', end_reason: reason, ended_at: now })
+      .set(ending(reason, now))
       .where('id', '=', callId)
       .where('status', '=', 'live')
       .execute();
@@ -231,7 +238,7 @@ export class KyselyCallStore implements CallStore {
   async endCallByProviderRef(providerRef: string, reason: string, now: number): Promise<string | undefined> {
     const row = await this.db
       .updateTable('calls')
-      .set({ status: 'ended', end_reason: reason, ended_at: now })
+      .set(ending(reason, now))
       .where('provider_ref', '=', providerRef)
       .where('status', '=', 'live')
       .returning('id')
@@ -242,7 +249,7 @@ export class KyselyCallStore implements CallStore {
   async endIdleCalls(idleSince: number, now: number): Promise<string[]> {
     const rows = await this.db
       .updateTable('calls')
-      .set({ status: 'ended', end_reason: 'idle', ended_at: now })
+      .set(ending('idle', now))
       .where('status', '=', 'live')
       .where('last_activity_at', '<', idleSince)
       .returning('id')

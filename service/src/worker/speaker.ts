@@ -103,9 +103,15 @@ export class SpeakingWorker {
     // Only a live call: one we ended ourselves is hung up by its worker, after what it still has to say.
     const callId = await this.store.endCallByProviderRef(providerRef, 'line gone', this.now());
     if (callId === undefined) return;
+    const dropped = await this.dropLostLine(callId);
+    this.log.warn({ callId, dropped, reason }, 'the line ended by itself; its waiting messages cannot be spoken');
+  }
+
+  /** After its line is gone, a call's waiting messages cannot be spoken and nothing is left to hang up. */
+  private async dropLostLine(callId: string): Promise<number> {
     const dropped = await this.store.abandonMessages(callId, this.now());
     await this.store.markHungUp(callId);
-    this.log.warn({ callId, dropped, reason }, 'the line ended by itself; its waiting messages cannot be spoken');
+    return dropped;
   }
 
   private async tick(): Promise<void> {
@@ -243,10 +249,8 @@ export class SpeakingWorker {
   }
 
   private async abandon(call: CallRecord, reason: string): Promise<void> {
-    const now = this.now();
-    await this.store.endCallById(call.id, 'line gone', now);
-    const dropped = await this.store.abandonMessages(call.id, now);
-    await this.store.markHungUp(call.id);
+    await this.store.endCallById(call.id, 'line gone', this.now());
+    const dropped = await this.dropLostLine(call.id);
     this.log.error({ callId: call.id, dropped, reason }, 'the line is gone; its waiting messages cannot be spoken');
   }
 
