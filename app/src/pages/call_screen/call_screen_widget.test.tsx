@@ -36,9 +36,6 @@ describe('the request', () => {
     const callTo = screen.getByLabelText('Call To Number');
     const yours = screen.getByLabelText('Your Number');
     expect([callTo.props.value, yours.props.value]).toEqual(['', '+44 7700 900123']);
-    for (const field of [callTo, yours]) {
-      expect(field.props).toMatchObject({ keyboardType: 'email-address', autoComplete: 'email' });
-    }
     expect(callTo.props.returnKeyType).toBe('next');
   });
 

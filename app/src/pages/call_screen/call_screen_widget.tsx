@@ -23,11 +23,12 @@ export function CallScreenWidget() {
         {model.storedCallIsLive && <PanelButton text="Return to call" onPressed={() => model.returnToCall()} />}
         <PanelField
           label="Call To Number"
+          input="numberToCall"
           controller={model.callToNumberController}
           focusNode={model.callToNumberFocus}
           nextFocus={model.yourNumberFocus}
         />
-        <PanelField label="Your Number" controller={model.yourNumberController} focusNode={model.yourNumberFocus} />
+        <PanelField label="Your Number" input="ownNumber" controller={model.yourNumberController} focusNode={model.yourNumberFocus} />
         <PanelButton text="START SPEAKING" onPressed={() => model.startCall(screen)} />
         <PanelIllustration />
       </View>

@@ -39,7 +39,7 @@ export function SendMessageWidget() {
     >
       <View style={styles.column}>
         <PanelLogo />
-        <PanelField label="Message" controller={model.messageController} focusNode={model.messageFocus} lines={3} />
+        <PanelField label="Message" input="message" controller={model.messageController} focusNode={model.messageFocus} lines={3} />
         <PanelButton text="SEND MESSAGE" width={buttonWidth} onPressed={() => model.sendMessage(screen)} />
         <CallStateLine line={model.progress.stateLine} announcement={model.announcement} />
         <MessageList
