@@ -128,6 +128,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   column: { flex: 1 },
-  // Padding of its own would clip large text on Android.
-  input: { paddingVertical: 4, paddingHorizontal: 0, textAlignVertical: 'top' },
+  // Padding of its own would clip large text on Android. The field's border shows the focus,
+  // so the browser's own outline inside it would be a second, clashing indicator.
+  input: { paddingVertical: 4, paddingHorizontal: 0, textAlignVertical: 'top', outlineWidth: 0 },
 });
