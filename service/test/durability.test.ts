@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 
@@ -9,19 +6,12 @@ import { openStore } from '../src/store/open.ts';
 import { createDatabase, engines } from './helpers/databases.ts';
 import type { TestDatabase } from './helpers/databases.ts';
 import { postForm, waitFor } from './helpers/http.ts';
-import { spawnService } from './helpers/process.ts';
+import { fakeEspeak, spawnService } from './helpers/process.ts';
 import type { ServiceProcess } from './helpers/process.ts';
 import { lineCalls, placeCall, register, say, waitForHeard } from './helpers/service.ts';
 
 /** espeak-ng behind half a second of delay, so that messages are still waiting when the process goes. */
-async function slowEspeak(t: TestContext): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), 'parlavo-slow-'));
-  t.after(() => rm(folder, { recursive: true, force: true }));
-  const script = join(folder, 'slow-espeak');
-  await writeFile(script, '#!/bin/sh\nsleep 0.5\nexec espeak-ng "$@"\n');
-  await chmod(script, 0o755);
-  return script;
-}
+const slowEspeak = (t: TestContext): Promise<string> => fakeEspeak(t, 'sleep 0.5\nexec espeak-ng "$@"');
 
 async function database(t: TestContext, engine: TestDatabase['storage']['engine']): Promise<TestDatabase> {
   const created = await createDatabase(engine);

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { testEnvironment } from './service.ts';
@@ -19,6 +21,16 @@ export interface ServiceProcess {
 /** Anything with `after`, such as a test's context: the process is killed there if still running. */
 export interface Cleanup {
   after(action: () => Promise<void>): void;
+}
+
+/** A shell script standing in for espeak-ng (slow, crashing, failing), removed after the test. */
+export async function fakeEspeak(t: Cleanup, body: string): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'parlavo-espeak-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const script = join(folder, 'espeak-ng');
+  await writeFile(script, `#!/bin/sh\n${body}\n`);
+  await chmod(script, 0o755);
+  return script;
 }
 
 /** The service as its own process, the way `npm start` runs it, on a free loopback port. */
