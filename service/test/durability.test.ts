@@ -52,16 +52,30 @@ for (const engine of engines) {
       assert.deepEqual(await heardAfterTheFact(db), sent, 'none twice');
     });
 
-    it('on SIGTERM speaks what it accepted before it exits', async (t) => {
-      const db = await database(t, engine);
-      const service = await spawnService(t, { ...db.environment, ESPEAK_PATH: await slowEspeak(t) });
-      const call = await placeCall(via(service), (await register(via(service))).mobile);
-      const sent = sentences(3);
-      for (const text of sent) assert.equal((await say(via(service), call, text)).status, 200);
-      service.child.kill('SIGTERM');
-      assert.equal(await service.exited, 0, service.output());
-      assert.deepEqual(await heardAfterTheFact(db), sent);
-    });
+    const stops = [
+      { how: 'SIGTERM to the service', stop: (service: ServiceProcess) => service.child.kill('SIGTERM') },
+      // Ctrl-C in a terminal: SIGINT to every process of the group, the speech helpers included.
+      {
+        how: 'SIGINT to its process group',
+        stop: (service: ServiceProcess) => {
+          // Never -0: that would signal the test runner's own group.
+          assert.ok(service.child.pid !== undefined && service.child.pid > 0);
+          process.kill(-service.child.pid, 'SIGINT');
+        },
+      },
+    ];
+    for (const { how, stop } of stops) {
+      it(`on ${how} speaks what it accepted before it exits`, async (t) => {
+        const db = await database(t, engine);
+        const service = await spawnService(t, { ...db.environment, ESPEAK_PATH: await slowEspeak(t) }, { ownProcessGroup: true });
+        const call = await placeCall(via(service), (await register(via(service))).mobile);
+        const sent = sentences(6);
+        for (const text of sent) assert.equal((await say(via(service), call, text)).status, 200);
+        stop(service);
+        assert.equal(await service.exited, 0, service.output());
+        assert.deepEqual(await heardAfterTheFact(db), sent);
+      });
+    }
   });
 }
 

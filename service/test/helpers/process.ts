@@ -34,7 +34,11 @@ export async function fakeEspeak(t: Cleanup, body: string): Promise<string> {
 }
 
 /** The service as its own process, the way `npm start` runs it, on a free loopback port. */
-export async function spawnService(t: Cleanup, environment: Record<string, string>): Promise<ServiceProcess> {
+export async function spawnService(
+  t: Cleanup,
+  environment: Record<string, string>,
+  options: { ownProcessGroup?: boolean } = {},
+): Promise<ServiceProcess> {
   const inherited = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !['DATABASE_URL', 'SQLITE_PATH', 'NODE_OPTIONS', 'NODE_TEST_CONTEXT'].includes(name)),
   );
@@ -42,6 +46,8 @@ export async function spawnService(t: Cleanup, environment: Record<string, strin
     cwd: serviceRoot,
     env: { ...inherited, ...testEnvironment, LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: '0', ...environment },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // As a terminal starts it: the leader of a process group that Ctrl-C signals as a whole.
+    detached: options.ownProcessGroup === true,
   });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
