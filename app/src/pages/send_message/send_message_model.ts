@@ -51,15 +51,15 @@ export class SendMessageModel extends QuillonModel {
   }
 
   /** Has the service speak the message into the call; the field keeps the text for another send. */
-  sendMessage(screen: ScreenLife, mark?: string): Promise<void> {
-    return this.speak(this.messageController.text, screen, mark);
+  sendMessage(screen: ScreenLife): Promise<void> {
+    return this.sendText(this.messageController.text, screen);
   }
 
   /** Sends a message that was not spoken once more, as a new message. */
   async sendAgain(message: SentMessage, screen: ScreenLife): Promise<void> {
     this.progress.markResent(message.seq);
     screen.safeSetState();
-    await this.speak(message.text, screen, message.mark);
+    await this.sendText(message.text, screen, message.mark);
   }
 
   /** Puts a sent message's text back into the field, so that repeating it is one more tap. */
@@ -88,7 +88,11 @@ export class SendMessageModel extends QuillonModel {
     screen.safeSetState();
   }
 
-  private async speak(calltext: string, screen: ScreenLife, mark: string | undefined): Promise<void> {
+  /**
+   * Sends a text that need not be the field's (a stored phrase, say); `mark` stays with the
+   * message in the list, as the app's own note of where it came from.
+   */
+  async sendText(calltext: string, screen: ScreenLife, mark?: string): Promise<void> {
     const { callid, tokenid } = this.appState;
     const response = await TalkcallCall.call({ calltext, callid, tokenid: tokenid.toString() });
     this.talkcallResponse = response;
