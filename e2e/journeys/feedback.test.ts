@@ -4,15 +4,16 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { alertShown, button, closeAlert, field, fillRegisterForm, newUser, placeCall, registerAtService, registerThroughScreens, shows, typeInto } from '../support/app.ts';
+import type { User } from '../support/app.ts';
 import { useRig } from '../support/rig.ts';
 
 const rig = useRig();
 
-async function logIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto(`${rig.service.baseUrl}/login`);
+/** On the login screen: types the user's e-mail address and password and taps "Log In". */
+async function logIn(page: Page, user: User): Promise<void> {
   const login = await shows(page, 'LoginWidget');
-  await typeInto(field(login, 'Email'), email);
-  await typeInto(field(login, 'Password'), password);
+  await typeInto(field(login, 'Email'), user.email);
+  await typeInto(field(login, 'Password'), user.password);
   await button(login, 'Log In').click();
 }
 
@@ -74,10 +75,7 @@ test('with the service stopped, a log-in says that Parlavo cannot be reached, no
   await shows(page, 'LoginWidget');
   await rig.service.stop();
   try {
-    const login = await shows(page, 'LoginWidget');
-    await typeInto(field(login, 'Email'), user.email);
-    await typeInto(field(login, 'Password'), user.password);
-    await button(login, 'Log In').click();
+    await logIn(page, user);
     const alert = await alertShown(page, 'Cannot Reach Parlavo');
     assert.doesNotMatch(alert.text, /Invalid Email Or Password/u);
     await closeAlert(page, 'Cannot Reach Parlavo');
@@ -100,7 +98,8 @@ test('ten wrong log-ins, then the right one, shows the lockout sentence, not "In
     assert.equal(answer.status, 401, `wrong log-in ${attempt + 1} was refused as wrong`);
   }
   const { page } = await rig.phone(t);
-  await logIn(page, user.email, user.password);
+  await page.goto(`${rig.service.baseUrl}/login`);
+  await logIn(page, user);
   const alert = await alertShown(page, 'Too Many Attempts');
   assert.match(alert.text, /Too many log-ins failed; please wait a minute and try again\./u);
   await closeAlert(page, 'Too Many Attempts');
