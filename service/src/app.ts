@@ -51,7 +51,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   });
   const store =
     deps.store ??
-    (await openStore(config.storage, (error) => app.log.warn({ err: error }, 'a PostgreSQL connection failed; the pool replaces it')));
+    (await openStore(config.storage, (problem) => app.log.warn(problem)));
   const now = deps.now ?? Date.now;
   const telephony = deps.telephony ?? new SimulatedLine(store.line, { playbackSpeed: config.simulatedPlaybackSpeed, now });
   const synthesizer =

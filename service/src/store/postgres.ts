@@ -44,5 +44,12 @@ export async function openPostgresStore(url: string, onConnectionError: (error: 
     await db.destroy();
     throw error;
   }
-  return new KyselyCallStore(db, { engine: 'postgres', isUniqueViolation });
+  // A commit is durable when the server answers it, and the server joins concurrent commits itself.
+  return new KyselyCallStore(db, {
+    engine: 'postgres',
+    isUniqueViolation,
+    durable: () => Promise.resolve(),
+    batchAccepts: false,
+    close: () => Promise.resolve(),
+  });
 }
