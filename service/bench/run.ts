@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { defaultSqliteSyncLevel, loadConfig } from '../src/config.ts';
 import { hashPassword } from '../src/security/passwords.ts';
@@ -21,7 +21,7 @@ const connections = 32;
 const roundMs = 3_000;
 // What a plain start uses, unless SQLITE_SYNCHRONOUS=NORMAL asks for the faster level.
 const synchronous = process.env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : defaultSqliteSyncLevel;
-const storageAt = (path: string) => ({ engine: 'sqlite', path, synchronous }) as const;
+const storageAt = (path: string) => ({ engine: 'sqlite', path, synchronous, audioFolder: join(dirname(path), 'audio') }) as const;
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 const fixed = (value: number, digits = 1) => value.toFixed(digits);

@@ -14,6 +14,7 @@ import { optionsRoutes, webRoutes } from './routes/web.ts';
 import { makeDecoyHash } from './security/passwords.ts';
 import { SynthesisPool } from './speech/synthesis-pool.ts';
 import type { Synthesizer } from './speech/synthesizer.ts';
+import { Housekeeping } from './store/housekeeping.ts';
 import { openStore } from './store/open.ts';
 import type { CallStore } from './store/repository.ts';
 import { SimulatedLine } from './telephony/simulated.ts';
@@ -77,6 +78,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     callIdleTimeoutMs: config.callIdleTimeoutMs,
     now,
   });
+  const housekeeping = new Housekeeping(store, app.log, { now, firstPassAfterMs: config.workerPollMs });
   const hub = new MonitorHub(store.line, telephony, Math.max(config.workerPollMs, 250));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -107,11 +109,15 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   await app.register(monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey }), { prefix: '/monitor' });
   await webRoutes(app, config.webRoot);
 
-  app.addHook('onReady', async () => worker.start());
+  app.addHook('onReady', async () => {
+    worker.start();
+    housekeeping.start();
+  });
   // Open event streams would keep the server from closing; they end first.
   app.addHook('preClose', async () => hub.close());
   app.addHook('onClose', async () => {
     await worker.stop(config.shutdownGraceMs);
+    await housekeeping.stop();
     if (deps.telephony === undefined) await telephony.close();
     if (deps.synthesizer === undefined) await synthesizer.close();
     if (deps.store === undefined) await store.close();

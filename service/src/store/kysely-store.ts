@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 
+import type { AudioFiles } from './audio-files.ts';
 import { GroupCommit } from './group-commit.ts';
 import type { Engine } from './migrations.ts';
 import type {
@@ -95,8 +96,9 @@ export class KyselyCallStore implements CallStore {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly traits: EngineTraits,
+    audio: AudioFiles | undefined,
   ) {
-    this.line = new KyselyLineStore(db);
+    this.line = new KyselyLineStore(db, audio);
     const acceptOne = (message: MessageToAccept) => db.transaction().execute((trx) => acceptWithin(trx, message));
     this.accepts = traits.batchAccepts
       ? new GroupCommit({
@@ -424,8 +426,14 @@ export class KyselyCallStore implements CallStore {
   }
 }
 
+const noAudio = Buffer.alloc(0);
+
 class KyselyLineStore implements LineStore {
-  constructor(private readonly db: Kysely<Database>) {}
+  /** `audio` undefined: recordings are not kept. */
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly audio: AudioFiles | undefined,
+  ) {}
 
   async recordCall(callId: string, destination: string, now: number): Promise<void> {
     await this.db
@@ -449,21 +457,32 @@ class KyselyLineStore implements LineStore {
   }
 
   async recordUtterance(utterance: Utterance): Promise<boolean> {
-    const row = await this.db
+    const file = this.audio === undefined ? null : await this.audio.write(utterance.key, utterance.audio);
+    const recorded = await this.db
       .insertInto('line_utterances')
       .values({
         utterance_key: utterance.key,
         call_id: utterance.callId,
         text: utterance.text,
-        audio: utterance.audio,
+        audio: noAudio,
+        audio_file: file,
         duration_ms: utterance.durationMs,
         starts_at: utterance.startsAt,
         ends_at: utterance.endsAt,
       })
       .onConflict((conflict) => conflict.column('utterance_key').doNothing())
       .returning('id')
-      .executeTakeFirst();
-    return row !== undefined;
+      .executeTakeFirst()
+      .then(
+        (row) => row !== undefined,
+        async (error: unknown) => {
+          if (file !== null) await this.audio?.remove([file]);
+          throw error;
+        },
+      );
+    // Heard before: the row names the earlier file.
+    if (!recorded && file !== null) await this.audio?.remove([file]);
+    return recorded;
   }
 
   async listCalls(limit: number): Promise<LineCallView[]> {
@@ -498,8 +517,23 @@ class KyselyLineStore implements LineStore {
   }
 
   async utteranceAudio(id: number): Promise<Buffer | undefined> {
-    const row = await this.db.selectFrom('line_utterances').select('audio').where('id', '=', id).executeTakeFirst();
-    return row?.audio;
+    const row = await this.db.selectFrom('line_utterances').select(['audio', 'audio_file']).where('id', '=', id).executeTakeFirst();
+    if (row?.audio_file != null) return this.audio?.read(row.audio_file);
+    // Recorded before audio moved to files, or while recordings were not kept (empty).
+    return row !== undefined && row.audio.length > 0 ? row.audio : undefined;
+  }
+
+  async forgetUnnamedAudio(before: number): Promise<number> {
+    if (this.audio === undefined) return 0;
+    let removed = 0;
+    for await (const names of this.audio.olderThan(before, 500)) {
+      const named = await this.db.selectFrom('line_utterances').select('audio_file').where('audio_file', 'in', names).execute();
+      const kept = new Set(named.map((row) => row.audio_file));
+      const unnamed = names.filter((name) => !kept.has(name));
+      await this.audio.remove(unnamed);
+      removed += unnamed.length;
+    }
+    return removed;
   }
 
   async revision(): Promise<string> {

@@ -124,6 +124,13 @@ function engineMigrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_audio_files': {
+      // Audio moves out of the database into files that rows name; the old column stays for the
+      // recordings made before, until retention removes them.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('line_utterances').addColumn('audio_file', 'text').execute();
+      },
+    },
   };
 }
 
@@ -136,7 +143,11 @@ class StaticMigrations implements MigrationProvider {
 }
 
 export async function migrate(db: Kysely<Database>, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: new StaticMigrations(engine) });
+  // Named, or Kysely takes a migration table of any schema in the database for ours and never
+  // creates our own: several services (or test runs) sharing one database then fail to start.
+  const migrationTableSchema =
+    engine === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name : undefined;
+  const migrator = new Migrator({ db, provider: new StaticMigrations(engine), migrationTableSchema });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));
 }

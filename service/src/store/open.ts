@@ -1,4 +1,5 @@
 import type { Storage } from '../config.ts';
+import { AudioFiles } from './audio-files.ts';
 import { openPostgresStore } from './postgres.ts';
 import type { CallStore } from './repository.ts';
 import { openSqliteStore } from './sqlite.ts';
@@ -10,7 +11,8 @@ const reportToStandardError = (problem: string): void => void process.stderr.wri
  * (PostgreSQL), background checkpoints that fail (SQLite).
  */
 export function openStore(storage: Storage, onTrouble: (problem: string) => void = reportToStandardError): Promise<CallStore> {
+  const audio = storage.audioFolder === undefined ? undefined : new AudioFiles(storage.audioFolder);
   return storage.engine === 'postgres'
-    ? openPostgresStore(storage.url, (error) => onTrouble(`a PostgreSQL connection failed; the pool replaces it: ${error.message}`))
-    : openSqliteStore(storage.path, storage.synchronous, (news) => onTrouble(`SQLite ${news}`));
+    ? openPostgresStore(storage.url, audio, (error) => onTrouble(`a PostgreSQL connection failed; the pool replaces it: ${error.message}`))
+    : openSqliteStore(storage.path, storage.synchronous, audio, (news) => onTrouble(`SQLite ${news}`));
 }

@@ -151,6 +151,8 @@ export interface LineStore {
   recordUtterance(utterance: Utterance): Promise<boolean>;
   listCalls(limit: number): Promise<LineCallView[]>;
   utteranceAudio(id: number): Promise<Buffer | undefined>;
+  /** Removes audio files last written before `before` that no utterance names (left by a crash). */
+  forgetUnnamedAudio(before: number): Promise<number>;
   /** Changes whenever anything above changes, so that watchers can tell when to look again. */
   revision(): Promise<string>;
 }

@@ -6,6 +6,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import type { SqliteDialectConfig } from 'kysely';
 
 import type { SqliteSyncLevel } from '../config.ts';
+import type { AudioFiles } from './audio-files.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { KyselyCallStore } from './kysely-store.ts';
 import { migrate } from './migrations.ts';
@@ -50,6 +51,7 @@ function reusingStatements(connection: SqliteDatabase.Database): SqliteDialectCo
 export async function openSqliteStore(
   path: string,
   synchronous: SqliteSyncLevel,
+  audio: AudioFiles | undefined,
   onCheckpointNews: (reason: string) => void,
 ): Promise<CallStore> {
   mkdirSync(dirname(path), { recursive: true });
@@ -72,5 +74,5 @@ export async function openSqliteStore(
     durable: () => flusher?.flush() ?? Promise.resolve(),
     batchAccepts: true,
     close: () => checkpointer.stop(),
-  });
+  }, audio);
 }

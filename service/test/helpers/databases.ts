@@ -21,9 +21,10 @@ export interface TestDatabase {
 async function sqliteDatabase(): Promise<TestDatabase> {
   const folder = await mkdtemp(join(tmpdir(), 'parlavo-test-'));
   const path = join(folder, 'parlavo.sqlite');
+  const audioFolder = join(folder, 'audio');
   return {
-    storage: { engine: 'sqlite', path, synchronous: 'NORMAL' },
-    environment: { SQLITE_PATH: path },
+    storage: { engine: 'sqlite', path, synchronous: 'NORMAL', audioFolder },
+    environment: { SQLITE_PATH: path, AUDIO_DIR: audioFolder },
     drop: () => rm(folder, { recursive: true, force: true }),
   };
 }
@@ -52,10 +53,15 @@ async function postgresDatabase(): Promise<TestDatabase> {
   await withAdmin((client) => client.query(`create schema ${schema}`));
   const url = new URL(postgresUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
+  // Message ids, and so audio file names, start again in every schema: each has a folder of its own.
+  const audioFolder = await mkdtemp(join(tmpdir(), 'parlavo-audio-'));
   return {
-    storage: { engine: 'postgres', url: url.toString() },
-    environment: { DATABASE_URL: url.toString() },
-    drop: () => withAdmin((client) => client.query(`drop schema ${schema} cascade`)).then(() => undefined),
+    storage: { engine: 'postgres', url: url.toString(), audioFolder },
+    environment: { DATABASE_URL: url.toString(), AUDIO_DIR: audioFolder },
+    drop: async () => {
+      await withAdmin((client) => client.query(`drop schema ${schema} cascade`));
+      await rm(audioFolder, { recursive: true, force: true });
+    },
   };
 }
 
