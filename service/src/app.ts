@@ -78,7 +78,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     callIdleTimeoutMs: config.callIdleTimeoutMs,
     now,
   });
-  const housekeeping = new Housekeeping(store, app.log, { now, firstPassAfterMs: config.workerPollMs });
+  const housekeeping = new Housekeeping(store, app.log, { now, retentionMs: config.retentionMs, firstPassAfterMs: config.workerPollMs });
   const hub = new MonitorHub(store.line, telephony, Math.max(config.workerPollMs, 250));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

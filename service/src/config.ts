@@ -35,6 +35,7 @@ const environmentSchema = z
     DATABASE_URL: z.url({ protocol: /^postgres(ql)?$/ }).optional(),
     AUDIO_DIR: z.string().min(1).optional(),
     KEEP_AUDIO: z.enum(['true', 'false']).default('true'),
+    RETENTION_MS: milliseconds.min(1000).default(7 * 24 * 60 * 60 * 1000),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
     TRUST_PROXY: z.enum(['true', 'false']).default('false'),
     CORS_ORIGINS: commaList.default(['http://localhost:8081', 'http://127.0.0.1:8081']),
@@ -97,6 +98,8 @@ export interface Config {
   /** Calls spoken into at once, each one message at a time. */
   speechConcurrency: number;
   shutdownGraceMs: number;
+  /** Spoken texts and the line's recordings older than this are deleted. */
+  retentionMs: number;
 }
 
 export type ConfigResult = { ok: true; config: Config } | { ok: false; problems: string[] };
@@ -156,6 +159,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       speechProcesses: env.SPEECH_PROCESSES,
       speechConcurrency: env.SPEECH_CONCURRENCY,
       shutdownGraceMs: env.SHUTDOWN_GRACE_MS,
+      retentionMs: env.RETENTION_MS,
     },
   };
 }

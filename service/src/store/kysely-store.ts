@@ -420,6 +420,17 @@ export class KyselyCallStore implements CallStore {
     await this.db.updateTable('calls').set({ hung_up: 1 }).where('id', '=', callId).execute();
   }
 
+  async forgetMessagesBefore(before: number, limit: number): Promise<number> {
+    const due = this.db
+      .selectFrom('messages')
+      .select('id')
+      .where('done_at', '<', before)
+      .where('status', '<>', 'queued')
+      .limit(limit);
+    const result = await this.db.deleteFrom('messages').where('id', 'in', due).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   async close(): Promise<void> {
     await this.db.destroy();
     await this.traits.close();
@@ -521,6 +532,14 @@ class KyselyLineStore implements LineStore {
     if (row?.audio_file != null) return this.audio?.read(row.audio_file);
     // Recorded before audio moved to files, or while recordings were not kept (empty).
     return row !== undefined && row.audio.length > 0 ? row.audio : undefined;
+  }
+
+  async forgetUtterancesBefore(before: number, limit: number): Promise<number> {
+    const due = this.db.selectFrom('line_utterances').select('id').where('ends_at', '<', before).limit(limit);
+    const rows = await this.db.deleteFrom('line_utterances').where('id', 'in', due).returning('audio_file').execute();
+    // Rows first: a crash now leaves files nobody names, which the next start removes.
+    await this.audio?.remove(rows.flatMap((row) => (row.audio_file === null ? [] : [row.audio_file])));
+    return rows.length;
   }
 
   async forgetUnnamedAudio(before: number): Promise<number> {

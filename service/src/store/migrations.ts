@@ -129,6 +129,9 @@ function engineMigrations(engine: Engine): Record<string, Migration> {
       // recordings made before, until retention removes them.
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('line_utterances').addColumn('audio_file', 'text').execute();
+        // Retention reads what is due by its time alone.
+        await db.schema.createIndex('line_utterances_ends_at').on('line_utterances').column('ends_at').execute();
+        await db.schema.createIndex('messages_done_at').on('messages').column('done_at').execute();
       },
     },
   };

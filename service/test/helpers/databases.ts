@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 
 import type { Storage } from '../../src/config.ts';
@@ -15,6 +16,8 @@ export interface TestDatabase {
   storage: Storage;
   /** The same storage as environment variables, for a service started as its own process. */
   environment: Record<string, string>;
+  /** Rows in a table, read past the service. */
+  countRows(table: string): Promise<number>;
   drop(): Promise<void>;
 }
 
@@ -25,6 +28,14 @@ async function sqliteDatabase(): Promise<TestDatabase> {
   return {
     storage: { engine: 'sqlite', path, synchronous: 'NORMAL', audioFolder },
     environment: { SQLITE_PATH: path, AUDIO_DIR: audioFolder },
+    countRows: async (table) => {
+      const connection = new SqliteDatabase(path, { readonly: true });
+      try {
+        return (connection.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
+      } finally {
+        connection.close();
+      }
+    },
     drop: () => rm(folder, { recursive: true, force: true }),
   };
 }
@@ -58,6 +69,7 @@ async function postgresDatabase(): Promise<TestDatabase> {
   return {
     storage: { engine: 'postgres', url: url.toString(), audioFolder },
     environment: { DATABASE_URL: url.toString(), AUDIO_DIR: audioFolder },
+    countRows: (table) => withAdmin(async (client) => Number((await client.query(`select count(*) as n from ${schema}.${table}`)).rows[0].n)),
     drop: async () => {
       await withAdmin((client) => client.query(`drop schema ${schema} cascade`));
       await rm(audioFolder, { recursive: true, force: true });
