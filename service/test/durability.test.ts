@@ -151,7 +151,7 @@ describe('the simulated line', () => {
     assert.equal((await say(via(service), call, 'A sentence that takes a few seconds to play.')).status, 200);
     await waitForHeard(service.url, call.callid, 1);
     assert.equal((await via(service).post('/endcall.php', { callid: call.callid, tokenid: String(call.tokenid) })).status, 200);
-    await waitFor(() => lineCalls(service.url), (calls) => calls[0]?.state !== 'answered', 'the hang-up');
+    await waitFor(() => lineCalls(service.url), (calls) => calls[0]?.state !== 'connected', 'the hang-up');
     service.child.kill('SIGTERM');
     assert.equal(await service.exited, 0, service.output());
     const store = await openStore(db.storage);
