@@ -44,6 +44,9 @@ const environmentSchema = z
       .optional(),
     CALLS_PER_HOUR: z.coerce.number().int().positive().default(20),
     LOGIN_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(10),
+    LOGIN_ACCOUNT_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(50),
+    LOGIN_ADDRESS_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(100),
+    REGISTRATIONS_PER_HOUR: z.coerce.number().int().positive().default(10),
     CALL_IDLE_TIMEOUT_MS: milliseconds.min(1).default(2 * 60 * 60 * 1000),
     SIMULATED_PLAYBACK_SPEED: z.coerce.number().nonnegative().default(1),
     ESPEAK_PATH: z.string().min(1).default('espeak-ng'),
@@ -78,7 +81,13 @@ export interface Config {
   /** Normalised number prefixes that may be called; "*" allows every destination. */
   allowedDestinationPrefixes: string[];
   callsPerHour: number;
+  /** Failed log-ins per minute for one e-mail from one client address. */
   loginFailuresPerMinute: number;
+  /** Failed log-ins per minute for one e-mail from all addresses together. */
+  loginAccountFailuresPerMinute: number;
+  /** Failed log-ins per minute from one client address, whatever the e-mail; right passwords still pass. */
+  loginAddressFailuresPerMinute: number;
+  registrationsPerHour: number;
   callIdleTimeoutMs: number;
   /** 1 plays audio in real time, 2 twice as fast, 0 makes playing take no time. */
   simulatedPlaybackSpeed: number;
@@ -137,6 +146,9 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
         env.ALLOWED_DESTINATION_PREFIXES ?? (env.TELEPHONY_DRIVER === 'simulated' ? ['*'] : []),
       callsPerHour: env.CALLS_PER_HOUR,
       loginFailuresPerMinute: env.LOGIN_FAILURES_PER_MINUTE,
+      loginAccountFailuresPerMinute: env.LOGIN_ACCOUNT_FAILURES_PER_MINUTE,
+      loginAddressFailuresPerMinute: env.LOGIN_ADDRESS_FAILURES_PER_MINUTE,
+      registrationsPerHour: env.REGISTRATIONS_PER_HOUR,
       callIdleTimeoutMs: env.CALL_IDLE_TIMEOUT_MS,
       simulatedPlaybackSpeed: env.SIMULATED_PLAYBACK_SPEED,
       espeakPath: env.ESPEAK_PATH,

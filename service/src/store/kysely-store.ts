@@ -4,6 +4,7 @@ import type { Engine } from './migrations.ts';
 import type {
   AcceptResult,
   AccountRecord,
+  AttemptKind,
   CallRecord,
   CallStore,
   CreateCallResult,
@@ -11,11 +12,11 @@ import type {
   Lease,
   LineCallView,
   LineStore,
-  LoginAttempt,
   MessageOutcome,
   NewAccount,
   NewCall,
   QueuedMessage,
+  RecordedAttempt,
   Utterance,
 } from './repository.ts';
 import type { CallsTable, Database } from './schema.ts';
@@ -24,6 +25,8 @@ export interface EngineTraits {
   engine: Engine;
   isUniqueViolation(error: unknown): boolean;
 }
+
+const attemptTables = { login: 'login_failures', registration: 'registration_attempts' } as const satisfies Record<AttemptKind, keyof Database>;
 
 const changed = (result: { numUpdatedRows: bigint }): boolean => result.numUpdatedRows > 0n;
 
@@ -86,28 +89,42 @@ export class KyselyCallStore implements CallStore {
     return row?.id;
   }
 
-  async beginLoginAttempt(keys: readonly string[], now: number, since: number): Promise<LoginAttempt> {
+  async beginAttempt(kind: AttemptKind, keys: readonly string[], now: number, since: number): Promise<RecordedAttempt> {
+    const table = attemptTables[kind];
     // Two statements, each committed by itself, in this order: every attempt's row is visible
     // before its count is taken, so a burst of attempts counts one another and cannot all pass.
     const rows = await this.db
-      .insertInto('login_failures')
+      .insertInto(table)
       .values(keys.map((key) => ({ key, at: now })))
       .returning('id')
       .execute();
-    const counts = await this.db
-      .selectFrom('login_failures')
+    const counted = await this.db
+      .selectFrom(table)
       .select(['key', (eb) => eb.fn.countAll<number | string>().as('attempts')])
       .where('key', 'in', [...keys])
       .where('at', '>=', since)
       .groupBy('key')
       .execute();
     // Old attempts no longer count; dropping them here keeps the table small without a sweeper.
-    await this.db.deleteFrom('login_failures').where('at', '<', now - 60 * 60 * 1000).execute();
-    return { rows: rows.map((row) => row.id), count: Math.max(0, ...counts.map((row) => Number(row.attempts))) };
+    await this.db.deleteFrom(table).where('at', '<', since).execute();
+    const counts = new Map(counted.map((row) => [row.key, Number(row.attempts)]));
+    return { kind, rows: rows.map((row) => row.id), counts };
   }
 
-  async forgetLoginAttempt(attempt: LoginAttempt): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('id', 'in', attempt.rows).execute();
+  async forgetAttempt(attempt: RecordedAttempt): Promise<void> {
+    await this.db.deleteFrom(attemptTables[attempt.kind]).where('id', 'in', attempt.rows).execute();
+  }
+
+  async nthNewestAttemptAt(kind: AttemptKind, key: string, n: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom(attemptTables[kind])
+      .select('at')
+      .where('key', '=', key)
+      .orderBy('at', 'desc')
+      .offset(Math.max(0, n - 1))
+      .limit(1)
+      .executeTakeFirst();
+    return row === undefined ? undefined : Number(row.at);
   }
 
   createCall(call: NewCall): Promise<CreateCallResult> {

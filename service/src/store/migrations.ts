@@ -124,6 +124,19 @@ function engineMigrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_limits': {
+      // Registrations are counted per client address, as failed log-ins are per key.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('registration_attempts')
+          .addColumn('id', serialKey, (c) => (engine === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('registration_attempts_key_at').on('registration_attempts').columns(['key', 'at']).execute();
+        await db.schema.createIndex('registration_attempts_at').on('registration_attempts').column('at').execute();
+      },
+    },
   };
 }
 

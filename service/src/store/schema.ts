@@ -40,7 +40,8 @@ export interface MessagesTable {
   done_at: number | null;
 }
 
-export interface LoginFailuresTable {
+/** Failed log-ins and registrations, each under the keys a limit counts it by. */
+export interface AttemptsTable {
   id: Generated<number>;
   key: string;
   at: number;
@@ -69,7 +70,8 @@ export interface Database {
   accounts: AccountsTable;
   calls: CallsTable;
   messages: MessagesTable;
-  login_failures: LoginFailuresTable;
+  login_failures: AttemptsTable;
+  registration_attempts: AttemptsTable;
   line_calls: LineCallsTable;
   line_utterances: LineUtterancesTable;
 }
