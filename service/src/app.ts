@@ -10,7 +10,7 @@ import { monitorRoutes } from './monitor/routes.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { callRoutes } from './routes/calls.ts';
 import { healthRoutes } from './routes/health.ts';
-import { optionsRoutes, webRoutes } from './routes/web.ts';
+import { endpointPaths, optionsRoutes, webRoutes } from './routes/web.ts';
 import { makeDecoyHash } from './security/passwords.ts';
 import { SynthesisPool } from './speech/synthesis-pool.ts';
 import type { Synthesizer } from './speech/synthesizer.ts';
@@ -107,15 +107,25 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, async (_request: FastifyRequest, body: Buffer) =>
     parseFormBody(body),
   );
-  // Only adds Access-Control-Allow-Origin for allowed origins; the endpoints answer their own preflights.
-  await app.register(fastifyCors, { origin: config.corsOrigins, preflight: false });
+  // Only adds Access-Control-Allow-Origin for allowed origins, and only on the protocol's endpoints:
+  // no other page (the monitor above all) may be read by a script of another origin. The
+  // endpoints answer their own preflights.
+  const endpointCors = { origin: config.corsOrigins, preflight: false };
+  const noCors = { origin: false, preflight: false };
+  await app.register(fastifyCors, {
+    delegator: (request: FastifyRequest, callback: (error: Error | null, options: typeof endpointCors | typeof noCors) => void) =>
+      callback(null, endpointPaths.has(request.url.split('?')[0] ?? '') ? endpointCors : noCors),
+  });
 
   const context = { config, store, telephony, worker, decoyPasswordHash: await makeDecoyHash(), now };
   accountRoutes(app, context);
   callRoutes(app, context);
   optionsRoutes(app);
   healthRoutes(app, store);
-  await app.register(monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey }), { prefix: '/monitor' });
+  await app.register(
+    monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey, hosts: config.monitorHosts, pageSize: config.monitorPageSize }),
+    { prefix: '/monitor' },
+  );
   await webRoutes(app, config.webRoot);
 
   app.addHook('onReady', async () => worker.start());

@@ -38,6 +38,10 @@ const environmentSchema = z
     CORS_ORIGINS: commaList.default(['http://localhost:8081', 'http://127.0.0.1:8081']),
     WEB_ROOT: z.string().min(1).optional(),
     MONITOR_KEY: z.string().min(16, 'MONITOR_KEY needs at least 16 characters').optional(),
+    MONITOR_HOSTS: commaList
+      .pipe(z.array(z.string().regex(/^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/u, 'each host is a name or address without port, such as monitor.example.org')))
+      .default([]),
+    MONITOR_PAGE_SIZE: z.coerce.number().int().min(1).max(500).default(20),
     TELEPHONY_DRIVER: z.enum(['simulated']).default('simulated'),
     ALLOWED_DESTINATION_PREFIXES: commaList
       .pipe(z.array(z.string().regex(/^(\*|\+[1-9][0-9]{0,14})$/u, 'each prefix is * or a + and 1 to 15 digits, the first not 0')))
@@ -77,6 +81,10 @@ export interface Config {
   corsOrigins: string[];
   webRoot: string | undefined;
   monitorKey: string | undefined;
+  /** Host names the monitor answers under besides localhost, 127.0.0.1 and [::1] (lower case). */
+  monitorHosts: string[];
+  /** Calls on one page of the monitor. */
+  monitorPageSize: number;
   telephonyDriver: 'simulated';
   /** Normalised number prefixes that may be called; "*" allows every destination. */
   allowedDestinationPrefixes: string[];
@@ -139,6 +147,8 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       corsOrigins: env.CORS_ORIGINS,
       webRoot,
       monitorKey: env.MONITOR_KEY,
+      monitorHosts: env.MONITOR_HOSTS.map((host) => host.toLowerCase()),
+      monitorPageSize: env.MONITOR_PAGE_SIZE,
       telephonyDriver: env.TELEPHONY_DRIVER,
       // The simulated line reaches no phone network, so it may dial anything; a real provider must
       // be given its prefixes explicitly, or toll fraud costs real money.

@@ -435,8 +435,15 @@ class KyselyLineStore implements LineStore {
     return row !== undefined;
   }
 
-  async listCalls(limit: number): Promise<LineCallView[]> {
-    const calls = await this.db.selectFrom('line_calls').selectAll().orderBy('placed_at', 'desc').orderBy('id').limit(limit).execute();
+  async listCalls(limit: number, offset = 0): Promise<LineCallView[]> {
+    const calls = await this.db
+      .selectFrom('line_calls')
+      .selectAll()
+      .orderBy('placed_at', 'desc')
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
     if (calls.length === 0) return [];
     const heard = await this.db
       .selectFrom('line_utterances')

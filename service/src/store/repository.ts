@@ -156,7 +156,8 @@ export interface LineStore {
   lastUtteranceEnd(callId: string): Promise<number | undefined>;
   /** False when the utterance was recorded before: a repeated hand-over is not heard twice. */
   recordUtterance(utterance: Utterance): Promise<boolean>;
-  listCalls(limit: number): Promise<LineCallView[]>;
+  /** Newest calls first; `offset` calls are skipped. */
+  listCalls(limit: number, offset?: number): Promise<LineCallView[]>;
   utteranceAudio(id: number): Promise<Buffer | undefined>;
   /** Changes whenever anything above changes, so that watchers can tell when to look again. */
   revision(): Promise<string>;
