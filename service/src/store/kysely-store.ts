@@ -37,6 +37,19 @@ const ending = (reason: string, at: number): Pick<CallsTable, 'status' | 'end_re
   ended_at: at,
 });
 
+/** The message sent on the call (with the right token) under an idempotency key, as first accepted. */
+async function sentWithKey(db: Kysely<Database>, callId: string, token: number, key: string): Promise<AcceptResult | undefined> {
+  const row = await db
+    .selectFrom('messages')
+    .innerJoin('calls', 'calls.id', 'messages.call_id')
+    .select(['messages.id', 'messages.seq'])
+    .where('messages.call_id', '=', callId)
+    .where('calls.token', '=', token)
+    .where('messages.idempotency_key', '=', key)
+    .executeTakeFirst();
+  return row && { kind: 'accepted', messageId: row.id, seq: row.seq };
+}
+
 /** One implementation over Kysely; what differs between the engines comes in through `traits`. */
 export class KyselyCallStore implements CallStore {
   readonly line: LineStore;
@@ -196,38 +209,60 @@ export class KyselyCallStore implements CallStore {
     );
   }
 
-  acceptMessage(callId: string, token: number, text: string, now: number, idleSince: number): Promise<AcceptResult> {
-    return this.db.transaction().execute(async (trx): Promise<AcceptResult> => {
-      // Bumping the counter locks the call row, so concurrent messages of one call (from any
-      // process) take their places in the order in which they are accepted.
-      const bumped = await trx
-        .updateTable('calls')
-        .set((eb) => ({ next_seq: eb('next_seq', '+', 1), last_activity_at: now }))
-        .where('id', '=', callId)
-        .where('token', '=', token)
-        .where('status', '=', 'live')
-        .where('last_activity_at', '>=', idleSince)
-        .returning('next_seq')
-        .executeTakeFirst();
-      if (bumped === undefined) {
-        const call = await trx.selectFrom('calls').select(['token', 'status']).where('id', '=', callId).executeTakeFirst();
-        if (call === undefined || Number(call.token) !== token) return { kind: 'not-found' };
-        if (call.status === 'live') {
-          await trx
-            .updateTable('calls')
-            .set(ending('idle', now))
-            .where('id', '=', callId)
-            .execute();
+  async acceptMessage(callId: string, token: number, text: string, now: number, idleSince: number, idempotencyKey?: string): Promise<AcceptResult> {
+    try {
+      return await this.db.transaction().execute(async (trx): Promise<AcceptResult> => {
+        // A repeat is answered before anything changes, also when the call has ended since.
+        if (idempotencyKey !== undefined) {
+          const earlier = await sentWithKey(trx, callId, token, idempotencyKey);
+          if (earlier !== undefined) return earlier;
         }
-        return { kind: 'ended' };
-      }
-      const message = await trx
-        .insertInto('messages')
-        .values({ call_id: callId, seq: bumped.next_seq, text, status: 'queued', attempts: 0, accepted_at: now, done_at: null })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { kind: 'accepted', messageId: message.id, seq: bumped.next_seq };
-    });
+        // Bumping the counter locks the call row, so concurrent messages of one call (from any
+        // process) take their places in the order in which they are accepted.
+        const bumped = await trx
+          .updateTable('calls')
+          .set((eb) => ({ next_seq: eb('next_seq', '+', 1), last_activity_at: now }))
+          .where('id', '=', callId)
+          .where('token', '=', token)
+          .where('status', '=', 'live')
+          .where('last_activity_at', '>=', idleSince)
+          .returning('next_seq')
+          .executeTakeFirst();
+        if (bumped === undefined) {
+          const call = await trx.selectFrom('calls').select(['token', 'status']).where('id', '=', callId).executeTakeFirst();
+          if (call === undefined || Number(call.token) !== token) return { kind: 'not-found' };
+          if (call.status === 'live') {
+            await trx
+              .updateTable('calls')
+              .set(ending('idle', now))
+              .where('id', '=', callId)
+              .execute();
+          }
+          return { kind: 'ended' };
+        }
+        const message = await trx
+          .insertInto('messages')
+          .values({
+            call_id: callId,
+            seq: bumped.next_seq,
+            text,
+            status: 'queued',
+            attempts: 0,
+            accepted_at: now,
+            done_at: null,
+            idempotency_key: idempotencyKey ?? null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { kind: 'accepted', messageId: message.id, seq: bumped.next_seq };
+      });
+    } catch (error) {
+      // Two sends with one key at once: the index let the first in; the other answers as it did.
+      const raced = idempotencyKey !== undefined && this.traits.isUniqueViolation(error);
+      const earlier = raced ? await sentWithKey(this.db, callId, token, idempotencyKey) : undefined;
+      if (earlier !== undefined) return earlier;
+      throw error;
+    }
   }
 
   async endCall(callId: string, token: number, reason: string, now: number): Promise<EndResult> {

@@ -125,7 +125,8 @@ function engineMigrations(engine: Engine): Record<string, Migration> {
       },
     },
     '0004_limits': {
-      // Registrations are counted per client address, as failed log-ins are per key.
+      // Registrations are counted per client address, as failed log-ins are per key; sends carry
+      // the client's idempotency key.
       async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('registration_attempts')
@@ -135,6 +136,15 @@ function engineMigrations(engine: Engine): Record<string, Migration> {
           .execute();
         await db.schema.createIndex('registration_attempts_key_at').on('registration_attempts').columns(['key', 'at']).execute();
         await db.schema.createIndex('registration_attempts_at').on('registration_attempts').column('at').execute();
+        // A repeated send is found by its key, and two at once cannot both be accepted.
+        await db.schema.alterTable('messages').addColumn('idempotency_key', 'text').execute();
+        await db.schema
+          .createIndex('messages_idempotency_key')
+          .on('messages')
+          .columns(['call_id', 'idempotency_key'])
+          .unique()
+          .where(sql<boolean>`idempotency_key is not null`)
+          .execute();
       },
     },
   };

@@ -96,8 +96,12 @@ export interface CallStore {
   createCall(call: NewCall): Promise<CreateCallResult>;
   setProviderRef(callId: string, providerRef: string): Promise<void>;
   findCall(callId: string): Promise<CallRecord | undefined>;
-  /** A call quiet since before idleSince counts as ended and is ended on the spot. */
-  acceptMessage(callId: string, token: number, text: string, now: number, idleSince: number): Promise<AcceptResult>;
+  /**
+   * A call quiet since before idleSince counts as ended and is ended on the spot. A message sent
+   * before on this call under the same `idempotencyKey` is not accepted again: its first result
+   * comes back instead, even after the call ended.
+   */
+  acceptMessage(callId: string, token: number, text: string, now: number, idleSince: number, idempotencyKey?: string): Promise<AcceptResult>;
   endCall(callId: string, token: number, reason: string, now: number): Promise<EndResult>;
   endCallById(callId: string, reason: string, now: number): Promise<void>;
   /** Ends the live call the line knows by `providerRef`; returns its id, if there was one. */

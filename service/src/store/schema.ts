@@ -38,6 +38,8 @@ export interface MessagesTable {
   attempts: number;
   accepted_at: number;
   done_at: number | null;
+  /** The client's Idempotency-Key, unique within the call. */
+  idempotency_key: string | null;
 }
 
 /** Failed log-ins and registrations, each under the keys a limit counts it by. */
