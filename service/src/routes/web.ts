@@ -8,8 +8,9 @@ const endpointMethods = 'POST, OPTIONS';
 
 const preflightHeaders = {
   'access-control-allow-methods': 'POST',
-  // The app's web build sends these two as request headers, so a preflight asks for them.
-  'access-control-allow-headers': 'Content-Type, Accept, Access-Control-Allow-Origin',
+  // The app's web build sends these two as request headers, so a preflight asks for them; a send
+  // may carry an Idempotency-Key.
+  'access-control-allow-headers': 'Content-Type, Accept, Access-Control-Allow-Origin, Idempotency-Key',
   'access-control-max-age': '600',
 };
 
