@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Config } from './config.ts';
-import { answerClientError, answerFailedExpectation, answerFrameworkError, refuseMissingHost, sendError } from './http/errors.ts';
+import { answerClientError, answerFailedExpectation, answerFrameworkError, refuseBadHost, refusalSentence, sendError } from './http/errors.ts';
 import { parseFormBody } from './http/form.ts';
 import { MonitorHub } from './monitor/hub.ts';
 import { monitorRoutes } from './monitor/routes.ts';
@@ -79,7 +79,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     // Requests that still arrive on open connections while the service stops are turned away.
     if (closing) return sendError(reply.header('connection', 'close'), 503, 'The service is restarting; please try again in a moment.');
   });
-  app.addHook('onRequest', refuseMissingHost);
+  app.addHook('onRequest', refuseBadHost);
 
   const worker = new SpeakingWorker(store, synthesizer, telephony, app.log, {
     leaseMs: config.speakLeaseMs,
@@ -98,7 +98,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     }
     if (status === 413) return sendError(reply, 413, 'The request is too large.');
     if (status === 415) return sendError(reply, 415, 'Please send the fields as a form (application/x-www-form-urlencoded).');
-    return sendError(reply, status, error.message.length > 0 && error.message.length < 200 ? error.message : 'The request is malformed.');
+    return sendError(reply, status, refusalSentence(error, status));
   });
 
   // The protocol is forms only; a JSON or text body is refused with 415 rather than half-read.
