@@ -147,6 +147,16 @@ function engineMigrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_audio_files': {
+      // Audio moves out of the database into files that rows name; the old column stays for the
+      // recordings made before, until retention removes them.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('line_utterances').addColumn('audio_file', 'text').execute();
+        // Retention reads what is due by its time alone.
+        await db.schema.createIndex('line_utterances_ends_at').on('line_utterances').column('ends_at').execute();
+        await db.schema.createIndex('messages_done_at').on('messages').column('done_at').execute();
+      },
+    },
   };
 }
 
@@ -174,6 +184,9 @@ export async function migrate(db: Kysely<Database>, engine: Engine): Promise<voi
     db,
     provider: new StaticMigrations(engine),
     migrationTableSchema: await migrationTableSchema(db, engine),
+    // Branches add migrations side by side: a store that already has a later one still takes an
+    // earlier one that arrived after it. Each stands on its own, so their order does not matter.
+    allowUnorderedMigrations: true,
   });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));
