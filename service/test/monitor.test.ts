@@ -23,6 +23,7 @@ describe('the line monitor', () => {
     const heard = [...section.matchAll(/<p data-testid="heard-text">(.*?)<\/p>/gu)].map((match) => match[1]);
     assert.deepEqual(heard, ['Hello, it is Sam.', 'I need &#60;b&#62;two&#60;/b&#62; &#34;tickets&#34; &#38; a receipt.']);
     assert.equal([...section.matchAll(/<audio controls[^>]* src="\/monitor\/audio\/\d+\.wav"/gu)].length, 2);
+    assert.match(section, /Own phone \(leg A\): connected; destination \(leg B\): connected\./u);
   });
 
   it('pushes a change event when the far end hears something', async (t) => {

@@ -34,6 +34,21 @@ function heardItem(item: LineCallView['heard'][number], key: string | undefined)
 </li>`;
 }
 
+/** Where each leg of a call is: the own phone (leg A) rings first, the destination (leg B) after its 1. */
+const legs: Record<string, [ownPhone: string, destination: string]> = {
+  placed: ['about to ring', 'not dialled yet'],
+  ringing_you: ['ringing', 'not dialled yet'],
+  waiting_for_key: ['answered, waiting for the key 1', 'not dialled yet'],
+  ringing: ['pressed 1', 'ringing'],
+  connected: ['connected', 'connected'],
+  ended: ['hung up', 'hung up'],
+};
+
+function legsOf(state: string): string {
+  const known = Object.hasOwn(legs, state) ? legs[state] : undefined;
+  return known === undefined ? '' : ` Own phone (leg A): ${known[0]}; destination (leg B): ${known[1]}.`;
+}
+
 function callSection(call: LineCallView, key: string | undefined): string {
   const headingId = `call-${escapeHtml(call.callId)}`;
   const heard =
@@ -42,7 +57,7 @@ function callSection(call: LineCallView, key: string | undefined): string {
       : `<ol data-testid="heard-list">${call.heard.map((item) => heardItem(item, key)).join('')}</ol>`;
   return `<section class="call" aria-labelledby="${headingId}" data-testid="call" data-callid="${escapeHtml(call.callId)}">
 <h2 id="${headingId}">Call <code>${escapeHtml(call.callId)}</code> to ${escapeHtml(call.destination)}</h2>
-<p class="detail" data-testid="call-state">State: ${escapeHtml(call.state)}. Placed at ${time(call.placedAt)}.</p>
+<p class="detail" data-testid="call-state">State: ${escapeHtml(call.state)}.${legsOf(call.state)} Placed at ${time(call.placedAt)}.</p>
 ${heard}
 </section>`;
 }
