@@ -210,11 +210,13 @@ async function manyCalls(): Promise<void> {
   print(`  all spoken after ${fixed(doneMs / 1000, 2)} s: ${inOrder} of ${callCount} calls complete and in order, ${lost} of ${accepted.size} accepted not yet spoken at the deadline, ${extra} spoken twice`);
 }
 
+const sections: Record<string, () => Promise<void>> = { throughput, speech: () => speechBench(liveCall), 'many-calls': manyCalls };
+// `npm run bench -- speech` runs one section; no names run them all.
+const chosen = process.argv.slice(2);
+
 try {
   print('Parlavo service benchmark (loopback only; figures from this machine)');
-  await throughput();
-  await speechBench(liveCall);
-  await manyCalls();
+  for (const [name, run] of Object.entries(sections)) if (chosen.length === 0 || chosen.includes(name)) await run();
 } finally {
   for (const action of cleanups.reverse()) await action();
 }
