@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { defaultSqliteSyncLevel } from '../src/config.ts';
 import { hashPassword } from '../src/security/passwords.ts';
@@ -11,17 +11,17 @@ import type { CallStore } from '../src/store/repository.ts';
 import { encodeForm } from '../test/helpers/http.ts';
 import { spawnService } from '../test/helpers/process.ts';
 import type { ServiceProcess } from '../test/helpers/process.ts';
-import { runLoad, send } from './load.ts';
+import { percentile, runLoad, send } from './load.ts';
 import { speechBench } from './speech.ts';
 import type { LiveCall } from './speech.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 const cleanup = { after: (action: () => Promise<void>) => void cleanups.push(action) };
 const connections = 32;
-const loadMs = 5_000;
-// What a plain start uses.
-const synchronous = defaultSqliteSyncLevel;
-const storageAt = (path: string) => ({ engine: 'sqlite', path, synchronous }) as const;
+const roundMs = 3_000;
+// What a plain start uses, unless SQLITE_SYNCHRONOUS=NORMAL asks for the faster level.
+const synchronous = process.env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : defaultSqliteSyncLevel;
+const storageAt = (path: string) => ({ engine: 'sqlite', path, synchronous, audioFolder: join(dirname(path), 'audio') }) as const;
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
@@ -45,7 +45,7 @@ async function seedAccounts(path: string, count: number): Promise<string[]> {
 }
 
 async function startService(path: string): Promise<ServiceProcess> {
-  return spawnService(cleanup, { SQLITE_PATH: path, SIMULATED_PLAYBACK_SPEED: '0', LOG_LEVEL: 'warn', WORKER_POLL_MS: '200' });
+  return spawnService(cleanup, { SQLITE_PATH: path, SQLITE_SYNCHRONOUS: synchronous, SIMULATED_PLAYBACK_SPEED: '0', LOG_LEVEL: 'warn', WORKER_POLL_MS: '200' });
 }
 
 async function startBareServer(): Promise<string> {
@@ -100,22 +100,42 @@ async function placeCalls(url: string, mobiles: readonly string[]): Promise<Call
 
 const messageBody = (call: Call, text: string) => encodeForm({ calltext: text, callid: call.callid, tokenid: String(call.tokenid) });
 
+const spread = (values: readonly number[], digits: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `median ${fixed(percentile(sorted, 0.5), digits)}, range ${fixed(sorted[0] ?? Number.NaN, digits)}–${fixed(sorted.at(-1) ?? Number.NaN, digits)}`;
+};
+
 async function throughput(): Promise<void> {
+  const rounds = 5;
   const path = await sqliteFile();
   const mobiles = await seedAccounts(path, 64);
   const service = await startService(path);
   const calls = await placeCalls(service.url, mobiles);
   const bare = await startBareServer();
   const body = (n: number) => messageBody(calls[n % calls.length] as Call, `Hello number ${n}`);
-  await runLoad({ url: `${service.url}/sendmsg.php`, connections, durationMs: 1_000, maxRequests: 5_000, body });
-  await runLoad({ url: `${bare}/sendmsg.php`, connections, durationMs: 1_000, maxRequests: 5_000, body });
-  const ours = await runLoad({ url: `${service.url}/sendmsg.php`, connections, durationMs: loadMs, maxRequests: 200_000, body });
-  const yardstick = await runLoad({ url: `${bare}/sendmsg.php`, connections, durationMs: loadMs, maxRequests: 200_000, body });
+  const load = (url: string, durationMs: number) => runLoad({ url: `${url}/sendmsg.php`, connections, durationMs, maxRequests: 200_000, body });
+  await load(service.url, 1_000);
+  await load(bare, 1_000);
+  const ratios: number[] = [];
+  const p99s: number[] = [];
+  const bareP99s: number[] = [];
+  print(`\n/sendmsg.php on ${calls.length} live calls, ${connections} keep-alive connections, ${rounds} interleaved rounds of ${roundMs / 1000} s each (SQLite, WAL, synchronous=${synchronous}; speech worker running):`);
+  for (let round = 0; round < rounds; round += 1) {
+    // Which goes first alternates, so that a drift of the machine does not favour either.
+    const bareFirst = round % 2 === 1 ? await load(bare, roundMs) : undefined;
+    const ours = await load(service.url, roundMs);
+    const yardstick = bareFirst ?? (await load(bare, roundMs));
+    ratios.push(ours.requestsPerSecond / yardstick.requestsPerSecond);
+    p99s.push(ours.p99Ms);
+    bareP99s.push(yardstick.p99Ms);
+    print(
+      `  round ${round + 1}: service ${fixed(ours.requestsPerSecond, 0)} req/s (p99 ${fixed(ours.p99Ms, 2)} ms, ${ours.failures} not 200), ` +
+        `bare ${fixed(yardstick.requestsPerSecond, 0)} req/s (p99 ${fixed(yardstick.p99Ms, 2)} ms): ratio ${fixed(ratios.at(-1) ?? 0, 3)}`,
+    );
+  }
   service.child.kill('SIGKILL');
-  print(`\n/sendmsg.php on ${calls.length} live calls, ${connections} keep-alive connections, ${loadMs / 1000} s each (SQLite, WAL, synchronous=${synchronous}; speech worker running):`);
-  print(`  service     ${fixed(ours.requestsPerSecond, 0).padStart(7)} req/s   p50 ${fixed(ours.p50Ms, 2)} ms   p99 ${fixed(ours.p99Ms, 2)} ms   (${ours.requests} requests, ${ours.failures} not 200)`);
-  print(`  bare node   ${fixed(yardstick.requestsPerSecond, 0).padStart(7)} req/s   p50 ${fixed(yardstick.p50Ms, 2)} ms   p99 ${fixed(yardstick.p99Ms, 2)} ms   (${yardstick.requests} requests)`);
-  print(`  ratio       ${fixed(ours.requestsPerSecond / yardstick.requestsPerSecond, 3)} of bare req/s,  p99 ${fixed(ours.p99Ms / yardstick.p99Ms, 1)}x bare`);
+  print(`  ratio of bare req/s: ${spread(ratios, 3)}`);
+  print(`  service p99 ms:      ${spread(p99s, 2)}   (bare: ${spread(bareP99s, 2)})`);
 }
 
 /** One call on its own service, answering when the line has each message's audio. */
@@ -210,13 +230,13 @@ async function manyCalls(): Promise<void> {
   print(`  all spoken after ${fixed(doneMs / 1000, 2)} s: ${inOrder} of ${callCount} calls complete and in order, ${lost} of ${accepted.size} accepted not yet spoken at the deadline, ${extra} spoken twice`);
 }
 
-const sections: Record<string, () => Promise<void>> = { throughput, speech: () => speechBench(liveCall), 'many-calls': manyCalls };
-// `npm run bench -- speech` runs one section; no names run them all.
+const parts = { throughput, speech: () => speechBench(liveCall), manyCalls };
+// `npm --workspace service run bench -- throughput` runs that part alone.
 const chosen = process.argv.slice(2);
 
 try {
   print('Parlavo service benchmark (loopback only; figures from this machine)');
-  for (const [name, run] of Object.entries(sections)) if (chosen.length === 0 || chosen.includes(name)) await run();
+  for (const [name, part] of Object.entries(parts)) if (chosen.length === 0 || chosen.includes(name)) await part();
 } finally {
   for (const action of cleanups.reverse()) await action();
 }

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { z } from 'zod';
@@ -36,6 +36,9 @@ const environmentSchema = z
     SQLITE_PATH: z.string().min(1).default(resolve(serviceRoot, 'data', 'parlavo.sqlite')),
     SQLITE_SYNCHRONOUS: z.enum(sqliteSyncLevels).default(defaultSqliteSyncLevel),
     DATABASE_URL: z.url({ protocol: /^postgres(ql)?$/ }).optional(),
+    AUDIO_DIR: z.string().min(1).optional(),
+    KEEP_AUDIO: z.enum(['true', 'false']).default('true'),
+    RETENTION_MS: milliseconds.min(1000).default(7 * 24 * 60 * 60 * 1000),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
     TRUST_PROXY: z.enum(['true', 'false']).default('false'),
     CORS_ORIGINS: commaList.default(['http://localhost:8081', 'http://127.0.0.1:8081']),
@@ -76,7 +79,11 @@ const environmentSchema = z
 
 export type SqliteSyncLevel = (typeof sqliteSyncLevels)[number];
 
-export type Storage = { engine: 'sqlite'; path: string; synchronous: SqliteSyncLevel } | { engine: 'postgres'; url: string };
+/** `audioFolder`: where the line's recordings live; undefined when they are not kept. */
+export type Storage = { audioFolder: string | undefined } & (
+  | { engine: 'sqlite'; path: string; synchronous: SqliteSyncLevel }
+  | { engine: 'postgres'; url: string }
+);
 
 export interface Config {
   host: string;
@@ -104,6 +111,8 @@ export interface Config {
   /** Calls spoken into at once, each one message at a time. */
   speechConcurrency: number;
   shutdownGraceMs: number;
+  /** Spoken texts and the line's recordings older than this are deleted. */
+  retentionMs: number;
   /** A request whose headers and body have not all arrived after this long is cut off with 408. */
   requestTimeoutMs: number;
 }
@@ -136,6 +145,12 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
   }
   const env = parsed.data;
   const webRoot = env.WEB_ROOT === undefined ? defaultWebRoot() : resolve(env.WEB_ROOT);
+  const sqlitePath = resolve(env.SQLITE_PATH);
+  // Beside the database file by default, so that moving one moves the other.
+  const audioFolder =
+    env.KEEP_AUDIO === 'false'
+      ? undefined
+      : resolve(env.AUDIO_DIR ?? (env.DATABASE_URL === undefined ? join(dirname(sqlitePath), 'audio') : join(serviceRoot, 'data', 'audio')));
   if (webRoot !== undefined && !existsSync(webRoot)) {
     return { ok: false, problems: [`WEB_ROOT: folder ${webRoot} does not exist`] };
   }
@@ -146,8 +161,8 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       port: env.PORT,
       storage:
         env.DATABASE_URL === undefined
-          ? { engine: 'sqlite', path: resolve(env.SQLITE_PATH), synchronous: env.SQLITE_SYNCHRONOUS }
-          : { engine: 'postgres', url: env.DATABASE_URL },
+          ? { engine: 'sqlite', path: sqlitePath, synchronous: env.SQLITE_SYNCHRONOUS, audioFolder }
+          : { engine: 'postgres', url: env.DATABASE_URL, audioFolder },
       logLevel: env.LOG_LEVEL,
       trustProxy: env.TRUST_PROXY === 'true',
       corsOrigins: env.CORS_ORIGINS,
@@ -168,6 +183,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       speechProcesses: env.SPEECH_PROCESSES,
       speechConcurrency: env.SPEECH_CONCURRENCY,
       shutdownGraceMs: env.SHUTDOWN_GRACE_MS,
+      retentionMs: env.RETENTION_MS,
       requestTimeoutMs: env.REQUEST_TIMEOUT_MS,
     },
   };

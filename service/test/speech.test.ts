@@ -5,6 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 
 import { parseWav } from '../src/speech/wav.ts';
 import type { CallStore } from '../src/store/repository.ts';
+import { otherSideHungUp } from '../src/telephony/call-reasons.ts';
 import { SimulatedLine } from '../src/telephony/simulated.ts';
 import type { CallEvent, Telephony } from '../src/telephony/telephony.ts';
 import { engines } from './helpers/databases.ts';
@@ -36,7 +37,7 @@ class LineWithFarEnd implements Telephony {
   }
 
   farEndHangsUp(providerRef: string): void {
-    for (const listener of this.listeners) listener({ kind: 'ended', providerRef, at: Date.now() });
+    for (const listener of this.listeners) listener({ kind: 'ended', providerRef, reason: otherSideHungUp, at: Date.now() });
   }
 }
 
