@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 
 import { z } from 'zod';
 
+import { logFormats } from './logging.ts';
+import type { LogFormat } from './logging.ts';
+
 export const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const commaList = z
@@ -34,6 +37,7 @@ const environmentSchema = z
     SQLITE_SYNCHRONOUS: z.enum(sqliteSyncLevels).default(defaultSqliteSyncLevel),
     DATABASE_URL: z.url({ protocol: /^postgres(ql)?$/ }).optional(),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+    LOG_FORMAT: z.enum(logFormats).default('json'),
     TRUST_PROXY: z.enum(['true', 'false']).default('false'),
     CORS_ORIGINS: commaList.default(['http://localhost:8081', 'http://127.0.0.1:8081']),
     WEB_ROOT: z.string().min(1).optional(),
@@ -69,6 +73,8 @@ export interface Config {
   port: number;
   storage: Storage;
   logLevel: z.infer<typeof environmentSchema>['LOG_LEVEL'];
+  /** `json`: pino's JSON lines; `text`: one readable line each, for a terminal. */
+  logFormat: LogFormat;
   trustProxy: boolean;
   corsOrigins: string[];
   webRoot: string | undefined;
@@ -123,6 +129,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
           ? { engine: 'sqlite', path: resolve(env.SQLITE_PATH), synchronous: env.SQLITE_SYNCHRONOUS }
           : { engine: 'postgres', url: env.DATABASE_URL },
       logLevel: env.LOG_LEVEL,
+      logFormat: env.LOG_FORMAT,
       trustProxy: env.TRUST_PROXY === 'true',
       corsOrigins: env.CORS_ORIGINS,
       webRoot,
