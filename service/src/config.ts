@@ -39,7 +39,8 @@ const environmentSchema = z
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
     LOG_FORMAT: z.enum(logFormats).default('json'),
     TRUST_PROXY: z.enum(['true', 'false']).default('false'),
-    CORS_ORIGINS: commaList.default(['http://localhost:8081', 'http://127.0.0.1:8081']),
+    // The web build is served from the service's own origin and needs none; `npm run phone` allows its development server.
+    CORS_ORIGINS: commaList.default([]),
     WEB_ROOT: z.string().min(1).optional(),
     MONITOR_KEY: z.string().min(16, 'MONITOR_KEY needs at least 16 characters').optional(),
     TELEPHONY_DRIVER: z.enum(['simulated']).default('simulated'),
