@@ -9,15 +9,16 @@ import { repoRoot } from '../support/paths.ts';
 import { freeLoopbackPort } from '../support/service.ts';
 import { eventually } from '../support/waiting.ts';
 
+// Metro transforms the whole app and its packages for the first Android bundle: minutes on a cold cache.
 const READY_MS = 120_000;
-const BUNDLE_MS = 150_000;
+const BUNDLE_MS = 170_000;
 
 interface Manifest {
   launchAsset: { url: string };
   extra: { expoClient: { extra: { serviceBaseAddress: string } } };
 }
 
-test('npm run phone serves the Android bundle a phone loads, pointed at a service that lets the development server in', async (t) => {
+test('npm run phone serves the Android bundle a phone loads, pointed at a service that lets the development server in', { timeout: READY_MS + BUNDLE_MS + 30_000 }, async (t) => {
   const [servicePort, devServerPort] = [await freeLoopbackPort(), await freeLoopbackPort()];
   const dataDir = await mkdtemp(join(tmpdir(), 'parlavo-phone-'));
   t.after(() => rm(dataDir, { recursive: true, force: true }));
