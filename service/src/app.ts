@@ -6,6 +6,7 @@ import type { Config } from './config.ts';
 import { answerClientError, answerFailedExpectation, answerFrameworkError, refuseBadHost, refusalSentence, sendError } from './http/errors.ts';
 import { parseFormBody } from './http/form.ts';
 import { MonitorHub } from './monitor/hub.ts';
+import { loggerOptions } from './logging.ts';
 import { monitorRoutes } from './monitor/routes.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { callRoutes } from './routes/calls.ts';
@@ -30,18 +31,13 @@ export interface Dependencies {
 
 const bodyLimit = 64 * 1024;
 
-function requestSummary(request: { method: string; url: string; socket?: { remoteAddress?: string } }) {
-  // The query string can carry the monitor key; bodies (passwords, messages) are never logged.
-  return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.socket?.remoteAddress };
-}
-
 /**
  * The whole service as a Fastify instance, not yet listening. Whatever is not given in `deps` is
  * built from the configuration, and closed again with the app.
  */
 export async function buildApp(config: Config, deps: Partial<Dependencies> = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: { req: requestSummary } },
+    ...loggerOptions(config),
     trustProxy: config.trustProxy,
     bodyLimit,
     // A client that sends its headers or its body slowly is cut off instead of holding a

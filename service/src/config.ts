@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 
 import { z } from 'zod';
 
+import { logFormats } from './logging.ts';
+import type { LogFormat } from './logging.ts';
 import { defaultExecutables, defaultVoices, speechEngines } from './speech/engines.ts';
 import type { EngineOptions, SpeechEngine } from './speech/engines.ts';
 
@@ -40,8 +42,10 @@ const environmentSchema = z
     KEEP_AUDIO: z.enum(['true', 'false']).default('true'),
     RETENTION_MS: milliseconds.min(1000).default(7 * 24 * 60 * 60 * 1000),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+    LOG_FORMAT: z.enum(logFormats).default('json'),
     TRUST_PROXY: z.enum(['true', 'false']).default('false'),
-    CORS_ORIGINS: commaList.default(['http://localhost:8081', 'http://127.0.0.1:8081']),
+    // The web build is served from the service's own origin and needs none; `npm run phone` allows its development server.
+    CORS_ORIGINS: commaList.default([]),
     WEB_ROOT: z.string().min(1).optional(),
     MONITOR_KEY: z.string().min(16, 'MONITOR_KEY needs at least 16 characters').optional(),
     MONITOR_HOSTS: commaList
@@ -97,6 +101,8 @@ export interface Config {
   port: number;
   storage: Storage;
   logLevel: Environment['LOG_LEVEL'];
+  /** `json`: pino's JSON lines; `text`: one readable line each, for a terminal. */
+  logFormat: LogFormat;
   trustProxy: boolean;
   corsOrigins: string[];
   webRoot: string | undefined;
@@ -181,6 +187,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
           ? { engine: 'sqlite', path: sqlitePath, synchronous: env.SQLITE_SYNCHRONOUS, audioFolder }
           : { engine: 'postgres', url: env.DATABASE_URL, audioFolder },
       logLevel: env.LOG_LEVEL,
+      logFormat: env.LOG_FORMAT,
       trustProxy: env.TRUST_PROXY === 'true',
       corsOrigins: env.CORS_ORIGINS,
       webRoot,
