@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { StoreUnavailable } from './store/faults.ts';
 
 const loaded = loadConfig(process.env);
 if (!loaded.ok) {
@@ -8,7 +9,11 @@ if (!loaded.ok) {
 }
 const { config } = loaded;
 
-const app = await buildApp(config);
+const app = await buildApp(config).catch((error: unknown) => {
+  if (!(error instanceof StoreUnavailable)) throw error;
+  process.stderr.write(`Parlavo service: ${error.message}.\nSet SQLITE_PATH (and AUDIO_DIR) to a folder it may write, or fix this one.\n`);
+  process.exit(1);
+});
 const address = await app.listen({ host: config.host, port: config.port });
 // Scripts wait for this exact line; keep its shape.
 process.stdout.write(`Parlavo service listening on ${address} (monitor: ${address}/monitor)\n`);

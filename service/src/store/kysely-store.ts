@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 
 import type { AudioFiles } from './audio-files.ts';
 import { GroupCommit } from './group-commit.ts';
+import { probeWritable } from './probe.ts';
 import type { Engine } from './migrations.ts';
 import type {
   AcceptResult,
@@ -32,6 +33,8 @@ export interface EngineTraits {
    * one another. PostgreSQL commits concurrent transactions together by itself.
    */
   batchAccepts: boolean;
+  /** Folders the engine writes into, beside the audio folder. */
+  folders: readonly string[];
   /** Whatever the engine runs beside the connection, stopped after it. */
   close(): Promise<void>;
 }
@@ -96,7 +99,7 @@ export class KyselyCallStore implements CallStore {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly traits: EngineTraits,
-    audio: AudioFiles | undefined,
+    private readonly audio: AudioFiles | undefined,
   ) {
     this.line = new KyselyLineStore(db, audio);
     const acceptOne = (message: MessageToAccept) => db.transaction().execute((trx) => acceptWithin(trx, message));
@@ -429,6 +432,11 @@ export class KyselyCallStore implements CallStore {
       .limit(limit);
     const result = await this.db.deleteFrom('messages').where('id', 'in', due).executeTakeFirst();
     return Number(result.numDeletedRows);
+  }
+
+  async probe(): Promise<void> {
+    await this.findCall('healthz');
+    for (const folder of [...this.traits.folders, ...(this.audio === undefined ? [] : [this.audio.folder])]) await probeWritable(folder);
   }
 
   async close(): Promise<void> {

@@ -113,6 +113,9 @@ export interface CallStore {
   /** Deletes up to `limit` messages done before `before` (never a waiting one); returns how many. */
   forgetMessagesBefore(before: number, limit: number): Promise<number>;
 
+  /** Throws unless the store can be read and its folders written. */
+  probe(): Promise<void>;
+
   line: LineStore;
   close(): Promise<void>;
 }

@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Synthesizer } from '../speech/synthesizer.ts';
+import { isStorageFault } from '../store/faults.ts';
+import type { StoreFaults } from '../store/faults.ts';
 import type { CallRecord, CallStore, Lease, QueuedMessage } from '../store/repository.ts';
 import type { CallEvent, Telephony } from '../telephony/telephony.ts';
 
@@ -11,6 +13,8 @@ export interface SpeakerOptions {
   pollMs: number;
   concurrency: number;
   callIdleTimeoutMs: number;
+  /** Storage failures, shared with the health check: logged once per episode, retried with back-off. */
+  faults: StoreFaults;
   maxAttempts?: number;
   now?: () => number;
 }
@@ -119,7 +123,7 @@ export class SpeakingWorker {
       const ended = await this.store.endIdleCalls(now - this.options.callIdleTimeoutMs, now);
       if (ended.length > 0) this.log.info({ calls: ended.length }, 'ended calls that had no message for too long');
     } catch (error) {
-      this.log.error({ err: error }, 'could not end idle calls');
+      this.storeFailed(error, 'ending idle calls');
     }
     this.searchWanted = true;
     await this.fill();
@@ -144,11 +148,13 @@ export class SpeakingWorker {
 
   private async fillPlaces(): Promise<void> {
     try {
+      // While the store fails, each try waits longer; the calls stay claimable and nothing is lost.
+      if (this.options.faults.failing && !this.halted) await sleep(this.options.faults.delayMs);
       while (!this.halted && this.active.size < this.options.concurrency && (this.pending.size > 0 || this.searchWanted)) {
         await this.claimNext();
       }
     } catch (error) {
-      this.log.error({ err: error }, 'could not claim calls to speak');
+      this.storeFailed(error, 'claiming calls to speak');
     }
   }
 
@@ -170,7 +176,7 @@ export class SpeakingWorker {
   private begin(callId: string): void {
     if (this.active.has(callId)) return;
     const run = this.drain(callId)
-      .catch((error: unknown) => this.log.error({ err: error, callId }, 'speaking into a call failed'))
+      .catch((error: unknown) => this.storeFailed(error, 'speaking into a call', callId))
       .finally(() => {
         this.active.delete(callId);
         // Woken after its last look: claimed again by id.
@@ -232,7 +238,14 @@ export class SpeakingWorker {
       return true;
     }
     await this.store.finishMessage(message.id, 'spoken', this.now());
+    this.options.faults.succeeded();
     return true;
+  }
+
+  /** A full or read-only disk is an episode to wait out; anything else is a fault of ours, logged in full. */
+  private storeFailed(error: unknown, doing: string, callId?: string): void {
+    if (isStorageFault(error)) this.options.faults.failed(error, doing);
+    else this.log.error({ err: error, callId }, `${doing} failed`);
   }
 
   private async retryLater(message: QueuedMessage, reason: string): Promise<void> {
