@@ -86,6 +86,9 @@ export async function openSqliteStore(
     durable: () => flusher?.flush() ?? Promise.resolve(),
     batchAccepts: true,
     folders: [dirname(path)],
-    close: () => checkpointer.stop(),
+    close: async () => {
+      await flusher?.close();
+      await checkpointer.stop();
+    },
   }, audio);
 }
