@@ -191,18 +191,21 @@ export class SpeakingWorker {
   }
 
   private async drain(callId: string): Promise<void> {
+    // The message handed to the line last: marked spoken with the next look at the call.
+    let spoken: number | undefined;
     try {
       while (!this.halted) {
         this.lookAgain.delete(callId);
-        const call = await this.store.findCall(callId);
-        if (call === undefined) return;
-        const message = await this.store.nextQueuedMessage(callId);
+        const next = await this.store.nextUtterance(this.lease(callId), spoken);
+        spoken = undefined;
+        if (next.kind === 'lost') return;
+        const { call, message } = next;
         if (message !== undefined) {
-          // speak() checks the claim itself, right before the line is given anything.
-          if (!(await this.speak(call, message))) return;
+          const outcome = await this.speak(call, message, next.leaseUntil);
+          if (outcome === 'lost') return;
+          if (outcome === 'spoken') spoken = message.id;
           continue;
         }
-        if (!(await this.store.renewLease(this.lease(callId)))) return;
         if (call.status === 'ended' && !call.hungUp) await this.hangUp(call);
         await this.store.releaseLease(callId, this.id);
         // A message accepted while the lease was still ours found it taken; look once more after
@@ -211,21 +214,28 @@ export class SpeakingWorker {
         if (!more || !(await this.store.claimCall(this.lease(callId)))) return;
       }
     } finally {
+      // Stopped (or failed) after a hand-over: its mark is not left for the next look.
+      if (spoken !== undefined) await this.store.finishMessage(spoken, 'spoken', this.now());
       await this.store.releaseLease(callId, this.id);
     }
   }
 
-  /** False when the claim on the call was lost to another worker. */
-  private async speak(call: CallRecord, message: QueuedMessage): Promise<boolean> {
+  /**
+   * `lost` when the claim on the call went to another worker. The claim is checked right before
+   * the line is given anything: locally while less than half of it has passed since it was renewed
+   * (a synthesis ends well inside a lease), in the store otherwise.
+   */
+  private async speak(call: CallRecord, message: QueuedMessage, leaseUntil: number): Promise<'spoken' | 'lost' | 'not spoken'> {
     if (call.providerRef === null) {
       await this.abandon(call, 'the call never reached the line');
-      return true;
+      return 'not spoken';
     }
     const synthesis = await this.synthesizer.synthesize(message.text);
-    if (!(await this.store.renewLease(this.lease(call.id)))) return false;
+    const claimHolds = this.now() < leaseUntil - this.options.leaseMs / 2 || (await this.store.renewLease(this.lease(call.id)));
+    if (!claimHolds) return 'lost';
     if (!synthesis.ok) {
       await this.retryLater(message, synthesis.reason);
-      return true;
+      return 'not spoken';
     }
     const handed = await this.telephony.speak(call.providerRef, {
       key: `message-${message.id}`,
@@ -235,11 +245,10 @@ export class SpeakingWorker {
     if (!handed.ok) {
       if (handed.lineGone) await this.abandon(call, handed.reason);
       else await this.retryLater(message, handed.reason);
-      return true;
+      return 'not spoken';
     }
-    await this.store.finishMessage(message.id, 'spoken', this.now());
     this.options.faults.succeeded();
-    return true;
+    return 'spoken';
   }
 
   /** A full or read-only disk is an episode to wait out; anything else is a fault of ours, logged in full. */
