@@ -4,19 +4,19 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { defaultSqliteSyncLevel, loadConfig } from '../src/config.ts';
+import { defaultSqliteSyncLevel } from '../src/config.ts';
 import { hashPassword } from '../src/security/passwords.ts';
-import { runEspeak } from '../src/speech/synthesizer.ts';
 import { openStore } from '../src/store/open.ts';
 import type { CallStore } from '../src/store/repository.ts';
 import { encodeForm } from '../test/helpers/http.ts';
 import { spawnService } from '../test/helpers/process.ts';
 import type { ServiceProcess } from '../test/helpers/process.ts';
 import { percentile, runLoad, send } from './load.ts';
+import { speechBench } from './speech.ts';
+import type { LiveCall } from './speech.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 const cleanup = { after: (action: () => Promise<void>) => void cleanups.push(action) };
-const sentence = 'Please tell the nurse that I would like a glass of water, thank you.';
 const connections = 32;
 const roundMs = 3_000;
 // What a plain start uses, unless SQLITE_SYNCHRONOUS=NORMAL asks for the faster level.
@@ -138,10 +138,11 @@ async function throughput(): Promise<void> {
   print(`  service p99 ms:      ${spread(p99s, 2)}   (bare: ${spread(bareP99s, 2)})`);
 }
 
-async function audioLatency(): Promise<void> {
+/** One call on its own service, answering when the line has each message's audio. */
+async function liveCall(environment: Record<string, string>): Promise<LiveCall> {
   const path = await sqliteFile();
   const [mobile] = await seedAccounts(path, 1);
-  const service = await startService(path);
+  const service = await spawnService(cleanup, { SQLITE_PATH: path, SIMULATED_PLAYBACK_SPEED: '0', LOG_LEVEL: 'warn', WORKER_POLL_MS: '200', ...environment });
   const [call] = await placeCalls(service.url, [mobile ?? '']);
   if (call === undefined) throw new Error('no call');
   const events = await fetch(`${service.url}/monitor/events`);
@@ -150,39 +151,27 @@ async function audioLatency(): Promise<void> {
   let stream = '';
   let heard = 0;
   const agent = new http.Agent({ keepAlive: true });
-  const rounds = 30;
-  const serviceMs: number[] = [];
-  for (let round = 0; round < rounds + 3; round += 1) {
-    const status = await send(agent, new URL(`${service.url}/sendmsg.php`), messageBody(call, sentence));
-    const answered = performance.now();
-    if (status !== 200) throw new Error(`sendmsg answered ${status}`);
-    while ((stream.match(/"kind":"spoken"/gu)?.length ?? 0) <= heard) {
-      const chunk = await reader.read();
-      if (chunk.done) throw new Error('event stream ended');
-      stream += Buffer.from(chunk.value).toString();
-    }
-    heard += 1;
-    // The first rounds warm up the JIT and the store; they are not counted.
-    if (round >= 3) serviceMs.push(performance.now() - answered);
-  }
-  await reader.cancel();
-  const config = loadConfig({});
-  if (!config.ok) throw new Error(config.problems.join('; '));
-  const espeakMs: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const begin = performance.now();
-    await runEspeak(sentence, { executable: 'espeak-ng', voice: config.config.espeakVoice, timeoutMs: 10_000 });
-    espeakMs.push(performance.now() - begin);
-  }
-  service.child.kill('SIGTERM');
-  await service.exited;
-  serviceMs.sort((a, b) => a - b);
-  espeakMs.sort((a, b) => a - b);
-  const median = (values: number[]) => percentile(values, 0.5);
-  print(`\nFrom the 200 of /sendmsg.php to the audio at the far end (${rounds} rounds, one at a time, ${sentence.length}-character sentence):`);
-  print(`  service     median ${fixed(median(serviceMs))} ms   p95 ${fixed(percentile(serviceMs, 0.95))} ms`);
-  print(`  espeak-ng   median ${fixed(median(espeakMs))} ms   p95 ${fixed(percentile(espeakMs, 0.95))} ms   (the process alone, 22 kHz WAV to a pipe)`);
-  print(`  ratio       ${fixed(median(serviceMs) / median(espeakMs), 2)}x espeak-ng alone (median)`);
+  const target = new URL(`${service.url}/sendmsg.php`);
+  return {
+    async say(text) {
+      const status = await send(agent, target, messageBody(call, text));
+      const answered = performance.now();
+      if (status !== 200) throw new Error(`sendmsg answered ${status}`);
+      while ((stream.match(/"kind":"spoken"/gu)?.length ?? 0) <= heard) {
+        const chunk = await reader.read();
+        if (chunk.done) throw new Error('event stream ended');
+        stream += Buffer.from(chunk.value).toString();
+      }
+      heard += 1;
+      return performance.now() - answered;
+    },
+    async stop() {
+      await reader.cancel();
+      agent.destroy();
+      service.child.kill('SIGTERM');
+      await service.exited;
+    },
+  };
 }
 
 async function heardPerCall(store: CallStore, calls: number): Promise<Map<string, string[]>> {
@@ -236,12 +225,12 @@ async function manyCalls(): Promise<void> {
     lost += expected.filter((text) => !got.includes(text)).length;
     extra += Math.max(0, got.length - new Set(got).size);
   }
-  print(`\n${callCount} concurrent calls, ${perCall} messages each (${callCount * perCall} messages, speech on espeak-ng):`);
+  print(`\n${callCount} concurrent calls, ${perCall} messages each (${callCount * perCall} messages, speech on the default engine):`);
   print(`  calls placed in ${fixed(placedMs / 1000, 2)} s; all messages answered 200 after ${fixed(acceptedMs / 1000, 2)} s (${refused} not 200)`);
   print(`  all spoken after ${fixed(doneMs / 1000, 2)} s: ${inOrder} of ${callCount} calls complete and in order, ${lost} of ${accepted.size} accepted not yet spoken at the deadline, ${extra} spoken twice`);
 }
 
-const parts = { throughput, audioLatency, manyCalls };
+const parts = { throughput, speech: () => speechBench(liveCall), manyCalls };
 // `npm --workspace service run bench -- throughput` runs that part alone.
 const chosen = process.argv.slice(2);
 

@@ -64,12 +64,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     (await openStore(config.storage, (problem) => app.log.warn(problem)));
   const now = deps.now ?? Date.now;
   const telephony = deps.telephony ?? new SimulatedLine(store.line, { playbackSpeed: config.simulatedPlaybackSpeed, now });
-  const synthesizer =
-    deps.synthesizer ??
-    new SynthesisPool(
-      { executable: config.espeakPath, voice: config.espeakVoice, timeoutMs: config.speechTimeoutMs },
-      config.speechProcesses,
-    );
+  const synthesizer = deps.synthesizer ?? new SynthesisPool(config.speech, config.speechProcesses);
 
   app.server.on('checkExpectation', answerFailedExpectation);
 

@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 
 import { z } from 'zod';
 
+import { defaultExecutables, defaultVoices, speechEngines } from './speech/engines.ts';
+import type { EngineOptions, SpeechEngine } from './speech/engines.ts';
+
 export const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const commaList = z
@@ -49,8 +52,18 @@ const environmentSchema = z
     LOGIN_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(10),
     CALL_IDLE_TIMEOUT_MS: milliseconds.min(1).default(2 * 60 * 60 * 1000),
     SIMULATED_PLAYBACK_SPEED: z.coerce.number().nonnegative().default(1),
-    ESPEAK_PATH: z.string().min(1).default('espeak-ng'),
-    ESPEAK_VOICE: z.string().regex(/^[A-Za-z0-9_+-]+$/, 'ESPEAK_VOICE is a voice name such as en-gb').default('en-gb'),
+    SPEECH_ENGINE: z.enum(speechEngines).default('flite'),
+    ESPEAK_PATH: z.string().min(1).default(defaultExecutables['espeak-ng']),
+    ESPEAK_VOICE: z.string().regex(/^[A-Za-z0-9_+-]+$/, 'ESPEAK_VOICE is a voice name such as en-gb').default(defaultVoices['espeak-ng']),
+    FLITE_PATH: z.string().min(1).default(defaultExecutables.flite),
+    // A built-in voice only: flite would also take a path or a URL to a voice file and fetch it.
+    FLITE_VOICE: z.string().regex(/^[a-z0-9_]+$/, 'FLITE_VOICE is a built-in voice name such as kal16 or slt').default(defaultVoices.flite),
+    FESTIVAL_PATH: z.string().min(1).default(defaultExecutables.festival),
+    // Spliced into a Scheme expression, so only a plain name gets through.
+    FESTIVAL_VOICE: z
+      .string()
+      .regex(/^[a-z0-9_]+$/, 'FESTIVAL_VOICE is an installed voice name such as cmu_us_slt_arctic_hts')
+      .default(defaultVoices.festival),
     SPEECH_TIMEOUT_MS: milliseconds.min(100).default(10_000),
     SPEAK_LEASE_MS: milliseconds.min(500).default(30_000),
     WORKER_POLL_MS: milliseconds.min(10).default(1_000),
@@ -76,7 +89,7 @@ export interface Config {
   host: string;
   port: number;
   storage: Storage;
-  logLevel: z.infer<typeof environmentSchema>['LOG_LEVEL'];
+  logLevel: Environment['LOG_LEVEL'];
   trustProxy: boolean;
   corsOrigins: string[];
   webRoot: string | undefined;
@@ -89,12 +102,11 @@ export interface Config {
   callIdleTimeoutMs: number;
   /** 1 plays audio in real time, 2 twice as fast, 0 makes playing take no time. */
   simulatedPlaybackSpeed: number;
-  espeakPath: string;
-  espeakVoice: string;
-  speechTimeoutMs: number;
+  /** The engine that speaks, its executable and voice, and how long one synthesis may take. */
+  speech: EngineOptions;
   speakLeaseMs: number;
   workerPollMs: number;
-  /** Helper processes that run espeak-ng and resample. */
+  /** Helper processes that run the speech engine and resample. */
   speechProcesses: number;
   /** Calls spoken into at once, each one message at a time. */
   speechConcurrency: number;
@@ -103,6 +115,17 @@ export interface Config {
   retentionMs: number;
   /** A request whose headers and body have not all arrived after this long is cut off with 408. */
   requestTimeoutMs: number;
+}
+
+type Environment = z.infer<typeof environmentSchema>;
+
+function speechOptions(env: Environment): EngineOptions {
+  const chosen: Record<SpeechEngine, { executable: string; voice: string }> = {
+    'espeak-ng': { executable: env.ESPEAK_PATH, voice: env.ESPEAK_VOICE },
+    flite: { executable: env.FLITE_PATH, voice: env.FLITE_VOICE },
+    festival: { executable: env.FESTIVAL_PATH, voice: env.FESTIVAL_VOICE },
+  };
+  return { engine: env.SPEECH_ENGINE, ...chosen[env.SPEECH_ENGINE], timeoutMs: env.SPEECH_TIMEOUT_MS };
 }
 
 export type ConfigResult = { ok: true; config: Config } | { ok: false; problems: string[] };
@@ -154,9 +177,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       loginFailuresPerMinute: env.LOGIN_FAILURES_PER_MINUTE,
       callIdleTimeoutMs: env.CALL_IDLE_TIMEOUT_MS,
       simulatedPlaybackSpeed: env.SIMULATED_PLAYBACK_SPEED,
-      espeakPath: env.ESPEAK_PATH,
-      espeakVoice: env.ESPEAK_VOICE,
-      speechTimeoutMs: env.SPEECH_TIMEOUT_MS,
+      speech: speechOptions(env),
       speakLeaseMs: env.SPEAK_LEASE_MS,
       workerPollMs: env.WORKER_POLL_MS,
       speechProcesses: env.SPEECH_PROCESSES,

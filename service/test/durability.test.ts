@@ -40,7 +40,7 @@ for (const engine of engines) {
   describe(`durability on ${engine}`, () => {
     it('speaks every message answered 200 after the process is killed and started again', async (t) => {
       const db = await database(t, engine);
-      const first = await spawnService(t, { ...db.environment, ...quickLeases, ESPEAK_PATH: await slowEspeak(t) });
+      const first = await spawnService(t, { ...db.environment, ...quickLeases, SPEECH_ENGINE: 'espeak-ng', ESPEAK_PATH: await slowEspeak(t) });
       const call = await placeCall(via(first), (await register(via(first))).mobile);
       const sent = sentences(5);
       for (const text of sent) assert.equal((await say(via(first), call, text)).status, 200);
@@ -97,7 +97,7 @@ for (const engine of engines) {
     for (const { how, stop } of stops) {
       it(`on ${how} speaks what it accepted before it exits`, async (t) => {
         const db = await database(t, engine);
-        const service = await spawnService(t, { ...db.environment, ESPEAK_PATH: await slowEspeak(t) }, { ownProcessGroup: true });
+        const service = await spawnService(t, { ...db.environment, SPEECH_ENGINE: 'espeak-ng', ESPEAK_PATH: await slowEspeak(t) }, { ownProcessGroup: true });
         const call = await placeCall(via(service), (await register(via(service))).mobile);
         const sent = sentences(6);
         for (const text of sent) assert.equal((await say(via(service), call, text)).status, 200);
