@@ -6,7 +6,7 @@ import { MakeCallCall } from '@/backend/api_requests/api_calls';
 import type { ScreenLife } from '@/quillon/quillon_util';
 import { readAnswerValue, reportUnusableAnswer } from '@/pages/common/unusable_answer';
 import { showAlertDialog } from '@/platform/alert_dialog';
-import { goNamed } from '@/quillon/nav/nav';
+import { goNamed } from '@/quillon/nav/navigation';
 import { QuillonModel } from '@/quillon/quillon_model';
 import { castToType, getJsonField } from '@/quillon/quillon_util';
 import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';

@@ -3,7 +3,7 @@ import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { EndCallCall, TalkcallCall } from '@/backend/api_requests/api_calls';
 import type { ScreenLife } from '@/quillon/quillon_util';
 import { showAlertDialog } from '@/platform/alert_dialog';
-import { goNamed } from '@/quillon/nav/nav';
+import { goNamed } from '@/quillon/nav/navigation';
 import { QuillonModel } from '@/quillon/quillon_model';
 import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
 

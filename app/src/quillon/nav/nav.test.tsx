@@ -54,6 +54,7 @@ test.each([
   ['/sendMessage', 'SendMessage'],
   ['/login', 'Login'],
   ['/register', 'Register'],
+  ['/settings', 'Settings'],
   ['/callscreen', '_unknown'],
   ['/no/such/place', '_unknown'],
 ])('location %s opens %s alone', (path, route) => {

@@ -6,6 +6,7 @@ export type RootStackParamList = {
   SendMessage: undefined;
   Login: undefined;
   Register: undefined;
+  Settings: undefined;
   /** Any location that matches no route. */
   _unknown: undefined;
 };
@@ -20,4 +21,5 @@ export const routePaths: Record<QLRouteName, string> = {
   SendMessage: '/sendMessage',
   Login: '/login',
   Register: '/register',
+  Settings: '/settings',
 };
