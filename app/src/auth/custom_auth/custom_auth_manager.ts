@@ -67,6 +67,21 @@ export class CustomAuthManager {
     return user;
   }
 
+  /**
+   * Forgets the login data and publishes a logged-out user, which refreshes the router:
+   * the start route then shows onboarding, and the next start stays logged out.
+   */
+  signOut(): ParlavoAuthUser {
+    this.authenticationToken = undefined;
+    this.refreshToken = undefined;
+    this.tokenExpiration = undefined;
+    this.authUid = undefined;
+    const user = makeUser(false, undefined);
+    this.subject.add(user);
+    this.persistAuthData();
+    return user;
+  }
+
   persistAuthData(): void {
     const prefs = this.prefs;
     const writeText = (key: string, value: string | undefined) =>
