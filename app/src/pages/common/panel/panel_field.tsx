@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import { QLTextField } from '@/quillon/quillon_widgets';
-import type { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
+import type { FocusNode, QLTextFieldInputProps, TextEditingController } from '@/quillon/quillon_widgets';
 
 export interface PanelFieldProps {
   label: string;
@@ -9,6 +9,7 @@ export interface PanelFieldProps {
   focusNode: FocusNode;
   nextFocus?: FocusNode;
   lines?: number;
+  inputProps?: QLTextFieldInputProps;
 }
 
 /**
