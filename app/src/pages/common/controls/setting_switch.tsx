@@ -1,0 +1,42 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
+
+export interface SettingSwitchProps {
+  label: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}
+
+/** An on/off setting: the whole row is the switch, read as its label and its state. */
+export function SettingSwitch({ label, value, onChange }: SettingSwitchProps) {
+  const theme = useQuillonTheme();
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: value }}
+      aria-checked={value}
+      onPress={() => onChange(!value)}
+      style={styles.row}
+    >
+      <Text style={[TextStyleHelper.override(theme.bodyLarge, 'Inter'), styles.label]}>{label}</Text>
+      <View style={[styles.track, { backgroundColor: value ? theme.primary : theme.alternate, borderColor: theme.secondaryText }]}>
+        <View style={[styles.knob, value ? styles.knobOn : styles.knobOff]} />
+      </View>
+      <Text style={[TextStyleHelper.override(theme.bodyMedium, 'Inter', theme.secondaryText, 600), styles.state]} aria-hidden>
+        {value ? 'On' : 'Off'}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 44, gap: 12 },
+  label: { flex: 1 },
+  track: { width: 52, height: 30, borderRadius: 15, borderWidth: 1, justifyContent: 'center', paddingHorizontal: 3 },
+  knob: { width: 22, height: 22, borderRadius: 11, backgroundColor: '#FFFFFF' },
+  knobOn: { alignSelf: 'flex-end' },
+  knobOff: { alignSelf: 'flex-start' },
+  state: { minWidth: 28 },
+});
