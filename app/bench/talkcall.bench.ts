@@ -7,7 +7,7 @@ import { ApiManager, toStringMap } from '../src/backend/api_requests/api_manager
 import type { FormValue } from '../src/backend/api_requests/api_manager';
 import { encodeFormBody } from '../src/backend/api_requests/form_encoding';
 
-const ROUNDS = 10;
+const ROUNDS = 5;
 const EXCHANGES_PER_ROUND = 300;
 const ANSWER = Buffer.from('{"status":"spoken","callid":"c-20240611-0042","tokenid":9007199254740993}', 'utf8');
 const FIELDS: [string, FormValue][] = [
@@ -37,16 +37,34 @@ function startServer(): Promise<{ url: string; close: () => void }> {
   );
 }
 
-async function timePerExchange(exchange: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  for (let i = 0; i < EXCHANGES_PER_ROUND; i += 1) await exchange();
-  return (performance.now() - started) / EXCHANGES_PER_ROUND;
-}
+const ROUND_NAMES = Array.from({ length: ROUNDS }, (_unused, index) => index + 1);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function timed(exchange: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await exchange();
+  return performance.now() - started;
+}
+
+/** One round of interleaved pairs; which of the two goes first alternates, so neither gets the warmer turn. */
+async function round(client: () => Promise<unknown>, bare: () => Promise<unknown>): Promise<{ client: number; bare: number }> {
+  const clientTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let pair = 0; pair < EXCHANGES_PER_ROUND; pair += 1) {
+    if (pair % 2 === 0) {
+      clientTimes.push(await timed(client));
+      bareTimes.push(await timed(bare));
+    } else {
+      bareTimes.push(await timed(bare));
+      clientTimes.push(await timed(client));
+    }
+  }
+  return { client: median(clientTimes), bare: median(bareTimes) };
 }
 
 async function main(): Promise<void> {
@@ -65,24 +83,20 @@ async function main(): Promise<void> {
     await answer.arrayBuffer();
   };
 
-  await timePerExchange(viaClient);
-  await timePerExchange(bareFetch);
-  const clientTimes: number[] = [];
-  const fetchTimes: number[] = [];
-  // Interleaved rounds, so that drift of the machine hits both alike.
-  for (let round = 0; round < ROUNDS; round += 1) {
-    clientTimes.push(await timePerExchange(viaClient));
-    fetchTimes.push(await timePerExchange(bareFetch));
-  }
+  await round(viaClient, bareFetch);
+  const rounds = [];
+  for (const _round of ROUND_NAMES) rounds.push(await round(viaClient, bareFetch));
   server.close();
 
-  const client = median(clientTimes);
-  const bare = median(fetchTimes);
   const micros = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
-  console.log(`TALKCALL over loopback, median of ${ROUNDS} rounds × ${EXCHANGES_PER_ROUND} exchanges`);
-  console.log(`  encode + send + decode (ApiManager): ${micros(client)} per exchange`);
-  console.log(`  bare fetch of the same bytes:        ${micros(bare)} per exchange`);
-  console.log(`  ratio: ${(client / bare).toFixed(2)}×  (client overhead ${micros(client - bare)})`);
+  const ratios = rounds.map((r) => r.client / r.bare);
+  console.log(`TALKCALL over loopback: ${ROUNDS} rounds of ${EXCHANGES_PER_ROUND} interleaved pairs, medians per round`);
+  for (const [index, r] of rounds.entries()) {
+    console.log(`  round ${index + 1}: client ${micros(r.client)}  bare fetch ${micros(r.bare)}  ratio ${ratios[index].toFixed(3)}×`);
+  }
+  console.log(
+    `  encode + send + decode vs bare fetch: ${median(ratios).toFixed(3)}× (median; spread ${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)}×, goal ≤ 1.10×)`,
+  );
 }
 
 void main();

@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Config } from './config.ts';
-import { answerClientError, sendError } from './http/errors.ts';
+import { answerClientError, answerFailedExpectation, answerFrameworkError, refuseMissingHost, sendError } from './http/errors.ts';
 import { parseFormBody } from './http/form.ts';
 import { MonitorHub } from './monitor/hub.ts';
 import { monitorRoutes } from './monitor/routes.ts';
@@ -43,8 +43,16 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: { req: requestSummary } },
     trustProxy: config.trustProxy,
     bodyLimit,
-    // A client that stops sending mid-request is cut off instead of holding a connection forever.
-    requestTimeout: 30_000,
+    // A client that sends its headers or its body slowly is cut off instead of holding a
+    // connection: Node checks the deadlines only every connectionsCheckingInterval, so that
+    // interval is a small part of the time-out, and a missing Host is answered by the hook below.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.round(config.requestTimeoutMs / 20))),
+      requireHostHeader: false,
+    },
+    frameworkErrors: answerFrameworkError,
     // Fastify's own answers to these are not our JSON sentence; the hook below and the handler do it.
     return503OnClosing: false,
     clientErrorHandler: answerClientError,
@@ -61,6 +69,8 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
       config.speechProcesses,
     );
 
+  app.server.on('checkExpectation', answerFailedExpectation);
+
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -69,6 +79,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     // Requests that still arrive on open connections while the service stops are turned away.
     if (closing) return sendError(reply.header('connection', 'close'), 503, 'The service is restarting; please try again in a moment.');
   });
+  app.addHook('onRequest', refuseMissingHost);
 
   const worker = new SpeakingWorker(store, synthesizer, telephony, app.log, {
     leaseMs: config.speakLeaseMs,

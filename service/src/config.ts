@@ -54,6 +54,7 @@ const environmentSchema = z
     SPEECH_PROCESSES: z.coerce.number().int().positive().default(availableParallelism()),
     SPEECH_CONCURRENCY: z.coerce.number().int().positive().default(2 * availableParallelism()),
     SHUTDOWN_GRACE_MS: milliseconds.default(20_000),
+    REQUEST_TIMEOUT_MS: milliseconds.min(100).default(30_000),
   })
   .refine((env) => env.SPEECH_TIMEOUT_MS < env.SPEAK_LEASE_MS, {
     message: 'SPEECH_TIMEOUT_MS must be shorter than SPEAK_LEASE_MS, or a slow synthesis would lose its claim',
@@ -91,6 +92,8 @@ export interface Config {
   /** Calls spoken into at once, each one message at a time. */
   speechConcurrency: number;
   shutdownGraceMs: number;
+  /** A request whose headers and body have not all arrived after this long is cut off with 408. */
+  requestTimeoutMs: number;
 }
 
 export type ConfigResult = { ok: true; config: Config } | { ok: false; problems: string[] };
@@ -144,6 +147,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       speechProcesses: env.SPEECH_PROCESSES,
       speechConcurrency: env.SPEECH_CONCURRENCY,
       shutdownGraceMs: env.SHUTDOWN_GRACE_MS,
+      requestTimeoutMs: env.REQUEST_TIMEOUT_MS,
     },
   };
 }

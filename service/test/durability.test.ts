@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 
@@ -9,19 +6,12 @@ import { openStore } from '../src/store/open.ts';
 import { createDatabase, engines } from './helpers/databases.ts';
 import type { TestDatabase } from './helpers/databases.ts';
 import { postForm, waitFor } from './helpers/http.ts';
-import { spawnService } from './helpers/process.ts';
+import { fakeEspeak, spawnService } from './helpers/process.ts';
 import type { ServiceProcess } from './helpers/process.ts';
 import { lineCalls, placeCall, register, say, waitForHeard } from './helpers/service.ts';
 
 /** espeak-ng behind half a second of delay, so that messages are still waiting when the process goes. */
-async function slowEspeak(t: TestContext): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), 'parlavo-slow-'));
-  t.after(() => rm(folder, { recursive: true, force: true }));
-  const script = join(folder, 'slow-espeak');
-  await writeFile(script, '#!/bin/sh\nsleep 0.5\nexec espeak-ng "$@"\n');
-  await chmod(script, 0o755);
-  return script;
-}
+const slowEspeak = (t: TestContext): Promise<string> => fakeEspeak(t, 'sleep 0.5\nexec espeak-ng "$@"');
 
 async function database(t: TestContext, engine: TestDatabase['storage']['engine']): Promise<TestDatabase> {
   const created = await createDatabase(engine);
@@ -62,16 +52,30 @@ for (const engine of engines) {
       assert.deepEqual(await heardAfterTheFact(db), sent, 'none twice');
     });
 
-    it('on SIGTERM speaks what it accepted before it exits', async (t) => {
-      const db = await database(t, engine);
-      const service = await spawnService(t, { ...db.environment, ESPEAK_PATH: await slowEspeak(t) });
-      const call = await placeCall(via(service), (await register(via(service))).mobile);
-      const sent = sentences(3);
-      for (const text of sent) assert.equal((await say(via(service), call, text)).status, 200);
-      service.child.kill('SIGTERM');
-      assert.equal(await service.exited, 0, service.output());
-      assert.deepEqual(await heardAfterTheFact(db), sent);
-    });
+    const stops = [
+      { how: 'SIGTERM to the service', stop: (service: ServiceProcess) => service.child.kill('SIGTERM') },
+      // Ctrl-C in a terminal: SIGINT to every process of the group, the speech helpers included.
+      {
+        how: 'SIGINT to its process group',
+        stop: (service: ServiceProcess) => {
+          // Never -0: that would signal the test runner's own group.
+          assert.ok(service.child.pid !== undefined && service.child.pid > 0);
+          process.kill(-service.child.pid, 'SIGINT');
+        },
+      },
+    ];
+    for (const { how, stop } of stops) {
+      it(`on ${how} speaks what it accepted before it exits`, async (t) => {
+        const db = await database(t, engine);
+        const service = await spawnService(t, { ...db.environment, ESPEAK_PATH: await slowEspeak(t) }, { ownProcessGroup: true });
+        const call = await placeCall(via(service), (await register(via(service))).mobile);
+        const sent = sentences(6);
+        for (const text of sent) assert.equal((await say(via(service), call, text)).status, 200);
+        stop(service);
+        assert.equal(await service.exited, 0, service.output());
+        assert.deepEqual(await heardAfterTheFact(db), sent);
+      });
+    }
   });
 }
 

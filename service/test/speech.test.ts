@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import SqliteDatabase from 'better-sqlite3';
+
+import { runEspeak } from '../src/speech/synthesizer.ts';
 import { parseWav } from '../src/speech/wav.ts';
 import type { CallStore } from '../src/store/repository.ts';
 import { SimulatedLine } from '../src/telephony/simulated.ts';
 import type { CallEvent, Telephony } from '../src/telephony/telephony.ts';
 import { engines } from './helpers/databases.ts';
 import { request, waitFor } from './helpers/http.ts';
+import { fakeEspeak } from './helpers/process.ts';
 import { heardTexts, lineCalls, placeCall, register, say, startService, waitForHeard } from './helpers/service.ts';
 
 /** The simulated line, with a far end that can hang up by itself. */
@@ -114,3 +118,34 @@ for (const engine of engines) {
     });
   });
 }
+
+describe('a synthesizer that fails', () => {
+  it('tells a crash, a time-out and an error exit apart', async (t) => {
+    const cases = [
+      { what: 'a crash', script: 'kill -SEGV $$', reason: /crashed \(SIGSEGV\)/u },
+      { what: 'a time-out', script: 'exec sleep 5', reason: /took longer than 300 ms/u },
+      { what: 'an error exit', script: 'exit 3', reason: /ended with code 3/u },
+    ];
+    for (const { what, script, reason } of cases) {
+      const result = await runEspeak('Hello.', { executable: await fakeEspeak(t, script), voice: 'en-gb', timeoutMs: 300 });
+      assert.ok(!result.ok, what);
+      assert.match(result.reason, reason, what);
+    }
+  });
+
+  it('marks a message failed after three attempts, and shows all three', async (t) => {
+    const service = await startService(t, 'sqlite', { ESPEAK_PATH: await fakeEspeak(t, 'exit 1') });
+    const call = await placeCall(service, (await register(service)).mobile);
+    assert.equal((await say(service, call, 'This cannot be said.')).status, 200);
+    const { storage } = service.database;
+    assert.ok(storage.engine === 'sqlite');
+    const messages = new SqliteDatabase(storage.path, { readonly: true });
+    t.after(() => messages.close());
+    const row = await waitFor(
+      () => Promise.resolve(messages.prepare('select status, attempts from messages').get() as { status: string; attempts: number }),
+      (message) => message.status !== 'queued',
+      'the message to be given up',
+    );
+    assert.deepEqual({ ...row }, { status: 'failed', attempts: 3 });
+  });
+});

@@ -1,14 +1,17 @@
 import { STATUS_CODES } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-import type { FastifyReply } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Every refusal carries one sentence that a person can read. */
 export const sendError = (reply: FastifyReply, status: number, sentence: string): FastifyReply =>
   reply.code(status).type('application/json; charset=utf-8').send({ error: sentence });
 
+const malformed = 'The request is malformed.';
+
 const clientErrorSentences: Record<number, string> = {
-  400: 'The request is malformed.',
+  400: malformed,
   408: 'The request took too long to arrive.',
   431: 'The request headers are too large.',
 };
@@ -28,4 +31,25 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
     );
   }
   socket.destroy(error);
+}
+
+/** Requests Fastify's router refuses before any route sees them (a broken escape in the path). */
+export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendError(reply, 414, 'The address is too long.');
+  if (error.code === 'FST_ERR_BAD_URL') return sendError(reply, 400, 'The address contains a malformed percent-escape.');
+  return sendError(reply, 500, 'Something went wrong on our side; please try again.');
+}
+
+/** An `Expect` header other than 100-continue: Node would answer 417 with an empty body. */
+export function answerFailedExpectation(_request: IncomingMessage, response: ServerResponse): void {
+  const body = JSON.stringify({ error: 'The Expect header asks for something this service does not do.' });
+  response.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' });
+  response.end(body);
+}
+
+/** HTTP/1.1 requires a Host; Node's own refusal of a request without one has no body. */
+export async function refuseMissingHost(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+    await sendError(reply.header('connection', 'close'), 400, 'The request has no Host header.');
+  }
 }

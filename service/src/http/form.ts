@@ -9,10 +9,11 @@ export class FormError extends Error {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-// C0 controls other than tab, line feed and carriage return: nobody types them, PostgreSQL cannot
-// store NUL, and refusing them here treats both engines alike.
+// C0 controls other than tab, line feed and carriage return, DEL and the C1 controls: nobody types
+// them, PostgreSQL cannot store NUL, a C1 byte can steer a terminal that shows a log, and refusing
+// them here treats both engines alike.
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
-const controlCharacter = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/u;
+const controlCharacter = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/u;
 
 const decodeComponent = (text: string): string => {
   let decoded: string;

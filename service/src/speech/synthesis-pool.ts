@@ -62,9 +62,12 @@ export class SynthesisPool implements Synthesizer {
   }
 
   private startHelper(): void {
-    // No inherited flags: a test runner's or profiler's options are not for the helper.
+    // No inherited flags: a test runner's or profiler's options are not for the helper. A process
+    // group of its own keeps the terminal's Ctrl-C (sent to the whole group) from killing it and
+    // its espeak-ng while the service still speaks what it accepted; the service ends it itself.
     const child = fork(new URL('./synthesis-process-entry.mjs', import.meta.url), [JSON.stringify(this.options)], {
       execArgv: [],
+      detached: true,
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });

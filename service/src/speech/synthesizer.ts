@@ -49,7 +49,9 @@ export function runEspeak(text: string, options: EspeakOptions): Promise<{ ok: t
     // The first of these events decides the result; a promise settles only once.
     child.on('error', (error) => resolve({ ok: false, reason: `espeak-ng could not start: ${error.message}` }));
     child.on('close', (code, signal) => {
-      if (signal !== null) resolve({ ok: false, reason: `espeak-ng was stopped by ${signal} (time-out ${options.timeoutMs} ms)` });
+      // `killed` is set only when we sent the signal (the time-out); any other signal is a crash.
+      if (signal !== null && child.killed) resolve({ ok: false, reason: `espeak-ng took longer than ${options.timeoutMs} ms and was stopped` });
+      else if (signal !== null) resolve({ ok: false, reason: `espeak-ng crashed (${signal})` });
       else if (code !== 0) resolve({ ok: false, reason: `espeak-ng ended with code ${String(code)}` });
       else resolve({ ok: true, wav: Buffer.concat(chunks) });
     });

@@ -135,8 +135,23 @@ class StaticMigrations implements MigrationProvider {
   }
 }
 
+/**
+ * Kysely looks for its own bookkeeping tables in every schema it may read: another schema's (a
+ * second service or test on the same database) would count as ours, and the next query, which
+ * reads only the search path, would not find it. So the schema is named on PostgreSQL.
+ */
+async function migrationTableSchema(db: Kysely<Database>, engine: Engine): Promise<string | undefined> {
+  if (engine === 'sqlite') return undefined;
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return rows[0]?.schema;
+}
+
 export async function migrate(db: Kysely<Database>, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: new StaticMigrations(engine) });
+  const migrator = new Migrator({
+    db,
+    provider: new StaticMigrations(engine),
+    migrationTableSchema: await migrationTableSchema(db, engine),
+  });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));
 }

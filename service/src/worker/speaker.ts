@@ -238,12 +238,13 @@ export class SpeakingWorker {
 
   private async retryLater(message: QueuedMessage, reason: string): Promise<void> {
     const attempts = message.attempts + 1;
+    // Counted before the last one is judged, so that a failed message shows every attempt it had.
+    await this.store.countAttempt(message.id);
     if (attempts >= this.maxAttempts) {
       await this.store.finishMessage(message.id, 'failed', this.now());
       this.log.error({ callId: message.callId, seq: message.seq, attempts, reason }, 'gave up speaking a message');
       return;
     }
-    await this.store.countAttempt(message.id);
     this.log.warn({ callId: message.callId, seq: message.seq, attempts, reason }, 'speaking a message failed; trying again');
     await sleep(200 * attempts);
   }

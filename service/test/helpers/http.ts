@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 
 /** Form bodies encoded byte for byte as the app encodes them. */
 export function encodeFormComponent(text: string): string {
@@ -80,4 +81,54 @@ export async function waitFor<T>(look: () => Promise<T>, done: (value: T) => boo
     last = await look();
   }
   return last;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  /** Milliseconds from connecting until the service closed the connection. */
+  closedAfterMs: number;
+}
+
+/**
+ * Bytes written to the service's socket exactly as given, for requests no HTTP client would send;
+ * `chunks` are written `pauseMs` apart (a slow client). Reads until the service closes.
+ */
+export function rawRequest(url: string, chunks: readonly (string | Buffer)[], pauseMs = 0): Promise<RawAnswer> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = net.connect({ host: hostname, port: Number(port) });
+    const received: Buffer[] = [];
+    const timer = setTimeout(() => socket.destroy(new Error('the service did not close the connection in 15 s')), 15_000);
+    let pacer: NodeJS.Timeout | undefined;
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      // A reset after the answer arrived is how a refused, half-sent request often ends.
+      if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE') reject(error);
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      clearTimeout(pacer);
+      const text = Buffer.concat(received).toString('utf8');
+      const [head = '', ...rest] = text.split('\r\n\r\n');
+      const [statusLine = '', ...headerLines] = head.split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of headerLines) {
+        const colon = line.indexOf(':');
+        if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({ status: Number(statusLine.split(' ')[1] ?? 0), headers, body: rest.join('\r\n\r\n'), closedAfterMs: Date.now() - started });
+    });
+    let next = 0;
+    const writeNext = () => {
+      const chunk = chunks[next];
+      if (chunk === undefined || socket.destroyed) return;
+      next += 1;
+      socket.write(chunk);
+      pacer = setTimeout(writeNext, pauseMs);
+    };
+    socket.once('connect', writeNext);
+  });
 }

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { testEnvironment } from './service.ts';
@@ -21,8 +23,22 @@ export interface Cleanup {
   after(action: () => Promise<void>): void;
 }
 
+/** A shell script standing in for espeak-ng (slow, crashing, failing), removed after the test. */
+export async function fakeEspeak(t: Cleanup, body: string): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'parlavo-espeak-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const script = join(folder, 'espeak-ng');
+  await writeFile(script, `#!/bin/sh\n${body}\n`);
+  await chmod(script, 0o755);
+  return script;
+}
+
 /** The service as its own process, the way `npm start` runs it, on a free loopback port. */
-export async function spawnService(t: Cleanup, environment: Record<string, string>): Promise<ServiceProcess> {
+export async function spawnService(
+  t: Cleanup,
+  environment: Record<string, string>,
+  options: { ownProcessGroup?: boolean } = {},
+): Promise<ServiceProcess> {
   const inherited = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !['DATABASE_URL', 'SQLITE_PATH', 'NODE_OPTIONS', 'NODE_TEST_CONTEXT'].includes(name)),
   );
@@ -30,6 +46,8 @@ export async function spawnService(t: Cleanup, environment: Record<string, strin
     cwd: serviceRoot,
     env: { ...inherited, ...testEnvironment, LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: '0', ...environment },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // As a terminal starts it: the leader of a process group that Ctrl-C signals as a whole.
+    detached: options.ownProcessGroup === true,
   });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));

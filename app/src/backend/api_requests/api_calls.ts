@@ -96,3 +96,19 @@ export class EndCallCall {
     ]);
   }
 }
+
+export class CallStatusCall {
+  /**
+   * The call's state and its messages. Given the `version` last seen, the service holds the
+   * answer until something changes or about 25 s have passed.
+   */
+  static call({ callid, tokenid, version }: { callid?: CallArgument; tokenid?: CallArgument; version?: CallArgument }): Promise<ApiCallResponse> {
+    const fields: [string, CallArgument][] = [
+      ['callid', callid],
+      ['tokenid', tokenid],
+    ];
+    // Without a version the service answers at once; "null" would be a malformed version.
+    if (version !== undefined) fields.push(['version', version]);
+    return callService('CallStatus', '/callstatus.php', [], fields);
+  }
+}

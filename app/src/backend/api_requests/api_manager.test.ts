@@ -41,6 +41,8 @@ describe('the request on the wire', () => {
     ['plus, equals, slash', '+=/', '%2B%3D%2F'],
     ['a line break', '\r\n', '%0D%0A'],
     ['a character beyond the BMP', '😀', '%F0%9F%98%80'],
+    ['a lone surrogate', 'a\uD800b\uDC00', 'a%EF%BF%BDb%EF%BF%BD'],
+    ["the characters URI encoding leaves alone", "!'()", '%21%27%28%29'],
     ['an absent value', undefined, 'null'],
     ['the integer 42', 42n, '42'],
     ['the integer 0', 0n, '0'],
@@ -156,6 +158,36 @@ describe('an exchange without a complete answer gives status -1', () => {
   });
 });
 
+describe('one deadline shared by every exchange', () => {
+  test('a late exchange ends at its own deadline while one that started later still gets its answer', async () => {
+    let answered = 0;
+    const server = await serveOnLoopback((_request, socket) => {
+      answered += 1;
+      // The first request is never answered; the second only after the first one's deadline.
+      if (answered === 2) setTimeout(() => socket.end(rawAnswer(200, [['Content-Type', 'application/json']], '{"late":false}')), TEST_TIMEOUT_MS / 2);
+    });
+    const call = () => manager.makeApiCall({ callName: 'Test', apiUrl: `${server.origin}/x`, headers: new Map(), params: new Map() });
+    const started = Date.now();
+    const first = call();
+    await new Promise((resolve) => setTimeout(resolve, TEST_TIMEOUT_MS * 0.7));
+    const second = call();
+    expect(await first).toEqual(new ApiCallResponse(undefined, -1));
+    expect(Date.now() - started).toBeLessThan(TEST_TIMEOUT_MS + 150);
+    expect(await second).toEqual(new ApiCallResponse({ late: false }, 200));
+  });
+
+  test('a body still arriving at the deadline is cancelled, so its connection closes', async () => {
+    let closed: Promise<void> = Promise.resolve();
+    const server = await serveOnLoopback((_request, socket) => {
+      closed = new Promise((resolve) => socket.on('close', () => resolve()));
+      socket.write(rawAnswer(200, [['Content-Type', 'application/json'], ['Content-Length', '100']], '{"callid":'));
+    });
+    const response = await manager.makeApiCall({ callName: 'Test', apiUrl: `${server.origin}/x`, headers: new Map(), params: new Map() });
+    expect(response.statusCode).toBe(-1);
+    await closed;
+  });
+});
+
 describe('the body of an answer', () => {
   const utf8Body = Buffer.from('{"name":"é"}', 'utf8');
   const latin1Body = Buffer.from('{"name":"é"}', 'latin1');
@@ -182,6 +214,9 @@ describe('the body of an answer', () => {
     ['application/json; charset=utf-8', latin1Body, undefined],
     ['application/json; charset=utf-8', Buffer.from([0x22, 0xe0, 0x80, 0xaf, 0x22]), undefined],
     ['application/json; charset=utf-8', Buffer.from([0x22, 0xed, 0xa0, 0x80, 0x22]), undefined],
+    ['application/json ;; charset="utf\\-8"', utf8Body, 'é'],
+    ['application/json; charset=latin1; charset=utf-8', utf8Body, 'Ã©'],
+    ['application/json; charset="utf-8', utf8Body, undefined],
     ['application/json; charset', utf8Body, undefined],
     ['json', utf8Body, undefined],
     ['', utf8Body, undefined],

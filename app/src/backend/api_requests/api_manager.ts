@@ -5,7 +5,8 @@ import { encodeFormBody } from './form_encoding';
 import { decodeJson } from './json_decode';
 import type { JsonValue } from './json_decode';
 import { parseMediaType } from './media_type';
-import { withTimeLimit } from './time_limit';
+import { SharedDeadline } from './time_limit';
+import type { Deadline } from './time_limit';
 
 export type { JsonValue } from './json_decode';
 
@@ -86,15 +87,39 @@ export function withDefaultScheme(apiUrl: string): string {
   return apiUrl.startsWith('http') ? apiUrl : `https://${apiUrl}`;
 }
 
+/** The whole body; when the deadline passes while it arrives, the rest is cancelled and the read rejects. */
+async function readBody(answer: Response, deadline: Deadline): Promise<Uint8Array> {
+  // The phone's fetch has no body streams: there the late body is only abandoned.
+  if (!answer.body) return new Uint8Array(await answer.arrayBuffer());
+  const reader = answer.body.getReader();
+  deadline.onPass = () => void reader.cancel().catch(() => undefined);
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.length;
+  }
+  if (chunks.length === 1) return chunks[0];
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
+}
+
 export class ApiManager {
   static get instance(): ApiManager {
     return sharedManager();
   }
 
-  private readonly timeoutMs: number;
+  private readonly deadline: SharedDeadline;
 
   constructor({ timeoutMs = API_CALL_TIMEOUT_MS }: { timeoutMs?: number } = {}) {
-    this.timeoutMs = timeoutMs;
+    this.deadline = new SharedDeadline(timeoutMs);
   }
 
   /** Never rejects: any failure before the whole answer has arrived gives status -1 and no body. */
@@ -110,10 +135,15 @@ export class ApiManager {
   async requestWithBody(apiUrl: string, headers: Map<string, FormValue>, params: ReadonlyMap<string, FormValue>): Promise<ApiCallResponse> {
     const body = encodeFormBody(createBody(headers, params));
     const requestHeaders = wireHeaders(headers);
-    return withTimeLimit(this.timeoutMs, async (signal) => {
-      const answer = await fetch(apiUrl, { method: 'POST', headers: requestHeaders, body, signal });
+    return this.deadline.run(async (deadline) => {
+      const answer = await fetch(apiUrl, { method: 'POST', headers: requestHeaders, body });
+      if (deadline.passed) {
+        // Too late: nobody waits for it, so its connection is freed.
+        void answer.body?.cancel().catch(() => undefined);
+        throw new Error('the answer came after the deadline');
+      }
       // The body read stays inside the time limit, and a connection lost mid-body rejects here.
-      const bodyBytes = new Uint8Array(await answer.arrayBuffer());
+      const bodyBytes = await readBody(answer, deadline);
       return ApiCallResponse.fromHttpResponse({ statusCode: answer.status, headers: answer.headers, bodyBytes });
     });
   }

@@ -1,17 +1,24 @@
-import { utf8BytesOfCodePoint } from './text_codecs';
+// Characters sent as they are; anything else needs encoding.
+const ONLY_UNRESERVED = /^[A-Za-z0-9\-._~]*$/;
+// What encodeURIComponent leaves alone or writes differently from a form body.
+const DIFFERS_FROM_URI_ENCODING = /%20|[!'()*]/g;
+const SURROGATE_PAIR_OR_LONE = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
 
-const HEX_DIGITS = '0123456789ABCDEF';
+function formEscape(match: string): string {
+  return match === '%20' ? '+' : `%${match.charCodeAt(0).toString(16).toUpperCase()}`;
+}
 
-function isUnreserved(codePoint: number): boolean {
-  return (
-    (codePoint >= 0x30 && codePoint <= 0x39) ||
-    (codePoint >= 0x41 && codePoint <= 0x5a) ||
-    (codePoint >= 0x61 && codePoint <= 0x7a) ||
-    codePoint === 0x2d || // -
-    codePoint === 0x2e || // .
-    codePoint === 0x5f || // _
-    codePoint === 0x7e // ~
-  );
+// encodeURIComponent refuses a lone surrogate; a form body carries it as U+FFFD.
+function withLoneSurrogatesReplaced(text: string): string {
+  return text.replace(SURROGATE_PAIR_OR_LONE, (match) => (match.length === 2 ? match : '\uFFFD'));
+}
+
+function uriEncoded(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return encodeURIComponent(withLoneSurrogatesReplaced(text));
+  }
 }
 
 /**
@@ -20,21 +27,13 @@ function isUnreserved(codePoint: number): boolean {
  * (URLSearchParams differs: it leaves "*" alone and escapes "~".)
  */
 export function encodeFormComponent(text: string): string {
-  let encoded = '';
-  for (const character of text) {
-    const codePoint = character.codePointAt(0) ?? 0;
-    if (isUnreserved(codePoint)) {
-      encoded += character;
-    } else if (codePoint === 0x20) {
-      encoded += '+';
-    } else {
-      for (const byte of utf8BytesOfCodePoint(codePoint)) encoded += `%${HEX_DIGITS[byte >> 4]}${HEX_DIGITS[byte & 0xf]}`;
-    }
-  }
-  return encoded;
+  if (ONLY_UNRESERVED.test(text)) return text;
+  return uriEncoded(text).replace(DIFFERS_FROM_URI_ENCODING, formEscape);
 }
 
 /** The fields in their order as `key=value` pairs joined by "&"; no fields give the empty body. */
 export function encodeFormBody(fields: ReadonlyMap<string, string>): string {
-  return Array.from(fields, ([key, value]) => `${encodeFormComponent(key)}=${encodeFormComponent(value)}`).join('&');
+  let body = '';
+  for (const [key, value] of fields) body += `${body === '' ? '' : '&'}${encodeFormComponent(key)}=${encodeFormComponent(value)}`;
+  return body;
 }

@@ -1,17 +1,7 @@
 // Hand-written codecs: TextDecoder is missing on some engines, and on the web its
 // "iso-8859-1" and "us-ascii" labels decode windows-1252 instead.
 
-const REPLACEMENT_CHARACTER = 0xfffd;
 const CHUNK = 1024;
-
-/** The UTF-8 bytes of one code point; a lone surrogate becomes U+FFFD. */
-export function utf8BytesOfCodePoint(codePoint: number): number[] {
-  const cp = codePoint >= 0xd800 && codePoint <= 0xdfff ? REPLACEMENT_CHARACTER : codePoint;
-  if (cp < 0x80) return [cp];
-  if (cp < 0x800) return [0xc0 | (cp >> 6), 0x80 | (cp & 0x3f)];
-  if (cp < 0x10000) return [0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f)];
-  return [0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 0x3f), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f)];
-}
 
 function fromCodeUnits(units: ArrayLike<number>): string {
   let text = '';

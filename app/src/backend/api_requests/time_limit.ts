@@ -1,19 +1,73 @@
+/** What a piece of work learns about its deadline: whether it passed, and whom to tell when it does. */
+export interface Deadline {
+  readonly passed: boolean;
+  /** Called once when the deadline passes while the work still runs (to cancel a body being read). */
+  onPass: (() => void) | undefined;
+}
+
+class PendingWork implements Deadline {
+  passed = false;
+  onPass: (() => void) | undefined = undefined;
+
+  constructor(
+    readonly dueAt: number,
+    readonly abandon: (reason: Error) => void,
+  ) {}
+}
+
 /**
- * Runs `work` with a signal that aborts after `limitMs`, and rejects at that moment
- * even if the work ignores the signal, so that no exchange can hang.
+ * One timer for every exchange that runs under the same limit. An abort signal per request would
+ * do the same, but any signal slows the runtime's fetch down; here a request only joins a queue.
+ * The limit is the same for all, so the queue is in deadline order and the timer waits for its head.
  */
-export async function withTimeLimit<T>(limitMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error(`no complete answer within ${limitMs} ms`));
-    }, limitMs);
-  });
-  try {
-    return await Promise.race([work(controller.signal), expiry]);
-  } finally {
-    clearTimeout(timer);
+export class SharedDeadline {
+  private readonly pending = new Set<PendingWork>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(readonly limitMs: number) {}
+
+  /**
+   * Runs `work`, and rejects once `limitMs` has passed even if the work goes on, so that no exchange
+   * can hang. The work's later result is ignored; it may look at `deadline` to stop early.
+   */
+  run<T>(work: (deadline: Deadline) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const entry = new PendingWork(Date.now() + this.limitMs, reject);
+      this.pending.add(entry);
+      this.timer ??= this.arm(this.limitMs);
+      work(entry).then(
+        (value) => {
+          this.pending.delete(entry);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.pending.delete(entry);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private arm(delayMs: number): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => this.expire(), delayMs);
+    // On Node a waiting deadline alone must not keep the process alive; the exchange itself does.
+    if (typeof timer === 'object' && 'unref' in timer) timer.unref();
+    return timer;
+  }
+
+  private expire(): void {
+    this.timer = undefined;
+    const now = Date.now();
+    for (const entry of this.pending) {
+      if (entry.dueAt > now) {
+        // Timers may fire a little early; the head waits for the rest of its time.
+        this.timer = this.arm(entry.dueAt - now);
+        return;
+      }
+      this.pending.delete(entry);
+      entry.passed = true;
+      entry.onPass?.();
+      entry.abandon(new Error(`no complete answer within ${this.limitMs} ms`));
+    }
   }
 }

@@ -5,7 +5,7 @@ import type { ApiCallResponse, JsonValue } from '@/backend/api_requests/api_mana
 import { MakeCallCall } from '@/backend/api_requests/api_calls';
 import type { ScreenLife } from '@/quillon/quillon_util';
 import { readAnswerValue, reportUnusableAnswer } from '@/pages/common/unusable_answer';
-import { showAlertDialog } from '@/platform/alert_dialog';
+import { showRefusal } from '@/pages/common/refusal_alert';
 import { goNamed } from '@/quillon/nav/navigation';
 import { QuillonModel } from '@/quillon/quillon_model';
 import { castToType, getJsonField } from '@/quillon/quillon_util';
@@ -54,8 +54,8 @@ export class CallScreenModel extends QuillonModel {
         screen.safeSetState();
         if (screen.isMounted()) goNamed('SendMessage');
       }
-    } else if (screen.isMounted()) {
-      await showAlertDialog({ title: 'Something Went Wrong!', content: 'Please Try Again Later!' });
+    } else {
+      await showRefusal(response, { title: 'Something Went Wrong!', content: 'Please Try Again Later!' }, screen.isMounted);
     }
     screen.safeSetState();
   }

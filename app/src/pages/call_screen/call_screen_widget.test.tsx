@@ -6,6 +6,7 @@ import { appNavigatorKey } from '@/quillon/nav/navigation';
 import { LOGGED_IN, openScreen } from '../../../test/support/app';
 import type { Reply } from '../../../test/support/service_double';
 import { makeServiceUnreachable, pointAppAt, serviceDoublePerTest } from '../../../test/support/service_double';
+import { openAlertTexts } from '../../../test/support/screen';
 import { storedCall } from '../../../test/support/stored';
 
 const service = serviceDoublePerTest();
@@ -87,18 +88,18 @@ describe('a successful answer', () => {
 });
 
 describe('a failure', () => {
-  const failures: [string, () => void][] = [
-    ['status 500', () => service().reply(CALL, { status: 500, body: { error: 'down' } })],
-    ['an unreachable service', makeServiceUnreachable],
+  const failures: [string, () => void, string[]][] = [
+    ['status 500', () => service().reply(CALL, { status: 500, body: '' }), ['Something Went Wrong!', 'Please Try Again Later!', 'Ok']],
+    ['a refusal with the service\'s sentence', () => service().reply(CALL, { status: 400, body: { error: 'Please give the number to call.' } }), ['Something Went Wrong!', 'Please give the number to call.', 'Ok']],
+    ['an unreachable service', makeServiceUnreachable, ['Cannot Reach Parlavo', 'Please check that this device is online, then try again.', 'Ok']],
   ];
 
-  test.each(failures)('%s shows the alert, keeps the stored call and the fields, and a new tap sends again', async (_case, fail) => {
+  test.each(failures)('%s shows its alert, keeps the stored call and the fields, and a new tap sends again', async (_case, fail, alert) => {
     await openScreen('CallScreen', EARLIER_CALL);
     fail();
     fireEvent.changeText(screen.getByLabelText('Call To Number'), '0207');
     fireEvent.press(startButton());
-    expect(await screen.findByText('Please Try Again Later!')).toBeOnTheScreen();
-    expect(screen.getByText('Something Went Wrong!')).toBeOnTheScreen();
+    expect(await openAlertTexts()).toEqual(alert);
     expect(isBusy()).toBe(true);
 
     fireEvent.press(screen.getByRole('button', { name: 'Ok' }));

@@ -6,7 +6,7 @@ import type { ScreenLife } from '@/quillon/quillon_util';
 import { PasswordFormModel } from '@/pages/common/auth/password_form_model';
 import { signInAndOpenCallScreen } from '@/pages/common/auth/sign_in';
 import { readAnswerValue, reportUnusableAnswer } from '@/pages/common/unusable_answer';
-import { showAlertDialog } from '@/platform/alert_dialog';
+import { showRefusal } from '@/pages/common/refusal_alert';
 import { pushNamed } from '@/quillon/nav/navigation';
 import { useModel } from '@/quillon/quillon_model';
 import { controllerText } from '@/quillon/quillon_util';
@@ -27,8 +27,8 @@ export class LoginModel extends PasswordFormModel {
     });
     if (this.loginResponse.succeeded) {
       await this.acceptLogin(this.loginResponse.jsonBody ?? '', screen);
-    } else if (screen.isMounted()) {
-      await showAlertDialog({ title: 'Invalid Email Or Password', content: 'Please check and try again' });
+    } else {
+      await showRefusal(this.loginResponse, { title: 'Invalid Email Or Password', content: 'Please check and try again' }, screen.isMounted);
     }
     screen.safeSetState();
   }

@@ -49,16 +49,21 @@ test('a good login stores the user, signs in with the mobile number as user id a
   expect(appNavigatorKey.canGoBack()).toBe(false);
 });
 
-test.each<[string, () => Promise<void>]>([
-  ['a refusal (401)', async () => service().reply(LOGIN, { status: 401, body: { error: 'no such user' } })],
-  ['an unreachable service', () => service().close()],
-])('%s shows the login alert; afterwards the screen, its texts and the store are as before', async (_case, arrange) => {
+const LOCKOUT = 'Too many log-ins failed; please wait a minute and try again.';
+
+test.each<[string, () => Promise<void>, string[]]>([
+  ['a refusal (401) with the service\'s sentence', async () => service().reply(LOGIN, { status: 401, body: { error: 'That e-mail or password is not right.' } }), ['Invalid Email Or Password', 'That e-mail or password is not right.', 'Ok']],
+  ['a refusal (401) without a sentence', async () => service().reply(LOGIN, { status: 401, body: '' }), ['Invalid Email Or Password', 'Please check and try again', 'Ok']],
+  ['a lockout (429)', async () => service().reply(LOGIN, { status: 429, body: { error: LOCKOUT } }), ['Too Many Attempts', LOCKOUT, 'Ok']],
+  ['a broken service (503)', async () => service().reply(LOGIN, { status: 503, body: 'Bad gateway' }), ['Something Went Wrong!', 'Please check and try again', 'Ok']],
+  ['an unreachable service', () => service().close(), ['Cannot Reach Parlavo', 'Please check that this device is online, then try again.', 'Ok']],
+])('%s shows its alert; afterwards the screen, its texts and the store are as before', async (_case, arrange, alert) => {
   const { appState } = await openLogin();
   await arrange();
 
   pressButton('Log In');
 
-  expect(await openAlertTexts()).toEqual(['Invalid Email Or Password', 'Please check and try again', 'Ok']);
+  expect(await openAlertTexts()).toEqual(alert);
   closeAlert();
   await waitUntilIdle('Log In');
   expect(screen.getByTestId('LoginWidget')).toBeOnTheScreen();

@@ -6,7 +6,7 @@ import type { ScreenLife } from '@/quillon/quillon_util';
 import { PasswordFormModel } from '@/pages/common/auth/password_form_model';
 import { signInAndOpenCallScreen } from '@/pages/common/auth/sign_in';
 import { readAnswerValue, reportUnusableAnswer } from '@/pages/common/unusable_answer';
-import { showAlertDialog } from '@/platform/alert_dialog';
+import { showRefusal } from '@/pages/common/refusal_alert';
 import { pushNamed } from '@/quillon/nav/navigation';
 import { useModel } from '@/quillon/quillon_model';
 import { controllerText } from '@/quillon/quillon_util';
@@ -34,8 +34,8 @@ export class RegisterModel extends PasswordFormModel {
     });
     if (this.registerResponse.succeeded) {
       await this.acceptRegistration(this.registerResponse.jsonBody ?? '', mobile, screen);
-    } else if (screen.isMounted()) {
-      await showAlertDialog({ title: 'Invalid Email/Password' });
+    } else {
+      await showRefusal(this.registerResponse, { title: 'Invalid Email/Password' }, screen.isMounted);
     }
     screen.safeSetState();
   }

@@ -50,16 +50,17 @@ test.each<[string, string, string]>([
   expect(appNavigatorKey.canGoBack()).toBe(false);
 });
 
-test.each<[string, () => Promise<void>]>([
-  ['a refusal (409)', async () => service().reply(REGISTER, { status: 409, body: { error: 'taken' } })],
-  ['an unreachable service', () => service().close()],
-])('%s shows the register alert, titled only; afterwards the screen, its texts and the store are as before', async (_case, arrange) => {
+test.each<[string, () => Promise<void>, string[]]>([
+  ['a refusal (400) with the service\'s sentence', async () => service().reply(REGISTER, { status: 400, body: { error: 'The password needs at least 8 characters.' } }), ['Invalid Email/Password', 'The password needs at least 8 characters.', 'Ok']],
+  ['a refusal (409) without a sentence', async () => service().reply(REGISTER, { status: 409, body: '' }), ['Invalid Email/Password', 'Ok']],
+  ['an unreachable service', () => service().close(), ['Cannot Reach Parlavo', 'Please check that this device is online, then try again.', 'Ok']],
+])('%s shows its alert; afterwards the screen, its texts and the store are as before', async (_case, arrange, alert) => {
   const { appState } = await openRegister();
   await arrange();
 
   pressButton('Register Now');
 
-  expect(await openAlertTexts()).toEqual(['Invalid Email/Password', 'Ok']);
+  expect(await openAlertTexts()).toEqual(alert);
   closeAlert();
   await waitUntilIdle('Register Now');
   expect(screen.getByTestId('RegisterWidget')).toBeOnTheScreen();

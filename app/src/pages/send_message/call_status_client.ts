@@ -1,0 +1,159 @@
+import { CallStatusCall } from '@/backend/api_requests/api_calls';
+import type { ApiCallResponse, JsonValue } from '@/backend/api_requests/api_manager';
+
+export const CALL_STATES = ['placing', 'ringing_you', 'waiting_for_key', 'ringing', 'connected', 'ended', 'failed'] as const;
+export type CallState = (typeof CALL_STATES)[number];
+
+export const MESSAGE_STATES = ['waiting', 'speaking', 'spoken', 'failed'] as const;
+export type MessageState = (typeof MESSAGE_STATES)[number];
+
+/** One message of the call as the service reports it. */
+export interface StatusMessage {
+  readonly seq: number;
+  readonly text: string;
+  readonly state: MessageState;
+  /** Why the message failed, in the service's words. */
+  readonly reason: string | null;
+  /** When the message last changed state, in ms since the epoch. */
+  readonly at: number;
+}
+
+export interface CallStatus {
+  /** Grows with every change the service makes to the call; sent back to wait for the next one. */
+  readonly version: bigint;
+  readonly state: CallState;
+  /** Why the call ended or failed, in the service's words. */
+  readonly reason: string | null;
+  /** In the order the service accepted them. */
+  readonly messages: readonly StatusMessage[];
+}
+
+/** A call that has reached one of these states changes no more. */
+export function isFinished(state: CallState): boolean {
+  return state === 'ended' || state === 'failed';
+}
+
+type JsonObject = { [member: string]: JsonValue };
+
+function isObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function oneOf<T extends string>(choices: readonly T[], value: JsonValue | undefined): T | undefined {
+  return choices.find((choice) => choice === value);
+}
+
+function sentenceOrNull(value: JsonValue | undefined): string | null | undefined {
+  return value === null || typeof value === 'string' ? value : undefined;
+}
+
+function decodeMessage(value: JsonValue): StatusMessage | undefined {
+  if (!isObject(value)) return undefined;
+  const { seq, text, at } = value;
+  const state = oneOf(MESSAGE_STATES, value.state);
+  const reason = sentenceOrNull(value.reason);
+  if (typeof seq !== 'bigint' || typeof text !== 'string' || typeof at !== 'bigint' || state === undefined || reason === undefined) {
+    return undefined;
+  }
+  return { seq: Number(seq), text, state, reason, at: Number(at) };
+}
+
+/** The answer of the status call, or undefined when any part of it is not as the service sends it. */
+export function decodeCallStatus(body: JsonValue | undefined): CallStatus | undefined {
+  if (!isObject(body)) return undefined;
+  const { version, messages } = body;
+  const state = oneOf(CALL_STATES, body.state);
+  const reason = sentenceOrNull(body.reason);
+  if (typeof version !== 'bigint' || state === undefined || reason === undefined || !Array.isArray(messages)) return undefined;
+  const decoded = messages.map(decodeMessage);
+  if (decoded.some((message) => message === undefined)) return undefined;
+  return { version, state, reason, messages: decoded as StatusMessage[] };
+}
+
+/** What the watch tells the screen. */
+export type CallStatusEvent =
+  /** The call changed; the first answer always counts as a change. */
+  | { readonly kind: 'status'; readonly status: CallStatus }
+  /** The service does not know the call (or not with this token): it is over for this app. */
+  | { readonly kind: 'unknown' }
+  /** One look failed (no answer, a refusal, an unusable answer); the watch tries again after a pause. */
+  | { readonly kind: 'trouble'; readonly response: ApiCallResponse };
+
+export interface CallStatusRequest {
+  callid: string;
+  tokenid: string;
+  version?: string;
+}
+
+export interface WatchOptions {
+  /** Asks the service once; the status call by default. Its own time-out bounds every wait. */
+  request?: (fields: CallStatusRequest) => Promise<ApiCallResponse>;
+  /** Pauses after the 1st, 2nd, … failure in a row; the last one repeats. */
+  backoffMs?: readonly number[];
+  /** The least time between the starts of two looks, so that a service that answers at once is not flooded. */
+  minGapMs?: number;
+}
+
+const DEFAULT_BACKOFF_MS = [1_000, 2_000, 5_000, 10_000];
+const DEFAULT_MIN_GAP_MS = 250;
+
+export interface CallStatusWatch {
+  /** Ends the watch: no event comes after this, whatever answer is still on its way. */
+  stop(): void;
+}
+
+/**
+ * Follows one call by long polls until the call is finished, the service does not know it,
+ * or `stop` is called. Each look waits at most as long as the client's time-out; failures
+ * make it pause longer and longer, and it never gives up on its own while the call may
+ * still be on.
+ */
+export function watchCallStatus(
+  call: { callid: string; tokenid: bigint },
+  onEvent: (event: CallStatusEvent) => void,
+  { request = CallStatusCall.call, backoffMs = DEFAULT_BACKOFF_MS, minGapMs = DEFAULT_MIN_GAP_MS }: WatchOptions = {},
+): CallStatusWatch {
+  let stopped = false;
+  let wakeUp: (() => void) | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      wakeUp = resolve;
+      timer = setTimeout(resolve, ms);
+    });
+
+  const loop = async () => {
+    let version: bigint | undefined;
+    let failures = 0;
+    while (!stopped) {
+      const startedAt = Date.now();
+      const response = await request({ callid: call.callid, tokenid: call.tokenid.toString(), version: version?.toString() });
+      if (stopped) return;
+      if (response.statusCode === 404) return onEvent({ kind: 'unknown' });
+      const status = response.succeeded ? decodeCallStatus(response.jsonBody) : undefined;
+      if (status === undefined) {
+        failures += 1;
+        onEvent({ kind: 'trouble', response });
+        if (stopped) return;
+        await pause(backoffMs[Math.min(failures, backoffMs.length) - 1]);
+        continue;
+      }
+      failures = 0;
+      if (status.version !== version) {
+        version = status.version;
+        onEvent({ kind: 'status', status });
+      }
+      if (stopped || isFinished(status.state)) return;
+      await pause(Math.max(0, minGapMs - (Date.now() - startedAt)));
+    }
+  };
+  void loop();
+
+  return {
+    stop: () => {
+      stopped = true;
+      clearTimeout(timer);
+      wakeUp?.();
+    },
+  };
+}
