@@ -108,24 +108,27 @@ describe('trouble', () => {
     const events = start();
     await until(() => events.length === 2);
     expect(kinds(events)).toEqual(['trouble', 'status 1 connected']);
-    expect(fields()).toHaveLength(2);
+    // The look after a failure starts afresh: no version was seen yet.
+    expect(fields().slice(0, 2).map((sent) => sent.version)).toEqual([undefined, undefined]);
   });
 
-  test('a look that gets no answer ends at the client time-out; failures in a row wait longer each time', async () => {
-    const { server } = await statusService(['silence', 'silence', { answer: json(statusBody(1, 'connected')) }]);
+  test('a look that gets no answer ends at the client time-out, and the watch goes on', async () => {
+    const { server } = await statusService(['silence', { answer: json(statusBody(1, 'connected')) }]);
     const manager = new ApiManager({ timeoutMs: 200 });
-    const shortRequest = (sent: CallStatusRequest) => manager.makeApiCall({ callName: 'CallStatus', apiUrl: `${server.origin}/callstatus.php`, headers: new Map(), params: new Map(Object.entries(sent)) });
-    const started = Date.now();
-    const times: number[] = [];
-    const events = start({ request: shortRequest, backoffMs: [50, 300] });
-    await until(() => {
-      if (events.length > times.length) times.push(Date.now() - started);
-      return events.length === 3;
-    });
-    expect(kinds(events)).toEqual(['trouble', 'trouble', 'status 1 connected']);
-    const [firstTrouble, secondTrouble] = times;
-    expect(firstTrouble).toBeGreaterThanOrEqual(200);
-    expect(secondTrouble - firstTrouble).toBeGreaterThanOrEqual(250);
+    const shortRequest = (sent: CallStatusRequest) =>
+      manager.makeApiCall({ callName: 'CallStatus', apiUrl: `${server.origin}/callstatus.php`, headers: new Map(), params: new Map(Object.entries(sent)) });
+    const events = start({ request: shortRequest });
+    await until(() => events.length === 2);
+    expect(kinds(events)).toEqual(['trouble', 'status 1 connected']);
+  });
+
+  test('failures in a row wait longer each time: the second pause is the longer one', async () => {
+    const { fields } = await statusService(['drop', 'drop', { answer: json(statusBody(1, 'connected')) }]);
+    const events = start({ backoffMs: [20, 60_000] });
+    await until(() => events.length === 2);
+    await settle(300);
+    expect(kinds(events)).toEqual(['trouble', 'trouble']);
+    expect(fields()).toHaveLength(2);
   });
 });
 

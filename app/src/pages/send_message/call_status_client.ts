@@ -144,7 +144,8 @@ export function watchCallStatus(
         onEvent({ kind: 'status', status });
       }
       if (stopped || isFinished(status.state)) return;
-      await pause(Math.max(0, minGapMs - (Date.now() - startedAt)));
+      // Clamped both ways: a clock set back must not stretch the gap.
+      await pause(Math.min(minGapMs, Math.max(0, minGapMs - (Date.now() - startedAt))));
     }
   };
   void loop();

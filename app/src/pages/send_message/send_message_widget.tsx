@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useEffect } from 'react';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQLAppState } from '@/app_state';
@@ -11,10 +12,11 @@ import {
   PanelLogo,
   PanelPage,
 } from '@/pages/common/panel';
-import { useQuillonTheme } from '@/quillon/quillon_theme';
+import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 import { useModel } from '@/quillon/quillon_model';
 import { useScreenLife } from '@/quillon/quillon_util';
 
+import { MessageList } from './message_list';
 import { SendMessageModel } from './send_message_model';
 
 const HANG_UP_COLOR = '#EF3939';
@@ -28,6 +30,7 @@ export function SendMessageWidget() {
   const { width: pageWidth } = useWindowDimensions();
   // A share of the whole page, yet never wider than the panel that holds it.
   const buttonWidth = Math.min(pageWidth * 0.6, PANEL_MAX_WIDTH);
+  useEffect(() => model.follow(screen), [model, screen]);
   return (
     <PanelPage
       testID="SendMessageWidget"
@@ -38,9 +41,36 @@ export function SendMessageWidget() {
         <PanelLogo />
         <PanelField label="Message" controller={model.messageController} focusNode={model.messageFocus} lines={3} />
         <PanelButton text="SEND MESSAGE" width={buttonWidth} onPressed={() => model.sendMessage(screen)} />
+        <CallStateLine line={model.progress.stateLine} announcement={model.announcement} />
+        <MessageList
+          messages={model.progress.messages}
+          onPick={(message) => model.pickMessage(message)}
+          onSendAgain={(message) => void model.sendAgain(message, screen)}
+        />
         <PanelIllustration />
       </View>
     </PanelPage>
+  );
+}
+
+/**
+ * The call's state in one line, and beside it, for screen readers only, what just changed.
+ * Both are polite live regions; iOS has none, so there the change is announced.
+ */
+function CallStateLine({ line, announcement }: { line: string; announcement: string }) {
+  const theme = useQuillonTheme();
+  useEffect(() => {
+    if (Platform.OS === 'ios' && announcement !== '') AccessibilityInfo.announceForAccessibility(announcement);
+  }, [announcement]);
+  return (
+    <View style={styles.stateLine}>
+      <Text accessibilityLiveRegion="polite" aria-live="polite" testID="CallStateLine" style={[TextStyleHelper.override(theme.bodyLarge, 'Inter', theme.info, 600), styles.centred]}>
+        {line}
+      </Text>
+      <Text accessibilityLiveRegion="polite" aria-live="polite" testID="CallAnnouncement" style={styles.screenReaderOnly}>
+        {announcement}
+      </Text>
+    </View>
   );
 }
 
@@ -59,6 +89,10 @@ function HangUpButton({ onPress }: { onPress: () => void }) {
 
 const styles = StyleSheet.create({
   column: { flexGrow: 1, gap: 10, pointerEvents: 'box-none' },
+  stateLine: { marginHorizontal: 20, marginTop: 8 },
+  centred: { textAlign: 'center' },
+  // Out of sight and out of the layout, but still read.
+  screenReaderOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   hangUp: {
     position: 'absolute',
     width: HANG_UP_SIZE,
