@@ -51,8 +51,8 @@ export class SendMessageModel extends QuillonModel {
   }
 
   /** Has the service speak the message into the call; the field keeps the text for another send. */
-  sendMessage(screen: ScreenLife, mark?: string): Promise<void> {
-    return this.speak(this.messageController.text, screen, mark);
+  async sendMessage(screen: ScreenLife, mark?: string): Promise<void> {
+    await this.speak(this.messageController.text, screen, mark);
   }
 
   /** Sends a message that was not spoken once more, as a new message. */
@@ -88,7 +88,8 @@ export class SendMessageModel extends QuillonModel {
     screen.safeSetState();
   }
 
-  private async speak(calltext: string, screen: ScreenLife, mark: string | undefined): Promise<void> {
+  /** Has the service speak one text into the call, as a typed message is; tells whether it was accepted. */
+  async speak(calltext: string, screen: ScreenLife, mark?: string): Promise<boolean> {
     const { callid, tokenid } = this.appState;
     const response = await TalkcallCall.call({ calltext, callid, tokenid: tokenid.toString() });
     this.talkcallResponse = response;
@@ -100,6 +101,7 @@ export class SendMessageModel extends QuillonModel {
       await showRefusal(response, { title: 'Something Went Wrong!' }, screen.isMounted);
     }
     screen.safeSetState();
+    return response.succeeded;
   }
 
   private async onCallEvent(event: CallStatusEvent, screen: ScreenLife): Promise<void> {
