@@ -55,6 +55,7 @@ test.each([
   ['/login', 'Login'],
   ['/register', 'Register'],
   ['/settings', 'Settings'],
+  ['/prepareScript', 'PrepareScript'],
   ['/callscreen', '_unknown'],
   ['/no/such/place', '_unknown'],
 ])('location %s opens %s alone', (path, route) => {

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { CallScreenWidget } from '@/pages/call_screen/call_screen_widget';
 import { LoginWidget } from '@/pages/login/login_widget';
 import { OnBoardingWidget } from '@/pages/on_boarding/on_boarding_widget';
+import { PrepareScriptWidget } from '@/pages/prepare_script/prepare_script_widget';
 import { RegisterWidget } from '@/pages/register/register_widget';
 import { SendMessageWidget } from '@/pages/send_message/send_message_widget';
 import { SettingsWidget } from '@/pages/settings/settings_widget';
@@ -32,4 +33,5 @@ export const routes: readonly QLRoute[] = [
   { name: 'Login', path: routePaths.Login, builder: () => <LoginWidget /> },
   { name: 'Register', path: routePaths.Register, builder: () => <RegisterWidget /> },
   { name: 'Settings', path: routePaths.Settings, builder: () => <SettingsWidget /> },
+  { name: 'PrepareScript', path: routePaths.PrepareScript, builder: () => <PrepareScriptWidget /> },
 ];

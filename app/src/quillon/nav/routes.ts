@@ -7,6 +7,7 @@ export type RootStackParamList = {
   Login: undefined;
   Register: undefined;
   Settings: undefined;
+  PrepareScript: undefined;
   /** Any location that matches no route. */
   _unknown: undefined;
 };
@@ -22,4 +23,5 @@ export const routePaths: Record<QLRouteName, string> = {
   Login: '/login',
   Register: '/register',
   Settings: '/settings',
+  PrepareScript: '/prepareScript',
 };
