@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useQLAppState } from '@/app_state';
@@ -14,17 +15,22 @@ export function CallScreenWidget() {
   // "Your Number" takes the mobile number stored when the screen opens.
   const model = useModel(() => new CallScreenModel(appState));
   const screen = useScreenLife();
+  useEffect(() => {
+    void model.checkStoredCall(screen);
+  }, [model, screen]);
   return (
     <PanelPage testID="CallScreenWidget">
       <View style={styles.column}>
         <PanelLogo />
+        {model.storedCallIsLive && <PanelButton text="Return to call" onPressed={() => model.returnToCall()} />}
         <PanelField
           label="Call To Number"
+          input="numberToCall"
           controller={model.callToNumberController}
           focusNode={model.callToNumberFocus}
           nextFocus={model.yourNumberFocus}
         />
-        <PanelField label="Your Number" controller={model.yourNumberController} focusNode={model.yourNumberFocus} />
+        <PanelField label="Your Number" input="ownNumber" controller={model.yourNumberController} focusNode={model.yourNumberFocus} />
         <PanelButton text="START SPEAKING" onPressed={() => model.startCall(screen)} />
         <View style={styles.extras}>
           <SmallButton text="Prepare what to say" onPress={() => pushNamed('PrepareScript')} />

@@ -88,13 +88,22 @@ describe('following a call', () => {
     expect(fields().map((sent) => sent.version)).toEqual([undefined, '4', '4']);
   });
 
-  test('a service that does not know the call ends the watch with "unknown"', async () => {
-    const { fields } = await statusService([{ answer: rawAnswer(404, [['Content-Type', 'application/json']], '{"error":"No such call."}') }]);
+  const notFound = { answer: rawAnswer(404, [['Content-Type', 'application/json']], '{"error":"There is no such call."}') };
+
+  test('a service that stops knowing the call it reported ends the watch with "unknown"', async () => {
+    const { fields } = await statusService([{ answer: json(statusBody(1, 'connected')) }, notFound]);
     const events = start();
-    await until(() => events.length === 1);
+    await until(() => events.length === 2);
     await settle();
-    expect(kinds(events)).toEqual(['unknown']);
-    expect(fields()).toHaveLength(1);
+    expect(kinds(events)).toEqual(['status 1 connected', 'unknown']);
+    expect(fields()).toHaveLength(2);
+  });
+
+  test('a 404 before any status is trouble, not the end: a service without the status call answers so too', async () => {
+    await statusService([notFound, { answer: json(statusBody(1, 'connected')) }]);
+    const events = start();
+    await until(() => events.length === 2);
+    expect(kinds(events)).toEqual(['trouble', 'status 1 connected']);
   });
 });
 

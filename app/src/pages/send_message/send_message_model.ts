@@ -107,8 +107,9 @@ export class SendMessageModel extends QuillonModel {
   private async onCallEvent(event: CallStatusEvent, screen: ScreenLife): Promise<void> {
     if (event.kind === 'unknown') return this.leaveFinishedCall(CALL_OVER.unknown, null, screen);
     if (event.kind === 'trouble') {
-      this.progress.outOfTouch = event.response.statusCode === -1 || event.response.statusCode >= 500;
-      return screen.safeSetState();
+      const outOfTouch = event.response.statusCode === -1 || event.response.statusCode >= 500;
+      if (outOfTouch !== this.progress.outOfTouch) screen.safeSetState(() => (this.progress.outOfTouch = outOfTouch));
+      return;
     }
     const heard = this.progress.update(event.status);
     if (heard.length > 0) this.announcement = heard.join(' ');

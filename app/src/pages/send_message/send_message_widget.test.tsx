@@ -250,7 +250,11 @@ describe('following the call', () => {
   test.each<[string, (call: ReturnType<typeof followedCall>) => void, string[]]>([
     ['the other side hangs up', (call) => call.change({ state: 'ended', reason: 'The other person hung up.' }), ['The Call Has Ended', 'The other person hung up.', 'Ok']],
     ['the key is never pressed', (call) => call.change({ state: 'failed', reason: 'No key was pressed on your phone.' }), ['The Call Has Failed', 'No key was pressed on your phone.', 'Ok']],
-    ['the service forgets the call', () => service().reply(STATUS, { status: 404, body: { error: 'There is no such call.' } }), ['The Call Has Ended', 'Parlavo no longer knows this call.', 'Ok']],
+    ['the service forgets the call', (call) => {
+      service().reply(STATUS, { status: 404, body: { error: 'There is no such call.' } });
+      // The look held open answers once more; the next one meets the 404.
+      call.change({});
+    }, ['The Call Has Ended', 'Parlavo no longer knows this call.', 'Ok']],
     ['a send is refused as too late', () => {
       service().reply(SEND, { status: 409, body: { error: 'The call has ended; start a new one.' } });
       fireEvent.press(sendButton());

@@ -51,6 +51,7 @@ export function SendMessageWidget() {
         <PanelLogo />
         <PanelField
           label="Message"
+          input="message"
           controller={model.messageController}
           focusNode={model.messageFocus}
           lines={3}
