@@ -34,16 +34,15 @@ function spokenRequests(page: Page): string[] {
   return texts;
 }
 
-async function connectedCall(page: Page): Promise<{ callId: string }> {
+/** A new user's call, placed; the simulated far end answers at once. */
+async function placedCall(page: Page): Promise<{ callId: string }> {
   await registerThroughScreens(page, rig.service.baseUrl, newUser());
-  const call = await placeCall(page, FAR_END);
-  await page.getByTestId('CallStateLine').filter({ hasText: 'Connected' }).waitFor({ timeout: 10_000 });
-  return call;
+  return placeCall(page, FAR_END);
 }
 
 test('a tap on a phrase is heard; the typed message kept as a phrase in the settings is there after a reload', async (t) => {
   const { page, context } = await rig.phone(t, QUIET);
-  const call = await connectedCall(page);
+  const call = await placedCall(page);
   await button(page, 'Say: Yes.').click();
 
   await typeInto(field(page, 'Message'), 'I will be there at noon.');
@@ -87,7 +86,7 @@ test('three prepared lines are said in order by "Say next", and show as sent', a
 
 test('Enter speaks the message; Shift+Enter only starts a new line; with the switch off Enter speaks nothing', async (t) => {
   const { page } = await rig.phone(t, QUIET);
-  await connectedCall(page);
+  await placedCall(page);
   const spoken = spokenRequests(page);
   const message = field(page, 'Message');
   await typeInto(message, 'Line one');
@@ -123,7 +122,7 @@ const SHORT_HOLD = { holdAfterSilenceMs: 3_000, holdRepeatMs: 20_000, typingWind
 
 test('"please hold" goes out once while the user types into a silent call, marked automatic, and not again soon', async (t) => {
   const { page, context } = await rig.phone(t, { preferences: speakingSettings(SHORT_HOLD) });
-  const call = await connectedCall(page);
+  const call = await placedCall(page);
   const spoken = spokenRequests(page);
   await typeSlowly(page, 8);
   assert.deepEqual(spoken, [HOLD]);
@@ -138,7 +137,7 @@ test('"please hold" goes out once while the user types into a silent call, marke
 
 test('"please hold" never goes out when it is switched off', async (t) => {
   const { page } = await rig.phone(t, { preferences: speakingSettings({ ...SHORT_HOLD, holdOn: false }) });
-  await connectedCall(page);
+  await placedCall(page);
   const spoken = spokenRequests(page);
   await typeSlowly(page, 6);
   await page.waitForTimeout(1_000);

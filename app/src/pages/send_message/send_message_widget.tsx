@@ -39,7 +39,9 @@ export function SendMessageWidget() {
   const buttonWidth = Math.min(pageWidth * 0.6, PANEL_MAX_WIDTH);
   useEffect(() => model.follow(screen), [model, screen]);
   const { phrases, script, settings } = useSpeakingStores();
-  const speaking = useSpeaking(model, screen, model.progress.state === 'connected');
+  // A service that never reports the call's state leaves the placed call taken as connected.
+  const { state } = model.progress;
+  const speaking = useSpeaking(model, screen, state === undefined || state === 'connected');
   const nextLine = script.next;
   return (
     <PanelPage
