@@ -48,7 +48,7 @@ test('a tap on a phrase is heard; the typed message kept as a phrase in the sett
   await typeInto(field(page, 'Message'), 'I will be there at noon.');
   await button(page, 'Settings').click();
   const settings = await shows(page, 'SettingsWidget');
-  await button(settings, 'Add the current message as a phrase: I will be there at noon.').click();
+  await button(settings, 'Add the current message as a phrase: “I will be there at noon.”').click();
   await button(settings, 'Move up: I will be there at noon.').click();
   await page.reload();
   await shows(page, 'SettingsWidget');

@@ -1,5 +1,5 @@
 import type { QLAppState } from '@/app_state';
-import { popOr } from '@/quillon/nav/navigation';
+import { leavePushedPage } from '@/pages/common/leave_pushed_page';
 import { QuillonModel } from '@/quillon/quillon_model';
 import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
 import type { ScriptStore } from '@/speaking/script_store';
@@ -22,6 +22,6 @@ export class PrepareScriptModel extends QuillonModel {
   }
 
   close(): void {
-    popOr(this.appState.callid === '' ? 'CallScreen' : 'SendMessage');
+    leavePushedPage(this.appState);
   }
 }

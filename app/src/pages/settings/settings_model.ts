@@ -1,7 +1,8 @@
 import type { QLAppState } from '@/app_state';
 import { authManager } from '@/auth/custom_auth/auth_util';
 import { EndCallCall } from '@/backend/api_requests/api_calls';
-import { goNamed, popOr } from '@/quillon/nav/navigation';
+import { leavePushedPage } from '@/pages/common/leave_pushed_page';
+import { goNamed } from '@/quillon/nav/navigation';
 import { QuillonModel } from '@/quillon/quillon_model';
 import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
 import { messageDraft } from '@/speaking/message_draft';
@@ -81,8 +82,7 @@ export class SettingsModel extends QuillonModel {
     goNamed('_initialize');
   });
 
-  /** Back to the screen that opened the settings; opened alone, to the screen of the call's state. */
   close(): void {
-    popOr(this.appState.callid === '' ? 'CallScreen' : 'SendMessage');
+    leavePushedPage(this.appState);
   }
 }

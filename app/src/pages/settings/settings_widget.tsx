@@ -49,11 +49,7 @@ export function SettingsWidget() {
             onRemove={(index) => phrases.remove(index)}
           />
           {draft.trim() !== '' && (
-            <SmallButton
-              text={`Add the current message: “${draft.trim()}”`}
-              accessibilityLabel={`Add the current message as a phrase: ${draft.trim()}`}
-              onPress={() => model.addCurrentMessage()}
-            />
+            <SmallButton text={`Add the current message as a phrase: “${draft.trim()}”`} onPress={() => model.addCurrentMessage()} />
           )}
           <SettingsField label="New phrase" controller={model.newPhraseController} focusNode={model.newPhraseFocus} />
           <SmallButton text="Add phrase" onPress={() => model.addNewPhrase()} />

@@ -42,12 +42,14 @@ const styles = StyleSheet.create({
   button: {
     minHeight: 44,
     minWidth: 44,
+    // In a wrapping row a long text wraps inside the button instead of pushing it off the page.
+    maxWidth: '100%',
     paddingHorizontal: 14,
     paddingVertical: 8,
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { textAlign: 'center' },
+  label: { textAlign: 'center', flexShrink: 1 },
   disabled: { opacity: 0.5 },
 });
