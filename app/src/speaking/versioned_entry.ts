@@ -1,3 +1,4 @@
+import { parseJsonObject } from '@/platform/json_object';
 import type { PreferenceStore } from '@/platform/preference_store';
 
 /**
@@ -21,16 +22,9 @@ export class VersionedEntry<T> {
     } catch {
       return undefined;
     }
-    if (raw === undefined) return undefined;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      return undefined;
-    }
-    if (typeof parsed !== 'object' || parsed === null) return undefined;
-    const { version, value } = parsed as { version?: unknown; value?: unknown };
-    return version === this.version ? this.parse(value) : undefined;
+    const parsed = raw === undefined ? undefined : parseJsonObject(raw);
+    if (parsed === undefined) return undefined;
+    return parsed.version === this.version ? this.parse(parsed.value) : undefined;
   }
 
   write(value: T): void {

@@ -57,14 +57,7 @@ export class CustomAuthManager {
   }
 
   _updateCurrentUser(authenticationToken: string | undefined, authUid: string | undefined): ParlavoAuthUser {
-    this.authenticationToken = authenticationToken;
-    this.authUid = authUid;
-    this.refreshToken = undefined;
-    this.tokenExpiration = undefined;
-    const user = makeUser(true, authUid);
-    this.subject.add(user);
-    this.persistAuthData();
-    return user;
+    return this.replaceLoginData(true, authenticationToken, authUid);
   }
 
   /**
@@ -72,11 +65,16 @@ export class CustomAuthManager {
    * the start route then shows onboarding, and the next start stays logged out.
    */
   signOut(): ParlavoAuthUser {
-    this.authenticationToken = undefined;
+    return this.replaceLoginData(false, undefined, undefined);
+  }
+
+  /** New login data, without refresh token or expiration: kept, persisted and published. */
+  private replaceLoginData(loggedIn: boolean, authenticationToken: string | undefined, authUid: string | undefined): ParlavoAuthUser {
+    this.authenticationToken = authenticationToken;
+    this.authUid = authUid;
     this.refreshToken = undefined;
     this.tokenExpiration = undefined;
-    this.authUid = undefined;
-    const user = makeUser(false, undefined);
+    const user = makeUser(loggedIn, authUid);
     this.subject.add(user);
     this.persistAuthData();
     return user;
