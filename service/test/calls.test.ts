@@ -76,12 +76,14 @@ for (const engine of engines) {
       const second = await placeCall(service, account.mobile, '+15550000002');
       assert.equal((await say(service, first, 'hello')).status, 409);
       assert.equal((await say(service, second, 'hello')).status, 200);
-      const calls = await waitFor(
+      await waitFor(
         () => lineCalls(service.url),
-        (all) => all.find((call) => call.callId === first.callid)?.state === 'ended',
-        'the earlier call to be hung up',
+        (all) => {
+          const stateOf = (call: TestCall) => all.find((item) => item.callId === call.callid)?.state;
+          return stateOf(first) === 'ended' && stateOf(second) === 'connected';
+        },
+        'the earlier call to be hung up and the new one connected',
       );
-      assert.equal(calls.find((call) => call.callId === second.callid)?.state, 'answered');
     });
 
     it('keeps one live call per own number and the hourly limit when calls are placed at once', async (t) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { callId, callToken, destinationAllowed, messageText, phoneNumber } from '../domain/fields.ts';
+import { confirmPrompt } from '../domain/spoken-lines.ts';
 import { sendError } from '../http/errors.ts';
 import { formOf } from '../http/form.ts';
 import type { FormFields } from '../http/form.ts';
@@ -48,7 +49,12 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
       return sendError(reply, 429, 'You have placed too many calls in the last hour; please try again later.');
     }
     for (const id of created.superseded) worker.wake(id);
-    const placed = await telephony.placeCall({ callId: call.id, destination: destination.value });
+    const placed = await telephony.placeCall({
+      callId: call.id,
+      ownNumber: own.value,
+      destination: destination.value,
+      confirmPrompt: confirmPrompt(destination.value),
+    });
     if (!placed.ok) {
       await store.endCallById(call.id, 'not placed', context.now());
       worker.wake(call.id);

@@ -1,5 +1,6 @@
 import type { LineStore } from '../store/repository.ts';
-import type { CallEvent, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from './telephony.ts';
+import { endedByYou } from './call-reasons.ts';
+import type { CallEvent, CallProgress, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from './telephony.ts';
 
 export interface SimulatedLineOptions {
   /** 1 plays in real time, 2 twice as fast, 0 makes playing take no time. */
@@ -9,13 +10,18 @@ export interface SimulatedLineOptions {
 
 const done: TelephonyResult<undefined> = { ok: true, value: undefined };
 
+const progress: readonly CallProgress[] = ['ringing_you', 'waiting_for_key', 'ringing', 'connected'];
+
 /**
- * A phone line without the phone network: calls are answered at once and what the far end hears
- * (text and audio, with when it plays) is kept in the store, where the line monitor shows it.
+ * A phone line without the phone network: the own phone answers and presses 1 at once, the
+ * destination answers at once, and what the far end hears (text and audio, with when it plays) is
+ * kept in the store, where the line monitor shows it.
  */
 export class SimulatedLine implements Telephony {
   private readonly listeners = new Set<(event: CallEvent) => void>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Calls still passing through their states; a hang-up or close waits for them. */
+  private readonly connecting = new Map<string, Promise<void>>();
   private readonly now: () => number;
 
   constructor(
@@ -28,12 +34,21 @@ export class SimulatedLine implements Telephony {
   async placeCall(request: PlaceCallRequest): Promise<TelephonyResult<{ providerRef: string }>> {
     const providerRef = request.callId;
     await this.store.recordCall(providerRef, request.destination, this.now());
-    this.emit({ kind: 'placed', providerRef, at: this.now() });
-    for (const state of ['ringing', 'answered'] as const) {
-      await this.store.setCallState(providerRef, state, this.now());
-      this.emit({ kind: state, providerRef, at: this.now() });
-    }
+    // As on a real line, progress follows the answer to placeCall instead of arriving before it.
+    const connected = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.passThroughStates(providerRef))
+      // Only a store closed under it (the service stopping) fails here; the call ends with it.
+      .catch(() => undefined)
+      .finally(() => this.connecting.delete(providerRef));
+    this.connecting.set(providerRef, connected);
     return { ok: true, value: { providerRef } };
+  }
+
+  private async passThroughStates(providerRef: string): Promise<void> {
+    for (const state of progress) {
+      await this.store.setCallState(providerRef, state, this.now());
+      this.emit({ kind: 'progress', providerRef, state, at: this.now() });
+    }
   }
 
   async speak(providerRef: string, utterance: LineUtterance): Promise<TelephonyResult<undefined>> {
@@ -55,12 +70,13 @@ export class SimulatedLine implements Telephony {
   }
 
   async hangUp(providerRef: string): Promise<TelephonyResult<undefined>> {
+    await this.connecting.get(providerRef);
     const now = this.now();
     // The end is written at once, dated when the last audio stops: a timer, lost to a shutdown or a
     // crash, would leave the call hanging up for good.
     const endsAt = Math.max(now, (await this.store.lastUtteranceEnd(providerRef)) ?? now);
     await this.store.setCallState(providerRef, 'ended', endsAt);
-    this.after(endsAt - now, () => this.emit({ kind: 'ended', providerRef, at: endsAt }));
+    this.after(endsAt - now, () => this.emit({ kind: 'ended', providerRef, reason: endedByYou, at: endsAt }));
     return done;
   }
 
@@ -69,11 +85,11 @@ export class SimulatedLine implements Telephony {
     return () => this.listeners.delete(listener);
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    await Promise.allSettled(this.connecting.values());
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.listeners.clear();
-    return Promise.resolve();
   }
 
   private emit(event: CallEvent): void {

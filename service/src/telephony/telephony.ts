@@ -1,18 +1,18 @@
 import type { SpeechAudio } from '../speech/synthesizer.ts';
 
 /**
- * What the service needs from a phone line. Small on purpose: a programmable-voice REST API
- * (create call, play audio, hang up, status callbacks) or a SIP engine can fill it.
+ * What the service needs from a phone line. A call has two legs: leg A rings the user's own
+ * phone, and only once its owner has pressed 1 does leg B dial the destination; the two are then
+ * bridged, so the user hears the other person and every utterance is heard on both.
  */
 export interface Telephony {
+  /** Rings the own number (leg A), asks for the key 1, then dials the destination (leg B) and
+   *  bridges the two. Resolves as soon as leg A is being placed; progress arrives as events. */
   placeCall(request: PlaceCallRequest): Promise<TelephonyResult<{ providerRef: string }>>;
-  /**
-   * Hands an utterance to the line, which plays it after whatever is still playing. Resolves once
-   * the line has taken it. The key is the line's idempotency key: an utterance handed over again
-   * under the same key (after a crash between hand-over and bookkeeping) is not played twice.
-   */
+  /** Plays an utterance into leg B, mixed into leg A, after whatever is still playing. Only called once
+   *  the call is connected. Idempotent per utterance key. Resolves once the line has taken it. */
   speak(providerRef: string, utterance: LineUtterance): Promise<TelephonyResult<undefined>>;
-  /** Ends the call once what was handed over has played. Hanging up an ended call succeeds. */
+  /** Ends both legs once what was handed over has played (or at once while not yet connected). */
   hangUp(providerRef: string): Promise<TelephonyResult<undefined>>;
   onEvent(listener: (event: CallEvent) => void): () => void;
   close(): Promise<void>;
@@ -20,9 +20,17 @@ export interface Telephony {
 
 export interface PlaceCallRequest {
   callId: string;
+  /** Both numbers in E.164. */
+  ownNumber: string;
   destination: string;
+  /** What leg A hears once it answers: "This is Parlavo. Press 1 to connect your call to 4 4 7 ..." */
+  confirmPrompt: string;
 }
 
+/**
+ * The key is the line's idempotency key: an utterance handed over again under the same key (after
+ * a crash between hand-over and bookkeeping) is not played twice.
+ */
 export interface LineUtterance {
   key: string;
   text: string;
@@ -31,7 +39,14 @@ export interface LineUtterance {
 
 export type TelephonyResult<T> = { ok: true; value: T } | { ok: false; reason: string; lineGone: boolean };
 
+/** 'ringing' means the own phone pressed 1 and the destination rings. */
+export type CallProgress = 'ringing_you' | 'waiting_for_key' | 'ringing' | 'connected';
+
+/** `reason` is a sentence for the user, from call-reasons.ts. */
 export type CallEvent =
-  | { kind: 'placed' | 'ringing' | 'answered' | 'ended'; providerRef: string; at: number }
+  | { kind: 'progress'; providerRef: string; state: CallProgress; at: number }
   | { kind: 'spoken'; providerRef: string; utteranceKey: string; at: number }
+  /** A normal end: a side hung up, or the call was cancelled. */
+  | { kind: 'ended'; providerRef: string; reason: string; at: number }
+  /** Declined, no key pressed, busy, unanswered, the trunk refused. */
   | { kind: 'failed'; providerRef: string; reason: string; at: number };

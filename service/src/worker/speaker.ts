@@ -93,8 +93,7 @@ export class SpeakingWorker {
   /** A line that ends by itself (the far end hung up, the network dropped it) ends its call. */
   private onLineEvent(event: CallEvent): void {
     if (event.kind !== 'ended' && event.kind !== 'failed') return;
-    const reason = event.kind === 'failed' ? event.reason : 'the line ended';
-    void this.lineEnded(event.providerRef, reason).catch((error: unknown) =>
+    void this.lineEnded(event.providerRef, event.reason).catch((error: unknown) =>
       this.log.error({ err: error, providerRef: event.providerRef }, 'could not end the call of a line that ended'),
     );
   }

@@ -1,0 +1,35 @@
+/**
+ * Why a call or a message ended the way it did, in sentences the user reads on the send screen.
+ * Lines and the service take them from here, so that the same event always reads the same.
+ */
+
+export const noKeyPressed = 'You did not press 1 on your phone, so the call was not connected.';
+export const ownPhoneUnanswered = 'Your phone did not answer.';
+export const ownPhoneDeclined = 'You declined the call on your phone.';
+export const destinationBusy = 'The number you called is busy.';
+export const destinationUnanswered = 'The number you called did not answer.';
+export const destinationRefused = 'The number you called could not be reached.';
+export const otherSideHungUp = 'The other person hung up.';
+export const youHungUp = 'You hung up on your phone.';
+export const trunkRefusedSignIn = "The phone line refused the service's sign-in.";
+export const lineUnavailable = 'The phone line could not place the call.';
+export const lineLost = 'The connection to the phone line was lost.';
+export const supersededByNewCall = 'The call ended because you started a new call from your number.';
+export function endedIdle(idleMs: number): string {
+  const minutes = Math.round(idleMs / 60_000);
+  const span =
+    minutes < 1 ? 'less than a minute' : minutes % 60 === 0 ? countOf(minutes / 60, 'hour') : countOf(minutes, 'minute');
+  return `The call ended after ${span} without a message.`;
+}
+export const serviceProcessStopped = 'The call was lost when a service process stopped.';
+export const endedByYou = 'You ended the call.';
+
+export const messageNotSpeakable = 'The computer voice could not read this message out.';
+export const messageNotDelivered = 'This message was not spoken because the call had ended.';
+
+const smallNumbers = ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten', 'eleven', 'twelve'];
+
+function countOf(count: number, unit: string): string {
+  const spelled = smallNumbers[count - 1] ?? String(count);
+  return `${spelled} ${unit}${count === 1 ? '' : 's'}`;
+}
