@@ -6,7 +6,7 @@ import { LOGGED_IN, openScreen } from '../../../test/support/app';
 
 // What each field brings up: people who type slowly must not meet an e-mail keyboard on a number or a sentence.
 test.each<[QLRouteName, string, object]>([
-  ['Register', 'Full Name', { keyboardType: 'default', autoComplete: 'name', autoCapitalize: 'words' }],
+  ['Register', 'Full Name', { keyboardType: 'default', autoComplete: 'name', autoCapitalize: 'words', autoCorrect: false }],
   ['Register', 'Email', { keyboardType: 'email-address', autoComplete: 'email', autoCapitalize: 'none' }],
   ['Register', 'Mobile', { keyboardType: 'phone-pad', inputMode: 'tel', autoComplete: 'tel' }],
   ['Login', 'Email', { keyboardType: 'email-address', autoComplete: 'email' }],

@@ -51,15 +51,15 @@ export class SendMessageModel extends QuillonModel {
   }
 
   /** Has the service speak the message into the call; the field keeps the text for another send. */
-  async sendMessage(screen: ScreenLife, mark?: string): Promise<void> {
-    await this.speak(this.messageController.text, screen, mark);
+  async sendMessage(screen: ScreenLife): Promise<void> {
+    await this.sendText(this.messageController.text, screen);
   }
 
   /** Sends a message that was not spoken once more, as a new message. */
   async sendAgain(message: SentMessage, screen: ScreenLife): Promise<void> {
     this.progress.markResent(message.seq);
     screen.safeSetState();
-    await this.speak(message.text, screen, message.mark);
+    await this.sendText(message.text, screen, message.mark);
   }
 
   /** Puts a sent message's text back into the field, so that repeating it is one more tap. */
@@ -88,8 +88,12 @@ export class SendMessageModel extends QuillonModel {
     screen.safeSetState();
   }
 
-  /** Has the service speak one text into the call, as a typed message is; tells whether it was accepted. */
-  async speak(calltext: string, screen: ScreenLife, mark?: string): Promise<boolean> {
+  /**
+   * Sends a text that need not be the field's (a stored phrase, say); `mark` stays with the
+   * message in the list, as the app's own note of where it came from. Tells whether the
+   * service took it.
+   */
+  async sendText(calltext: string, screen: ScreenLife, mark?: string): Promise<boolean> {
     const { callid, tokenid } = this.appState;
     const response = await TalkcallCall.call({ calltext, callid, tokenid: tokenid.toString() });
     this.talkcallResponse = response;

@@ -31,7 +31,7 @@ export function useSpeaking(model: SendMessageModel, screen: ScreenLife, connect
   useEffect(() => {
     const current = new SpeakingSession({
       settings: speakingStores().settings,
-      sendHold: (text) => model.speak(text, screen, AUTOMATIC_MARK),
+      sendHold: (text) => model.sendText(text, screen, AUTOMATIC_MARK),
     });
     session.current = current;
     const draft = messageDraft();
@@ -53,12 +53,12 @@ export function useSpeaking(model: SendMessageModel, screen: ScreenLife, connect
     const speak = <T>(send: () => Promise<T>): Promise<T> => session.current?.speak(send) ?? send();
     return {
       sendTyped: oneAtATime(() => speak(() => model.sendMessage(screen))),
-      sayPhrase: (phrase) => speak(() => model.speak(phrase, screen)).then(() => undefined),
+      sayPhrase: (phrase) => speak(() => model.sendText(phrase, screen)).then(() => undefined),
       sayNextLine: oneAtATime(async () => {
         const { script } = speakingStores();
         const next = script.next;
         if (next === undefined) return;
-        if (await speak(() => model.speak(next.text, screen, PREPARED_MARK))) script.markSent(next.index, next.text);
+        if (await speak(() => model.sendText(next.text, screen, PREPARED_MARK))) script.markSent(next.index, next.text);
       }),
     };
   }, [model, screen]);

@@ -19,9 +19,10 @@ const AUTOFILL: Record<AutofillHint, AutofillProps> = {
   email: { autoComplete: 'email', textContentType: 'emailAddress', autoCorrect: false },
   password: { autoComplete: 'current-password', textContentType: 'password', autoCorrect: false },
   newPassword: { autoComplete: 'new-password', textContentType: 'newPassword', autoCorrect: false },
-  name: { autoComplete: 'name', textContentType: 'name' },
+  // Autocorrect would turn a name it does not know into a word it does.
+  name: { autoComplete: 'name', textContentType: 'name', autoCorrect: false },
   telephoneNumber: { autoComplete: 'tel', textContentType: 'telephoneNumber', autoCorrect: false },
-  off: { autoComplete: 'off', textContentType: 'none' },
+  off: { autoComplete: 'off', textContentType: 'none', autoCorrect: false },
 };
 
 export interface QLTextFieldProps {
