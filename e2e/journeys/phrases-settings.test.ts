@@ -3,8 +3,10 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { backdropColour, button, field, newUser, placeCall, registerThroughScreens, shows, typeInto } from '../support/app.ts';
+import { backdropColour, button, field, hangUp, newUser, placeCall, registerThroughScreens, sendMessage, shows, typeInto } from '../support/app.ts';
+import type { User } from '../support/app.ts';
 import { blockingViolations, describeFindings } from '../support/accessibility.ts';
+import { heardOnCall } from '../support/monitor.ts';
 import { useRig } from '../support/rig.ts';
 import { eventually } from '../support/waiting.ts';
 
@@ -45,6 +47,53 @@ test('the call request carries the opening line: nothing for the greeting, the o
   await button(page, 'DONE').click();
   await button(page, 'End call').click();
   assert.deepEqual(await openingLineFieldsOfNextCall(page), [['opening_line_off', '1']]);
+});
+
+/** Whether the service speaks opening lines: one that does refuses a line longer than 300 characters. */
+async function serviceSpeaksOpeningLines(user: User): Promise<boolean> {
+  const post = (path: string, fields: Record<string, string>) =>
+    fetch(`${rig.service.baseUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: new URLSearchParams(fields).toString(),
+      signal: AbortSignal.timeout(10_000),
+    });
+  const answer = await post('/callapi.php', { to_number: user.mobile, self_number: FAR_END, opening_line: 'x'.repeat(301) });
+  if (answer.status === 400) return true;
+  const placed = (await answer.json()) as { callid?: string; tokenid?: number | string };
+  await post('/endcall.php', { callid: String(placed.callid), tokenid: String(placed.tokenid) });
+  return false;
+}
+
+test('the far end hears the opening line first: the greeting with the name, the own words, or nothing when off', async (t) => {
+  const { page, context } = await rig.phone(t);
+  const user = newUser();
+  await registerThroughScreens(page, rig.service.baseUrl, user);
+  if (!(await serviceSpeaksOpeningLines(user))) {
+    t.skip('the service speaks no opening line yet');
+    return;
+  }
+  const firstHeard = async (expected: number) => {
+    const call = await placeCall(page, FAR_END);
+    await sendMessage(page, 'It is me.');
+    const { heard } = await heardOnCall(context, rig.service.baseUrl, call.callId, expected);
+    await hangUp(page);
+    return heard;
+  };
+  const greeting = await firstHeard(2);
+  assert.match(greeting[0] ?? '', new RegExp(`Parlavo call for ${user.fullName}`, 'u'));
+  assert.equal(greeting[1], 'It is me.');
+
+  const own = 'Hello, Ada here. A computer voice reads what I type.';
+  const settings = await openSettings(page);
+  await typeInto(field(settings, 'Opening line'), own);
+  await button(settings, 'DONE').click();
+  assert.deepEqual(await firstHeard(2), [own, 'It is me.']);
+
+  await openSettings(page);
+  await page.getByRole('switch', { name: 'Say an opening line when the call is answered' }).click();
+  await button(page, 'DONE').click();
+  assert.deepEqual(await firstHeard(1), ['It is me.']);
 });
 
 test('a theme mode chosen in the settings applies at once and after a reload', async (t) => {
