@@ -15,10 +15,8 @@ export interface SpeakingStores {
 const holder = processSingleton((): { stores?: SpeakingStores } => ({}));
 
 /** Reads the phrases, the script and the speaking settings; start-up calls it once the store is loaded. */
-export function initializeSpeaking(prefs: PreferenceStore): SpeakingStores {
-  const stores = { phrases: new PhraseStore(prefs), script: new ScriptStore(prefs), settings: new SpeakingSettingsStore(prefs) };
-  holder().stores = stores;
-  return stores;
+export function initializeSpeaking(prefs: PreferenceStore): void {
+  holder().stores = { phrases: new PhraseStore(prefs), script: new ScriptStore(prefs), settings: new SpeakingSettingsStore(prefs) };
 }
 
 export function speakingStores(): SpeakingStores {

@@ -7,7 +7,7 @@ import { PanelButton, PanelPage } from '@/pages/common/panel';
 import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 import { useModel } from '@/quillon/quillon_model';
 import { QLTextField } from '@/quillon/quillon_widgets';
-import type { QLTextFieldProps } from '@/quillon/quillon_widgets';
+import type { QLTextFieldProps, TextEditingController } from '@/quillon/quillon_widgets';
 import { messageDraft } from '@/speaking/message_draft';
 import { parseSeconds } from '@/speaking/seconds_text';
 import { OPENING_LINE_MAX } from '@/speaking/speaking_settings';
@@ -123,7 +123,7 @@ function SettingsField(props: QLTextFieldProps) {
 }
 
 /** The text of a field, rebuilding the caller as it changes. */
-function useControllerText(controller: SettingsModel['openingLineController']): string {
+function useControllerText(controller: TextEditingController): string {
   return useSyncExternalStore(
     (onChange) => controller.addListener(onChange),
     () => controller.text,
