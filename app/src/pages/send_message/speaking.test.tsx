@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { speakingStores } from '@/speaking/speaking_stores';
 
@@ -47,4 +47,19 @@ test('"Say next" walks the script from the first unsent line, and a refused line
   await waitFor(() => expect(screen.queryByRole('button', { name: /^Say next/ })).toBeNull());
   expect(spokenTexts()).toEqual([LINES[1], LINES[1], LINES[2]]);
   expect(speakingStores().script.lines.map((line) => line.sent)).toEqual([true, true, true]);
+});
+
+test.each([
+  ['on', true, ['Hello there.']],
+  ['off', false, []],
+])('with Enter to speak %s, the phone keyboard return key sends the typed message or does nothing', async (_case, enterToSpeak, sent) => {
+  const settings = JSON.stringify({ version: 1, value: { enterToSpeak } });
+  await openScreen('SendMessage', { ...IN_CALL, parlavo_speaking_settings: settings });
+  const message = screen.getByLabelText('Message');
+  fireEvent.changeText(message, 'Hello there.');
+  expect(message.props.returnKeyType).toBe(enterToSpeak ? 'send' : undefined);
+  fireEvent(message, 'submitEditing');
+  // Long enough for a request over loopback and its answer.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  expect(spokenTexts()).toEqual(sent);
 });
