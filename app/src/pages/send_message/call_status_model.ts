@@ -76,7 +76,8 @@ export class CallProgress {
    */
   update(status: CallStatus): string[] {
     const heard: string[] = [];
-    if (status.state !== this.state) heard.push(CALL_STATE_LINES[status.state]);
+    // Back in touch, the state is told again, even when it did not change meanwhile.
+    if (status.state !== this.state || this.outOfTouch) heard.push(CALL_STATE_LINES[status.state]);
     for (const message of status.messages) {
       const before = this.sent.get(message.seq)?.state;
       if (message.state !== before && (message.state === 'spoken' || message.state === 'failed')) {

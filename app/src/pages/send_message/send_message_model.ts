@@ -112,7 +112,11 @@ export class SendMessageModel extends QuillonModel {
     if (event.kind === 'unknown') return this.leaveFinishedCall(CALL_OVER.unknown, null, screen);
     if (event.kind === 'trouble') {
       const outOfTouch = event.response.statusCode === -1 || event.response.statusCode >= 500;
-      if (outOfTouch !== this.progress.outOfTouch) screen.safeSetState(() => (this.progress.outOfTouch = outOfTouch));
+      if (outOfTouch === this.progress.outOfTouch) return;
+      screen.safeSetState(() => {
+        this.progress.outOfTouch = outOfTouch;
+        this.announcement = this.progress.stateLine;
+      });
       return;
     }
     const heard = this.progress.update(event.status);

@@ -212,7 +212,7 @@ describe('following the call', () => {
     const call = followedCall();
     await openScreen('SendMessage', IN_CALL);
     await waitFor(() => expect(stateLine()).toBe('Connected: your messages are spoken into the call.'));
-    expect(screen.getByTestId('CallStateLine').props).toMatchObject({ accessibilityLiveRegion: 'polite' });
+    expect(screen.getByTestId('CallAnnouncement').props).toMatchObject({ accessibilityLiveRegion: 'polite', 'aria-live': 'polite' });
 
     await send('Hello');
     await send('I am fine.');
@@ -226,6 +226,16 @@ describe('following the call', () => {
     call.change({ state: 'ringing' });
     await waitFor(() => expect(stateLine()).toBe('Ringing the number you called…'));
     expect(announced()).toBe('Ringing the number you called…');
+  });
+
+  test('while the service cannot be asked the line says so, and says the state again once it can', async () => {
+    service().reply(STATUS, { status: 503, body: { error: 'The service is starting.' } });
+    await openScreen('SendMessage', IN_CALL);
+    await waitFor(() => expect(stateLine()).toBe('Cannot reach Parlavo just now; trying again…'));
+    expect(announced()).toBe('Cannot reach Parlavo just now; trying again…');
+    followedCall();
+    await waitFor(() => expect(stateLine()).toMatch(/^Connected/), { timeout: 3000 });
+    expect(announced()).toMatch(/^Connected/);
   });
 
   test('a message that was not spoken says why and can be sent again once; a tap on a message puts it back in the field', async () => {

@@ -76,8 +76,9 @@ export function SendMessageWidget() {
 }
 
 /**
- * The call's state in one line, and beside it, for screen readers only, what just changed.
- * Both are polite live regions; iOS has none, so there the change is announced.
+ * The call's state in one line, and beside it, for screen readers only, what just changed:
+ * one polite live region, so that a change is read once. iOS has no live regions, so there
+ * the change is announced.
  */
 function CallStateLine({ line, announcement }: { line: string; announcement: string }) {
   const theme = useQuillonTheme();
@@ -86,7 +87,7 @@ function CallStateLine({ line, announcement }: { line: string; announcement: str
   }, [announcement]);
   return (
     <View style={styles.stateLine}>
-      <Text accessibilityLiveRegion="polite" aria-live="polite" testID="CallStateLine" style={[TextStyleHelper.override(theme.bodyLarge, 'Inter', theme.info, 600), styles.centred]}>
+      <Text testID="CallStateLine" style={[TextStyleHelper.override(theme.bodyLarge, 'Inter', theme.info, 600), styles.centred]}>
         {line}
       </Text>
       <Text accessibilityLiveRegion="polite" aria-live="polite" testID="CallAnnouncement" style={styles.screenReaderOnly}>
