@@ -15,6 +15,9 @@ command -v espeak-ng >/dev/null || missing+=(espeak-ng)
 command -v sox >/dev/null || missing+=(sox)
 if [ "$mode" = test ]; then
   command -v chromium >/dev/null || missing+=(chromium)
+  # The SIP line's tests: kamailio as the trunk, baresip as the phones.
+  [ -x /usr/sbin/kamailio ] || missing+=(kamailio)
+  command -v baresip >/dev/null || missing+=(baresip-core)
   command -v pg_ctlcluster >/dev/null && ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || missing+=(postgresql)
 fi
 if [ "${#missing[@]}" -gt 0 ]; then
@@ -26,6 +29,8 @@ if [ "${#missing[@]}" -gt 0 ]; then
   for tool in "${missing[@]}"; do
     case "$tool" in
       postgresql) ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || { echo "setup: postgresql did not install" >&2; exit 1; } ;;
+      kamailio) [ -x /usr/sbin/kamailio ] || { echo "setup: kamailio did not install" >&2; exit 1; } ;;
+      baresip-core) command -v baresip >/dev/null || { echo "setup: baresip did not install" >&2; exit 1; } ;;
       *) command -v "$tool" >/dev/null || { echo "setup: $tool is still missing after the install" >&2; exit 1; } ;;
     esac
   done
