@@ -16,7 +16,7 @@ import { SynthesisPool } from './speech/synthesis-pool.ts';
 import type { Synthesizer } from './speech/synthesizer.ts';
 import { openStore } from './store/open.ts';
 import type { CallStore } from './store/repository.ts';
-import { SimulatedLine } from './telephony/simulated.ts';
+import { openTelephony } from './telephony/open.ts';
 import type { Telephony } from './telephony/telephony.ts';
 import { SpeakingWorker } from './worker/speaker.ts';
 
@@ -61,13 +61,13 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     deps.store ??
     (await openStore(config.storage, (error) => app.log.warn({ err: error }, 'a PostgreSQL connection failed; the pool replaces it')));
   const now = deps.now ?? Date.now;
-  const telephony = deps.telephony ?? new SimulatedLine(store.line, { playbackSpeed: config.simulatedPlaybackSpeed, now });
   const synthesizer =
     deps.synthesizer ??
     new SynthesisPool(
       { executable: config.espeakPath, voice: config.espeakVoice, timeoutMs: config.speechTimeoutMs },
       config.speechProcesses,
     );
+  const telephony = deps.telephony ?? (await openTelephony(config, store, synthesizer, app.log, now));
 
   app.server.on('checkExpectation', answerFailedExpectation);
 

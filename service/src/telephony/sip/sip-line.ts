@@ -1,28 +1,23 @@
+import { lookup } from 'node:dns/promises';
+import { isIPv4 } from 'node:net';
+
 import type { Synthesizer } from '../../speech/synthesizer.ts';
 import { resampleToMono } from '../../speech/resample.ts';
 import { parseWav } from '../../speech/wav.ts';
 import { noAudioPort } from '../call-reasons.ts';
 import type { CallEvent, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from '../telephony.ts';
-import type { DigestCredentials } from './digest.ts';
+import type { SipSettings } from '../../config.ts';
 import { MediaClock } from './media-clock.ts';
 import { MediaLeg } from './media-leg.ts';
 import { RtpPorts } from './rtp-ports.ts';
 import { SipTransport, type Endpoint } from './transport.ts';
-import { TwoLegCall, type CallTimeouts } from './two-leg-call.ts';
+import { TwoLegCall } from './two-leg-call.ts';
 import { SipUserAgent } from './user-agent.ts';
 
-export interface SipLineSettings extends CallTimeouts {
-  trunk: Endpoint;
-  credentials: DigestCredentials | undefined;
-  callerId: string;
-  /** Our address for SIP and RTP, as the trunk reaches it. */
-  localAddress: string;
-  sipPort: number;
-  rtpPortMin: number;
-  rtpPortMax: number;
+export type SipLineSettings = SipSettings & {
   /** RFC 3261's T1 (500 ms); tests shorten it. */
   t1Ms?: number;
-}
+};
 
 export interface LineLogger {
   warn(details: object, message: string): void;
@@ -57,11 +52,14 @@ export class SipLine implements Telephony {
   ) {}
 
   static async open(settings: SipLineSettings, synthesizer: Synthesizer, logger: LineLogger): Promise<SipLine> {
+    // Resolved once: a trunk given by name keeps its name in our URIs, its address for sending.
+    const trunkAddress = isIPv4(settings.trunk.host) ? settings.trunk.host : (await lookup(settings.trunk.host, { family: 4 })).address;
     const transport = await SipTransport.open(settings.localAddress, settings.sipPort, (reason, from) =>
       logger.warn({ from: `${from.host}:${from.port}`, reason }, 'an unreadable SIP datagram was dropped'),
     );
     const agent = new SipUserAgent(transport, {
-      trunk: settings.trunk,
+      trunk: { host: trunkAddress, port: settings.trunk.port },
+      domain: `${settings.trunk.host}:${settings.trunk.port}`,
       credentials: settings.credentials,
       callerId: settings.callerId,
       t1Ms: settings.t1Ms ?? 500,

@@ -19,6 +19,8 @@ import type { Endpoint, SipTransport } from './transport.ts';
 export interface UserAgentSettings {
   /** Where every request goes first: the trunk is our outbound proxy. */
   trunk: Endpoint;
+  /** The trunk as our URIs name it: host (or name) and port. */
+  domain: string;
   credentials: DigestCredentials | undefined;
   /** The user part of our From: the number (or name) the trunk shows as the caller. */
   callerId: string;
@@ -115,10 +117,6 @@ export class SipUserAgent {
     return this.transport.local;
   }
 
-  private get trunkDomain(): string {
-    return `${this.settings.trunk.host}:${this.settings.trunk.port}`;
-  }
-
   private via(branch: string): string {
     return `SIP/2.0/UDP ${this.local.host}:${this.local.port};branch=${branch};rport`;
   }
@@ -149,9 +147,9 @@ export class SipUserAgent {
     request: InviteRequest,
     control: { isCancelled: () => boolean; setCanceller: (cancel: () => void) => void },
   ): Promise<InviteOutcome> {
-    const uri = `sip:${request.number}@${this.trunkDomain}`;
+    const uri = `sip:${request.number}@${this.settings.domain}`;
     const callId = `${token(12)}@${this.local.host}`;
-    const from = `<sip:${this.settings.callerId}@${this.trunkDomain}>;tag=${token()}`;
+    const from = `<sip:${this.settings.callerId}@${this.settings.domain}>;tag=${token()}`;
     let cseq = 1;
     let credentials: Header | undefined;
     let challenges = 0;
