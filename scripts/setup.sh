@@ -19,6 +19,12 @@ if [ "$mode" = test ]; then
   [ -x /usr/sbin/kamailio ] || missing+=(kamailio)
   command -v baresip >/dev/null || missing+=(baresip-core)
   command -v pg_ctlcluster >/dev/null && ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || missing+=(postgresql)
+  # The other speech engines, and the recogniser that checks what a far end heard.
+  command -v flite >/dev/null || missing+=(flite)
+  command -v text2wave >/dev/null || missing+=(festival)
+  [ -d /usr/share/festival/voices/us/cmu_us_slt_arctic_hts ] || missing+=(festvox-us-slt-hts)
+  command -v pocketsphinx_batch >/dev/null || missing+=(pocketsphinx)
+  [ -f /usr/share/pocketsphinx/model/en-us/en-us.lm.bin ] || missing+=(pocketsphinx-en-us)
 fi
 if [ "${#missing[@]}" -gt 0 ]; then
   echo "setup: installing Debian packages: ${missing[*]}"
@@ -31,6 +37,7 @@ if [ "${#missing[@]}" -gt 0 ]; then
       postgresql) ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || { echo "setup: postgresql did not install" >&2; exit 1; } ;;
       kamailio) [ -x /usr/sbin/kamailio ] || { echo "setup: kamailio did not install" >&2; exit 1; } ;;
       baresip-core) command -v baresip >/dev/null || { echo "setup: baresip did not install" >&2; exit 1; } ;;
+      festival | festvox-us-slt-hts | pocketsphinx | pocketsphinx-en-us) dpkg -s "$tool" >/dev/null 2>&1 || { echo "setup: $tool did not install" >&2; exit 1; } ;;
       *) command -v "$tool" >/dev/null || { echo "setup: $tool is still missing after the install" >&2; exit 1; } ;;
     esac
   done
