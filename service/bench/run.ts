@@ -13,6 +13,7 @@ import { encodeForm } from '../test/helpers/http.ts';
 import { spawnService } from '../test/helpers/process.ts';
 import type { ServiceProcess } from '../test/helpers/process.ts';
 import { percentile, runLoad, send } from './load.ts';
+import { rtpLateness, sendToFirstPacket } from './sip-media.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 const cleanup = { after: (action: () => Promise<void>) => void cleanups.push(action) };
@@ -226,6 +227,8 @@ try {
   await throughput();
   await audioLatency();
   await manyCalls();
+  await rtpLateness();
+  await sendToFirstPacket(cleanup, await sqliteFile());
 } finally {
   for (const action of cleanups.reverse()) await action();
 }

@@ -17,6 +17,7 @@ import type { Synthesizer } from './speech/synthesizer.ts';
 import { openStore } from './store/open.ts';
 import type { CallStore } from './store/repository.ts';
 import { openTelephony } from './telephony/open.ts';
+import { MediaLeaseKeeper } from './telephony/sip/media-lease.ts';
 import type { Telephony } from './telephony/telephony.ts';
 import { SpeakingWorker } from './worker/speaker.ts';
 
@@ -88,6 +89,10 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     callIdleTimeoutMs: config.callIdleTimeoutMs,
     now,
   });
+  const mediaLeases =
+    config.telephonyDriver === 'sip'
+      ? new MediaLeaseKeeper(store, worker.id, config.speakLeaseMs, (ids) => ids.forEach((id) => worker.wake(id)), app.log)
+      : undefined;
   const hub = new MonitorHub(store.line, telephony, Math.max(config.workerPollMs, 250));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -118,11 +123,15 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   await app.register(monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey }), { prefix: '/monitor' });
   await webRoutes(app, config.webRoot);
 
-  app.addHook('onReady', async () => worker.start());
+  app.addHook('onReady', async () => {
+    worker.start();
+    mediaLeases?.start();
+  });
   // Open event streams would keep the server from closing; they end first.
   app.addHook('preClose', async () => hub.close());
   app.addHook('onClose', async () => {
     await worker.stop(config.shutdownGraceMs);
+    await mediaLeases?.stop();
     if (deps.telephony === undefined) await telephony.close();
     if (deps.synthesizer === undefined) await synthesizer.close();
     if (deps.store === undefined) await store.close();
