@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 
-import { EspeakSynthesizer } from '../src/speech/synthesizer.ts';
+import { defaultExecutables, defaultVoices } from '../src/speech/engines.ts';
+import { EngineSynthesizer } from '../src/speech/synthesizer.ts';
 import { MediaClock, type Ticking } from '../src/telephony/sip/media-clock.ts';
 import { MediaLeg } from '../src/telephony/sip/media-leg.ts';
 import { mix } from '../src/telephony/sip/player.ts';
@@ -130,7 +131,7 @@ export async function sendToFirstPacket(cleanup: Cleanup, sqlitePath: string): P
   if (destination === undefined) throw new Error('the destination was not dialled');
   await new Promise((resolve) => setTimeout(resolve, 500));
 
-  const synthesizer = new EspeakSynthesizer({ executable: 'espeak-ng', voice: 'en-gb', timeoutMs: 10_000 });
+  const synthesizer = new EngineSynthesizer({ engine: 'flite', executable: defaultExecutables.flite, voice: defaultVoices.flite, timeoutMs: 10_000 });
   const serviceMs: number[] = [];
   const engineMs: number[] = [];
   const samples = 8;
@@ -156,6 +157,6 @@ export async function sendToFirstPacket(cleanup: Cleanup, sqlitePath: string): P
   await service.exited;
   print(`\nFrom /sendmsg.php's 200 to the first sound of that message at the destination, over SIP on loopback (${samples} rounds, "${shortSentence}"):`);
   print(`  service     median ${fixed(median(serviceMs), 1)} ms   (${spread(serviceMs)})`);
-  print(`  espeak-ng   median ${fixed(median(engineMs), 1)} ms   (${spread(engineMs)})   the synthesis alone, resampled to 8 kHz`);
+  print(`  flite       median ${fixed(median(engineMs), 1)} ms   (${spread(engineMs)})   the default engine alone, resampled to 8 kHz`);
   print(`  ratio       ${fixed(median(serviceMs) / median(engineMs), 2)}x the engine alone (median); the difference is the worker's pick-up, the hand-over and the wait for the next 20 ms tick`);
 }

@@ -14,6 +14,7 @@ import { optionsRoutes, webRoutes } from './routes/web.ts';
 import { makeDecoyHash } from './security/passwords.ts';
 import { SynthesisPool } from './speech/synthesis-pool.ts';
 import type { Synthesizer } from './speech/synthesizer.ts';
+import { Housekeeping } from './store/housekeeping.ts';
 import { openStore } from './store/open.ts';
 import type { CallStore } from './store/repository.ts';
 import { openTelephony } from './telephony/open.ts';
@@ -60,14 +61,9 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   });
   const store =
     deps.store ??
-    (await openStore(config.storage, (error) => app.log.warn({ err: error }, 'a PostgreSQL connection failed; the pool replaces it')));
+    (await openStore(config.storage, (problem) => app.log.warn(problem)));
   const now = deps.now ?? Date.now;
-  const synthesizer =
-    deps.synthesizer ??
-    new SynthesisPool(
-      { executable: config.espeakPath, voice: config.espeakVoice, timeoutMs: config.speechTimeoutMs },
-      config.speechProcesses,
-    );
+  const synthesizer = deps.synthesizer ?? new SynthesisPool(config.speech, config.speechProcesses);
   const telephony = deps.telephony ?? (await openTelephony(config, store, synthesizer, app.log, now));
 
   app.server.on('checkExpectation', answerFailedExpectation);
@@ -89,6 +85,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     callIdleTimeoutMs: config.callIdleTimeoutMs,
     now,
   });
+  const housekeeping = new Housekeeping(store, app.log, { now, retentionMs: config.retentionMs, firstPassAfterMs: config.workerPollMs });
   const mediaLeases =
     config.telephonyDriver === 'sip'
       ? new MediaLeaseKeeper(store, worker.id, config.speakLeaseMs, (ids) => ids.forEach((id) => worker.wake(id)), app.log)
@@ -125,12 +122,14 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
 
   app.addHook('onReady', async () => {
     worker.start();
+    housekeeping.start();
     mediaLeases?.start();
   });
   // Open event streams would keep the server from closing; they end first.
   app.addHook('preClose', async () => hub.close());
   app.addHook('onClose', async () => {
     await worker.stop(config.shutdownGraceMs);
+    await housekeeping.stop();
     await mediaLeases?.stop();
     if (deps.telephony === undefined) await telephony.close();
     if (deps.synthesizer === undefined) await synthesizer.close();

@@ -1,17 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { EspeakSynthesizer } from '../src/speech/synthesizer.ts';
+import { EngineSynthesizer } from '../src/speech/synthesizer.ts';
 import { encodeWav } from '../src/speech/wav.ts';
-import { heardSentence, recognise } from './helpers/recognise.ts';
+import { heardSentence, overPhoneLine, recognise, sampleSentences } from './helpers/recognise.ts';
 
-const said = 'Please tell the nurse that I would like a glass of water, thank you.';
-const decoys = ['Could you tell the doctor I will be ten minutes late?', 'My bus is late, please wait for me.', 'Can you call me back tomorrow morning?'];
+const [said = '', ...decoys] = sampleSentences;
 
 async function speak(text: string): Promise<Buffer> {
-  const result = await new EspeakSynthesizer({ executable: 'espeak-ng', voice: 'en-us', timeoutMs: 10_000 }).synthesize(text);
+  const result = await new EngineSynthesizer({ engine: 'flite', executable: 'flite', voice: 'kal16', timeoutMs: 10_000 }).synthesize(text);
   assert.ok(result.ok, result.ok ? '' : result.reason);
-  return result.audio.wav;
+  return overPhoneLine(result.audio.wav);
 }
 
 describe('the recogniser that checks what a far end heard', () => {
@@ -26,17 +25,22 @@ describe('the recogniser that checks what a far end heard', () => {
     assert.equal(heardSentence(recognition, said), false, `heard "${recognition.transcript}"`);
   });
 
-  it('hears nothing in silence', async () => {
-    const silence = encodeWav({ sampleRate: 8000, channels: 1, samples: new Int16Array(3 * 8000) });
-    const recognition = await recognise(silence, { expected: [said], decoys });
-    assert.equal(recognition.best, undefined);
-    assert.equal(heardSentence(recognition, said), false);
+  it('hears nothing in silence, nor in a recording with no audio at all', async () => {
+    for (const seconds of [3, 0]) {
+      const silence = encodeWav({ sampleRate: 8000, channels: 1, samples: new Int16Array(seconds * 8000) });
+      const recognition = await recognise(silence, { expected: [said], decoys });
+      assert.equal(recognition.best, undefined, `${seconds} s`);
+      assert.equal(heardSentence(recognition, said), false, `${seconds} s`);
+    }
   });
 
-  it('leaves out words the model does not know and names them', async () => {
+  it("hears the service's own name, and names words it has no pronunciation for", async () => {
     const sentence = 'This is Parlavo calling.';
-    const recognition = await recognise(await speak(sentence), { expected: [sentence], decoys });
-    assert.deepEqual(recognition.unknownWords, ['parlavo']);
+    const audio = await speak(sentence);
+    const recognition = await recognise(audio, { expected: [sentence], decoys });
+    assert.deepEqual(recognition.unknownWords, []);
     assert.ok(heardSentence(recognition, sentence), `heard "${recognition.transcript}"`);
+    const unknown = await recognise(audio, { expected: ['Zorblat is calling.'], decoys });
+    assert.deepEqual(unknown.unknownWords, ['zorblat']);
   });
 });

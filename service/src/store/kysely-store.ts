@@ -1,5 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 
+import type { AudioFiles } from './audio-files.ts';
+import { GroupCommit } from './group-commit.ts';
 import type { Engine } from './migrations.ts';
 import type {
   AcceptResult,
@@ -23,6 +25,23 @@ import type { CallsTable, Database } from './schema.ts';
 export interface EngineTraits {
   engine: Engine;
   isUniqueViolation(error: unknown): boolean;
+  /** Resolves once every commit made so far survives a power cut. */
+  durable(): Promise<void>;
+  /**
+   * Accepts share transactions: SQLite has one writer, so a commit each would queue them behind
+   * one another. PostgreSQL commits concurrent transactions together by itself.
+   */
+  batchAccepts: boolean;
+  /** Whatever the engine runs beside the connection, stopped after it. */
+  close(): Promise<void>;
+}
+
+interface MessageToAccept {
+  callId: string;
+  token: number;
+  text: string;
+  now: number;
+  idleSince: number;
 }
 
 const changed = (result: { numUpdatedRows: bigint }): boolean => result.numUpdatedRows > 0n;
@@ -34,20 +53,77 @@ const ending = (reason: string, at: number): Pick<CallsTable, 'status' | 'end_re
   ended_at: at,
 });
 
+/**
+ * Bumping the counter locks the call row, so concurrent messages of one call (from any process)
+ * take their places in the order in which they are accepted.
+ */
+async function acceptWithin(trx: Transaction<Database>, message: MessageToAccept): Promise<AcceptResult> {
+  const { callId, token, text, now, idleSince } = message;
+  const bumped = await trx
+    .updateTable('calls')
+    .set((eb) => ({ next_seq: eb('next_seq', '+', 1), last_activity_at: now }))
+    .where('id', '=', callId)
+    .where('token', '=', token)
+    .where('status', '=', 'live')
+    .where('last_activity_at', '>=', idleSince)
+    .returning('next_seq')
+    .executeTakeFirst();
+  if (bumped === undefined) {
+    const call = await trx.selectFrom('calls').select(['token', 'status']).where('id', '=', callId).executeTakeFirst();
+    if (call === undefined || Number(call.token) !== token) return { kind: 'not-found' };
+    if (call.status === 'live') {
+      await trx
+        .updateTable('calls')
+        .set(ending('idle', now))
+        .where('id', '=', callId)
+        .execute();
+    }
+    return { kind: 'ended' };
+  }
+  const inserted = await trx
+    .insertInto('messages')
+    .values({ call_id: callId, seq: bumped.next_seq, text, status: 'queued', attempts: 0, accepted_at: now, done_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { kind: 'accepted', messageId: inserted.id, seq: bumped.next_seq };
+}
+
 /** One implementation over Kysely; what differs between the engines comes in through `traits`. */
 export class KyselyCallStore implements CallStore {
   readonly line: LineStore;
+  private readonly accepts: GroupCommit<MessageToAccept, AcceptResult> | undefined;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly traits: EngineTraits,
+    audio: AudioFiles | undefined,
   ) {
-    this.line = new KyselyLineStore(db);
+    this.line = new KyselyLineStore(db, audio);
+    const acceptOne = (message: MessageToAccept) => db.transaction().execute((trx) => acceptWithin(trx, message));
+    this.accepts = traits.batchAccepts
+      ? new GroupCommit({
+          together: (messages) =>
+            db.transaction().execute(async (trx) => {
+              const results: AcceptResult[] = [];
+              for (const message of messages) results.push(await acceptWithin(trx, message));
+              return results;
+            }),
+          alone: acceptOne,
+          durable: () => traits.durable(),
+        })
+      : undefined;
+  }
+
+  /** For what a request answers: its 200 goes out only once the commit is durable. */
+  private async durably<T>(work: Promise<T>): Promise<T> {
+    const result = await work;
+    await this.traits.durable();
+    return result;
   }
 
   async createAccount(account: NewAccount): Promise<number | undefined> {
     try {
-      const row = await this.db
+      const row = await this.durably(this.db
         .insertInto('accounts')
         .values({
           username: account.username,
@@ -58,7 +134,7 @@ export class KyselyCallStore implements CallStore {
           created_at: account.now,
         })
         .returning('id')
-        .executeTakeFirstOrThrow();
+        .executeTakeFirstOrThrow());
       return row.id;
     } catch (error) {
       if (this.traits.isUniqueViolation(error)) return undefined;
@@ -111,7 +187,7 @@ export class KyselyCallStore implements CallStore {
   }
 
   createCall(call: NewCall): Promise<CreateCallResult> {
-    return this.db.transaction().execute(async (trx): Promise<CreateCallResult> => {
+    return this.durably(this.db.transaction().execute(async (trx): Promise<CreateCallResult> => {
       // One own number's calls take turns on its account row: otherwise two at once each end the
       // earlier calls, both stay live, and both pass the count. SQLite needs no lock: Kysely runs
       // one transaction at a time on its single connection.
@@ -156,11 +232,11 @@ export class KyselyCallStore implements CallStore {
         })
         .execute();
       return { kind: 'created', superseded: superseded.map((row) => row.id) };
-    });
+    }));
   }
 
   async setProviderRef(callId: string, providerRef: string): Promise<void> {
-    await this.db.updateTable('calls').set({ provider_ref: providerRef }).where('id', '=', callId).execute();
+    await this.durably(this.db.updateTable('calls').set({ provider_ref: providerRef }).where('id', '=', callId).execute());
   }
 
   async findCall(callId: string): Promise<CallRecord | undefined> {
@@ -180,47 +256,20 @@ export class KyselyCallStore implements CallStore {
   }
 
   acceptMessage(callId: string, token: number, text: string, now: number, idleSince: number): Promise<AcceptResult> {
-    return this.db.transaction().execute(async (trx): Promise<AcceptResult> => {
-      // Bumping the counter locks the call row, so concurrent messages of one call (from any
-      // process) take their places in the order in which they are accepted.
-      const bumped = await trx
-        .updateTable('calls')
-        .set((eb) => ({ next_seq: eb('next_seq', '+', 1), last_activity_at: now }))
-        .where('id', '=', callId)
-        .where('token', '=', token)
-        .where('status', '=', 'live')
-        .where('last_activity_at', '>=', idleSince)
-        .returning('next_seq')
-        .executeTakeFirst();
-      if (bumped === undefined) {
-        const call = await trx.selectFrom('calls').select(['token', 'status']).where('id', '=', callId).executeTakeFirst();
-        if (call === undefined || Number(call.token) !== token) return { kind: 'not-found' };
-        if (call.status === 'live') {
-          await trx
-            .updateTable('calls')
-            .set(ending('idle', now))
-            .where('id', '=', callId)
-            .execute();
-        }
-        return { kind: 'ended' };
-      }
-      const message = await trx
-        .insertInto('messages')
-        .values({ call_id: callId, seq: bumped.next_seq, text, status: 'queued', attempts: 0, accepted_at: now, done_at: null })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { kind: 'accepted', messageId: message.id, seq: bumped.next_seq };
-    });
+    const message = { callId, token, text, now, idleSince };
+    return this.accepts?.submit(message) ?? this.durably(this.db.transaction().execute((trx) => acceptWithin(trx, message)));
   }
 
   async endCall(callId: string, token: number, reason: string, now: number): Promise<EndResult> {
-    const result = await this.db
-      .updateTable('calls')
-      .set(ending(reason, now))
-      .where('id', '=', callId)
-      .where('token', '=', token)
-      .where('status', '=', 'live')
-      .executeTakeFirst();
+    const result = await this.durably(
+      this.db
+        .updateTable('calls')
+        .set(ending(reason, now))
+        .where('id', '=', callId)
+        .where('token', '=', token)
+        .where('status', '=', 'live')
+        .executeTakeFirst(),
+    );
     if (changed(result)) return 'ended';
     const call = await this.db.selectFrom('calls').select('token').where('id', '=', callId).executeTakeFirst();
     return call !== undefined && Number(call.token) === token ? 'already-ended' : 'not-found';
@@ -397,13 +446,31 @@ export class KyselyCallStore implements CallStore {
     await this.db.updateTable('calls').set({ hung_up: 1 }).where('id', '=', callId).execute();
   }
 
+  async forgetMessagesBefore(before: number, limit: number): Promise<number> {
+    const due = this.db
+      .selectFrom('messages')
+      .select('id')
+      .where('done_at', '<', before)
+      .where('status', '<>', 'queued')
+      .limit(limit);
+    const result = await this.db.deleteFrom('messages').where('id', 'in', due).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   async close(): Promise<void> {
     await this.db.destroy();
+    await this.traits.close();
   }
 }
 
+const noAudio = Buffer.alloc(0);
+
 class KyselyLineStore implements LineStore {
-  constructor(private readonly db: Kysely<Database>) {}
+  /** `audio` undefined: recordings are not kept. */
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly audio: AudioFiles | undefined,
+  ) {}
 
   async recordCall(callId: string, destination: string, now: number): Promise<void> {
     await this.db
@@ -427,21 +494,32 @@ class KyselyLineStore implements LineStore {
   }
 
   async recordUtterance(utterance: Utterance): Promise<boolean> {
-    const row = await this.db
+    const file = this.audio === undefined ? null : await this.audio.write(utterance.key, utterance.audio);
+    const recorded = await this.db
       .insertInto('line_utterances')
       .values({
         utterance_key: utterance.key,
         call_id: utterance.callId,
         text: utterance.text,
-        audio: utterance.audio,
+        audio: noAudio,
+        audio_file: file,
         duration_ms: utterance.durationMs,
         starts_at: utterance.startsAt,
         ends_at: utterance.endsAt,
       })
       .onConflict((conflict) => conflict.column('utterance_key').doNothing())
       .returning('id')
-      .executeTakeFirst();
-    return row !== undefined;
+      .executeTakeFirst()
+      .then(
+        (row) => row !== undefined,
+        async (error: unknown) => {
+          if (file !== null) await this.audio?.remove([file]);
+          throw error;
+        },
+      );
+    // Heard before: the row names the earlier file.
+    if (!recorded && file !== null) await this.audio?.remove([file]);
+    return recorded;
   }
 
   async listCalls(limit: number): Promise<LineCallView[]> {
@@ -476,8 +554,31 @@ class KyselyLineStore implements LineStore {
   }
 
   async utteranceAudio(id: number): Promise<Buffer | undefined> {
-    const row = await this.db.selectFrom('line_utterances').select('audio').where('id', '=', id).executeTakeFirst();
-    return row?.audio;
+    const row = await this.db.selectFrom('line_utterances').select(['audio', 'audio_file']).where('id', '=', id).executeTakeFirst();
+    if (row?.audio_file != null) return this.audio?.read(row.audio_file);
+    // Recorded before audio moved to files, or while recordings were not kept (empty).
+    return row !== undefined && row.audio.length > 0 ? row.audio : undefined;
+  }
+
+  async forgetUtterancesBefore(before: number, limit: number): Promise<number> {
+    const due = this.db.selectFrom('line_utterances').select('id').where('ends_at', '<', before).limit(limit);
+    const rows = await this.db.deleteFrom('line_utterances').where('id', 'in', due).returning('audio_file').execute();
+    // Rows first: a crash now leaves files nobody names, which the next start removes.
+    await this.audio?.remove(rows.flatMap((row) => (row.audio_file === null ? [] : [row.audio_file])));
+    return rows.length;
+  }
+
+  async forgetUnnamedAudio(before: number): Promise<number> {
+    if (this.audio === undefined) return 0;
+    let removed = 0;
+    for await (const names of this.audio.olderThan(before, 500)) {
+      const named = await this.db.selectFrom('line_utterances').select('audio_file').where('audio_file', 'in', names).execute();
+      const kept = new Set(named.map((row) => row.audio_file));
+      const unnamed = names.filter((name) => !kept.has(name));
+      await this.audio.remove(unnamed);
+      removed += unnamed.length;
+    }
+    return removed;
   }
 
   async revision(): Promise<string> {

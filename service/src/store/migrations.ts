@@ -124,6 +124,16 @@ function engineMigrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_audio_files': {
+      // Audio moves out of the database into files that rows name; the old column stays for the
+      // recordings made before, until retention removes them.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('line_utterances').addColumn('audio_file', 'text').execute();
+        // Retention reads what is due by its time alone.
+        await db.schema.createIndex('line_utterances_ends_at').on('line_utterances').column('ends_at').execute();
+        await db.schema.createIndex('messages_done_at').on('messages').column('done_at').execute();
+      },
+    },
     '0006_media_owner': {
       // A SIP call's audio lives in the process that placed it: only that process may speak into
       // it, and it renews its claim, so that the calls of a process that died can be found and ended.

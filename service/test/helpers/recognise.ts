@@ -4,9 +4,28 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { parseWav, encodeWav } from '../../src/speech/wav.ts';
+import { decodeG711, encodeG711 } from '../../src/telephony/sip/g711.ts';
+
 const run = promisify(execFile);
 const modelFolder = process.env.POCKETSPHINX_MODEL ?? '/usr/share/pocketsphinx/model/en-us';
 const toolTimeoutMs = 60_000;
+/** Five everyday sentences (28 words) that a caller might type. */
+export const sampleSentences = [
+  'Please call back after lunch.',
+  'I need a taxi to the station.',
+  'Could you repeat that more slowly?',
+  'My appointment is on Tuesday morning.',
+  'Thanks, that is all.',
+] as const;
+
+/** The line's own distortion: 8 kHz mono WAV through G.711 µ-law and back, as a far end gets it. */
+export function overPhoneLine(wav: Buffer): Buffer {
+  const parsed = parseWav(wav);
+  if (!parsed.ok || parsed.audio.sampleRate !== 8000 || parsed.audio.channels !== 1) throw new Error('the phone line carries 8 kHz mono WAV only');
+  return encodeWav({ ...parsed.audio, samples: decodeG711('PCMU', encodeG711('PCMU', parsed.audio.samples)) });
+}
+
 /** The share of an expected sentence's words that must be heard for it to count as heard. */
 export const heardThreshold = 0.6;
 
@@ -17,7 +36,12 @@ export interface RecogniseOptions {
   decoys?: readonly string[];
   /** Decode with the general English language model instead of a grammar of the sentences. */
   freeSpeech?: boolean;
+  /** Words the model's dictionary lacks, with their phones (such as "P AA R L AA V OW"). */
+  pronunciations?: Readonly<Record<string, string>>;
 }
+
+/** The service's own name is in what it says on every call. */
+const ownWords: Readonly<Record<string, string>> = { parlavo: 'P AA R L AA V OW' };
 
 export interface SentenceScore {
   sentence: string;
@@ -33,7 +57,7 @@ export interface Recognition {
   scores: SentenceScore[];
   /** The best-matching candidate, if any of its words were heard at all. */
   best: SentenceScore | undefined;
-  /** Words of the candidates that the model's dictionary lacks: they are left out of grammar and scores. */
+  /** Words of the candidates with no pronunciation: they are left out of grammar and scores. */
   unknownWords: string[];
 }
 
@@ -44,12 +68,14 @@ export const words = (sentence: string): string[] =>
     .split(' ')
     .filter((word) => word.length > 0 && word !== "'");
 
-let dictionary: Promise<Set<string>> | undefined;
+const dictionaryPath = join(modelFolder, 'cmudict-en-us.dict');
+let dictionary: Promise<{ text: string; words: Set<string> }> | undefined;
 
-function knownWords(): Promise<Set<string>> {
-  dictionary ??= readFile(join(modelFolder, 'cmudict-en-us.dict'), 'utf8').then(
-    (text) => new Set(text.split('\n').map((line) => line.slice(0, line.indexOf(' '))).filter((word) => !word.includes('('))),
-  );
+function modelDictionary(): Promise<{ text: string; words: Set<string> }> {
+  dictionary ??= readFile(dictionaryPath, 'utf8').then((text) => ({
+    text,
+    words: new Set(text.split('\n').map((line) => line.slice(0, line.indexOf(' '))).filter((word) => !word.includes('('))),
+  }));
   return dictionary;
 }
 
@@ -86,8 +112,10 @@ async function modelInput(folder: string, wavPath: string): Promise<string> {
   const upsampled = join(folder, 'upsampled.wav');
   await run('sox', ['-R', wavPath, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', upsampled], { timeout: toolTimeoutMs });
   const { stdout } = await run('soxi', ['-s', upsampled], { timeout: toolTimeoutMs });
+  // sox's synth takes a length of 0 as "for ever".
+  const length = Math.max(1, Number(stdout.trim()));
   const noise = join(folder, 'noise.wav');
-  await run('sox', ['-R', '-n', '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', noise, 'synth', `${stdout.trim()}s`, 'whitenoise', 'vol', '0.01', 'highpass', '4000'], {
+  await run('sox', ['-R', '-n', '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', noise, 'synth', `${length}s`, 'whitenoise', 'vol', '0.01', 'highpass', '4000'], {
     timeout: toolTimeoutMs,
   });
   const mixed = join(folder, 'mixed.raw');
@@ -104,7 +132,9 @@ async function modelInput(folder: string, wavPath: string): Promise<string> {
  * an empty transcript and no best sentence.
  */
 export async function recognise(audio: string | Buffer, options: RecogniseOptions): Promise<Recognition> {
-  const known = await knownWords();
+  const model = await modelDictionary();
+  const extra = Object.entries({ ...ownWords, ...options.pronunciations }).filter(([word]) => !model.words.has(word));
+  const known = new Set([...model.words, ...extra.map(([word]) => word)]);
   const candidates = [...options.expected.map((sentence) => ({ sentence, expected: true })), ...(options.decoys ?? []).map((sentence) => ({ sentence, expected: false }))];
   const candidateWords = candidates.map(({ sentence }) => words(sentence).filter((word) => known.has(word)));
   const unknownWords = new Set(candidates.flatMap(({ sentence }) => words(sentence).filter((word) => !known.has(word))));
@@ -114,12 +144,19 @@ export async function recognise(audio: string | Buffer, options: RecogniseOption
     if (typeof audio === 'string') wavPath = audio;
     else await writeFile(wavPath, audio);
     const input = await modelInput(folder, wavPath);
-    const model = ['-hmm', join(modelFolder, 'en-us'), '-dict', join(modelFolder, 'cmudict-en-us.dict')];
-    if (options.freeSpeech === true) model.push('-lm', join(modelFolder, 'en-us.lm.bin'));
+    // A word left out of the grammar but said anyway leaves the sentence unmatched: the words it
+    // lacks go into a copy of the dictionary.
+    let dictionaryFile = dictionaryPath;
+    if (extra.length > 0) {
+      dictionaryFile = join(folder, 'words.dict');
+      await writeFile(dictionaryFile, `${model.text.trimEnd()}\n${extra.map(([word, phones]) => `${word} ${phones}`).join('\n')}\n`);
+    }
+    const decoder = ['-hmm', join(modelFolder, 'en-us'), '-dict', dictionaryFile];
+    if (options.freeSpeech === true) decoder.push('-lm', join(modelFolder, 'en-us.lm.bin'));
     else {
       const grammar = join(folder, 'heard.gram');
       await writeFile(grammar, grammarOf(candidateWords.filter((list) => list.length > 0)));
-      model.push('-jsgf', grammar);
+      decoder.push('-jsgf', grammar);
     }
     // One utterance for the whole recording: the continuous decoder cuts at every pause, and a
     // sentence cut at its comma no longer matches the grammar, so it is not heard at all.
@@ -128,7 +165,7 @@ export async function recognise(audio: string | Buffer, options: RecogniseOption
     const hypotheses = join(folder, 'heard.hyp');
     await run(
       'pocketsphinx_batch',
-      [...model, '-samprate', '16000', '-adcin', 'yes', '-cepdir', dirname(input), '-cepext', '.raw', '-ctl', list, '-hyp', hypotheses, '-logfn', '/dev/null'],
+      [...decoder, '-samprate', '16000', '-adcin', 'yes', '-cepdir', dirname(input), '-cepext', '.raw', '-ctl', list, '-hyp', hypotheses, '-logfn', '/dev/null'],
       { timeout: toolTimeoutMs },
     );
     // Each line is the words heard, then the utterance's name and score in parentheses.

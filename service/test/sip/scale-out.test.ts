@@ -39,7 +39,6 @@ describe('two service processes on one PostgreSQL through one trunk', () => {
       RTP_PORT_MIN: String(rtpBase),
       RTP_PORT_MAX: String(rtpBase + 99),
       ALLOWED_DESTINATION_PREFIXES: '+44',
-      ESPEAK_VOICE: 'en-us',
       SPEAK_LEASE_MS: '2000',
       SPEECH_TIMEOUT_MS: '1500',
       WORKER_POLL_MS: '100',

@@ -28,7 +28,6 @@ describe('a call through the service over a SIP trunk', () => {
       RTP_PORT_MIN: '31000',
       RTP_PORT_MAX: '31099',
       ALLOWED_DESTINATION_PREFIXES: '+44',
-      ESPEAK_VOICE: 'en-us',
     });
     await register(service, { mobile: own });
 

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { EspeakSynthesizer } from '../../../src/speech/synthesizer.ts';
+import { defaultExecutables, defaultVoices } from '../../../src/speech/engines.ts';
+import { EngineSynthesizer } from '../../../src/speech/synthesizer.ts';
 import type { CallEvent } from '../../../src/telephony/telephony.ts';
 import { SipLine, type SipLineSettings } from '../../../src/telephony/sip/sip-line.ts';
 import type { Cleanup } from '../../helpers/process.ts';
@@ -66,7 +67,7 @@ export async function startRig(t: Cleanup, numbers: string[], options: { qop?: b
       });
     },
     async line(settings = {}) {
-      const synthesizer = new EspeakSynthesizer({ executable: 'espeak-ng', voice: 'en-us', timeoutMs: 10_000 });
+      const synthesizer = new EngineSynthesizer({ engine: 'flite', executable: defaultExecutables.flite, voice: defaultVoices.flite, timeoutMs: 10_000 });
       const line = await SipLine.open(
         {
           trunk: trunk.endpoint,
