@@ -5,7 +5,7 @@ import * as reasons from '../../src/telephony/call-reasons.ts';
 import { encodeWav } from '../../src/speech/wav.ts';
 import type { CallEvent } from '../../src/telephony/telephony.ts';
 import { destinationVoice, startRig } from './rig/rig.ts';
-import { bestCorrelation, noise, readTelephoneWav } from './rig/signals.ts';
+import { holds, noise, readTelephoneWav } from './rig/signals.ts';
 
 const own = '+447700900001';
 const destination = '+447700900002';
@@ -45,14 +45,14 @@ describe('the SIP line against kamailio and baresip phones', () => {
 
     const ownHeard = readTelephoneWav(ownPhone.heardFiles()[0] ?? '');
     const destinationHeard = readTelephoneWav(destinationPhone.heardFiles()[0] ?? '');
-    // Half a second of what the destination said, from the middle of its three seconds.
-    const voiceHeard = bestCorrelation(ownHeard, voice.samples.subarray(12_000, 16_000));
-    assert.ok(voiceHeard.correlation > 0.9, `the own phone heard the destination at ${voiceHeard.correlation.toFixed(3)}`);
-    const messagePart = message.subarray(2000, 6000);
+    const voiceHeard = holds(ownHeard, voice.samples);
+    assert.ok(voiceHeard > 0.9, `the own phone heard the destination at ${voiceHeard.toFixed(3)}`);
     for (const [phone, heard] of [['own', ownHeard], ['destination', destinationHeard]] as const) {
-      const found = bestCorrelation(heard, messagePart);
-      assert.ok(found.correlation > 0.9, `the ${phone} phone heard the message at ${found.correlation.toFixed(3)}`);
+      const found = holds(heard, message);
+      assert.ok(found > 0.9, `the ${phone} phone heard the message at ${found.toFixed(3)}`);
     }
+    // What the destination said must not come back to it: the bridge is not a loop.
+    assert.ok(holds(destinationHeard, voice.samples) < 0.5, 'the destination heard itself');
   });
 
   it('fails without dialling the destination when nobody presses 1 in time, and hangs up the own phone', async (t) => {

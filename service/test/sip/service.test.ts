@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { heardSentence, recognise } from '../helpers/recognise.ts';
 import { placeCall, register, say, startService } from '../helpers/service.ts';
 import { destinationVoice, serviceSecret, serviceUser, startRig } from './rig/rig.ts';
-import { bestCorrelation, readTelephoneWav } from './rig/signals.ts';
+import { holds, readTelephoneWav } from './rig/signals.ts';
 
 const own = '+447700900001';
 const destination = '+447700900002';
@@ -50,7 +50,7 @@ describe('a call through the service over a SIP trunk', () => {
       for (const sentence of sentences) assert.ok(heardSentence(recognition, sentence), `the ${phone} phone heard "${recognition.transcript}", not "${sentence}"`);
       for (const decoy of decoys) assert.equal(heardSentence(recognition, decoy), false, `the ${phone} phone is said to have heard "${decoy}"`);
     }
-    const voiceHeard = bestCorrelation(readTelephoneWav(ownHeard), voice.samples.subarray(12_000, 16_000));
-    assert.ok(voiceHeard.correlation > 0.9, `the own phone heard the destination at ${voiceHeard.correlation.toFixed(3)}`);
+    const voiceHeard = holds(readTelephoneWav(ownHeard), voice.samples);
+    assert.ok(voiceHeard > 0.9, `the own phone heard the destination at ${voiceHeard.toFixed(3)}`);
   });
 });

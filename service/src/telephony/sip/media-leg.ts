@@ -7,8 +7,11 @@ import { frameSamples } from './media-clock.ts';
 import { buildRtp, parseRtp, RtpSequencer } from './rtp.ts';
 import { ourEventPayloadType, type NegotiatedMedia } from './sdp.ts';
 
-/** Frames waiting to be passed on; more than this is latency nobody wants, so the oldest go. */
-const maxQueuedFrames = 6;
+/**
+ * Frames waiting to be passed on. A busy process or network delivers packets in bursts, which this
+ * absorbs; more than this is latency nobody wants, so the oldest go.
+ */
+const maxQueuedFrames = 10;
 
 const silence = new Int16Array(frameSamples);
 

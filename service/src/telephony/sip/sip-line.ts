@@ -25,6 +25,7 @@ export interface LineLogger {
 
 const done: TelephonyResult<undefined> = { ok: true, value: undefined };
 const telephoneRate = 8000;
+const closeWaitMs = 3000;
 
 /** 8 kHz mono samples from a WAV, whatever its rate and channels. */
 function telephoneSamples(wav: Buffer): Int16Array | undefined {
@@ -49,6 +50,7 @@ export class SipLine implements Telephony {
     private readonly agent: SipUserAgent,
     private readonly ports: RtpPorts,
     private readonly synthesizer: Synthesizer,
+    private readonly logger: LineLogger,
   ) {}
 
   static async open(settings: SipLineSettings, synthesizer: Synthesizer, logger: LineLogger): Promise<SipLine> {
@@ -65,7 +67,7 @@ export class SipLine implements Telephony {
       t1Ms: settings.t1Ms ?? 500,
     });
     const ports = new RtpPorts(settings.localAddress, settings.rtpPortMin, settings.rtpPortMax);
-    return new SipLine(settings, transport, agent, ports, synthesizer);
+    return new SipLine(settings, transport, agent, ports, synthesizer, logger);
   }
 
   /** Where SIP reaches this line (the port is the bound one when 0 was asked for). */
@@ -99,6 +101,8 @@ export class SipLine implements Telephony {
     void this.synthesizer.synthesize(request.confirmPrompt).then((result) => {
       const samples = result.ok ? telephoneSamples(result.audio.wav) : undefined;
       if (samples !== undefined) call.setPrompt(samples);
+      // Without it the own phone hears silence; the call still connects on 1, or fails at the time-out.
+      else this.logger.warn({ callId: providerRef, reason: result.ok ? 'unreadable audio' : result.reason }, 'the confirm prompt could not be synthesised');
     });
     if (!(await call.start())) {
       this.calls.delete(providerRef);
@@ -127,9 +131,13 @@ export class SipLine implements Telephony {
     return () => this.listeners.delete(listener);
   }
 
-  /** Ends every call (BYE or CANCEL on each leg), then closes the socket. */
+  /**
+   * Ends every call (BYE or CANCEL on each leg), then closes the socket. A far end that does not
+   * answer its BYE is not waited for beyond a few seconds: the trunk's own timers end its side.
+   */
   async close(): Promise<void> {
-    await Promise.all([...this.calls.values()].map((call) => call.stop()));
+    const stopped = Promise.all([...this.calls.values()].map((call) => call.stop()));
+    await Promise.race([stopped, new Promise((resolve) => setTimeout(resolve, closeWaitMs).unref())]);
     this.listeners.clear();
     this.agent.close();
     await this.transport.close();

@@ -37,6 +37,9 @@ interface Leg {
 
 type Stage = 'ringing_you' | 'waiting_for_key' | 'ringing' | 'connected' | 'over';
 
+/** Two seconds of quiet between repeats of the prompt. */
+const promptPauseSamples = 2 * 8000;
+
 /**
  * One call of the two-leg model. Leg A rings the user's own phone; once answered, it hears the
  * prompt and has a while to press 1. Only then is leg B, the destination, dialled. From B's answer
@@ -51,6 +54,8 @@ export class TwoLegCall {
   private readonly prompt = new UtterancePlayer();
   private readonly timers = new Set<NodeJS.Timeout>();
   private hangUpWhenPlayed = false;
+  private promptSamples: Int16Array | undefined;
+  private promptsPlayed = 0;
   private readonly sessionId = Date.now();
 
   constructor(private readonly parts: CallParts) {}
@@ -68,7 +73,8 @@ export class TwoLegCall {
   }
 
   setPrompt(samples: Int16Array): void {
-    this.prompt.enqueue('prompt', samples);
+    this.promptSamples = samples;
+    this.prompt.enqueue('prompt-0', samples);
   }
 
   /** False when this key was handed over before. */
@@ -89,7 +95,7 @@ export class TwoLegCall {
     const fromA = this.legA?.media.takeReceived();
     const fromB = this.legB?.media.takeReceived();
     if (this.stage !== 'connected') {
-      this.legA?.media.send(mix(this.stage === 'waiting_for_key' ? this.prompt.next().frame : undefined));
+      this.legA?.media.send(mix(this.stage === 'waiting_for_key' ? this.nextPromptFrame() : undefined));
       return;
     }
     const { frame, finished } = this.utterances.next();
@@ -97,6 +103,19 @@ export class TwoLegCall {
     this.legB?.media.send(mix(fromA, frame));
     if (finished !== undefined) this.parts.emit({ kind: 'spoken', providerRef: this.parts.providerRef, utteranceKey: finished, at: Date.now() });
     if (this.hangUpWhenPlayed && this.utterances.idle) void this.end('ended', reasons.endedByYou);
+  }
+
+  /** The prompt, again after a pause for as long as the own phone has not pressed 1: a missed word is heard next time. */
+  private nextPromptFrame(): Int16Array | undefined {
+    const { frame, finished } = this.prompt.next();
+    if (finished !== undefined && this.promptSamples !== undefined) {
+      this.promptsPlayed += 1;
+      const pause = new Int16Array(promptPauseSamples);
+      const again = new Int16Array(pause.length + this.promptSamples.length);
+      again.set(this.promptSamples, pause.length);
+      this.prompt.enqueue(`prompt-${this.promptsPlayed}`, again);
+    }
+    return frame;
   }
 
   private dial(name: LegName, number: string, media: MediaLeg): void {
@@ -210,9 +229,10 @@ export class TwoLegCall {
     const legs = [this.legA, this.legB].filter((leg): leg is Leg => leg !== undefined);
     await Promise.all(
       legs.map(async (leg) => {
+        // Nothing more is sent or heard; the socket goes first, so a BYE never answered holds nothing open.
+        leg.media.close();
         if (leg.dialog === undefined) leg.cancel();
         else await leg.dialog.bye();
-        leg.media.close();
       }),
     );
     this.parts.onOver();

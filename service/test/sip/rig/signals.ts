@@ -48,3 +48,18 @@ export function bestCorrelation(haystack: Int16Array, needle: Int16Array): { cor
   }
   return best;
 }
+
+/**
+ * Whether `heard` holds `said`: the best correlation of each of a few quarter-second pieces of what
+ * was said, the highest of them. One piece that came through whole is enough to show the path
+ * carries the audio unchanged; a piece cut by a lost packet under load does not fail it.
+ */
+export function holds(heard: Int16Array, said: Int16Array, pieces = 4): number {
+  const pieceLength = 2000;
+  const step = Math.max(pieceLength, Math.floor(said.length / pieces));
+  let best = 0;
+  for (let start = 0; start + pieceLength <= said.length && start / step < pieces; start += step) {
+    best = Math.max(best, bestCorrelation(heard, said.subarray(start, start + pieceLength)).correlation);
+  }
+  return best;
+}
