@@ -12,7 +12,7 @@ function bind(address: string): Promise<Socket> {
 }
 
 /** µ-law codes within a few steps of zero: what a quiet line carries. */
-const quiet = (code: number) => (code & 0x7f) >= 0x7c;
+export const quiet = (code: number): boolean => (code & 0x7f) >= 0x7c;
 
 /**
  * A trunk and its phones in one socket, for the benchmark: every INVITE is answered at once; the

@@ -2,13 +2,15 @@ import { spawn } from 'node:child_process';
 
 import { defaultExecutables, defaultVoices } from '../src/speech/engines.ts';
 import { EngineSynthesizer } from '../src/speech/synthesizer.ts';
+import { parseWav } from '../src/speech/wav.ts';
+import { encodeG711 } from '../src/telephony/sip/g711.ts';
 import { MediaClock, type Ticking } from '../src/telephony/sip/media-clock.ts';
 import { MediaLeg } from '../src/telephony/sip/media-leg.ts';
 import { mix } from '../src/telephony/sip/player.ts';
 import { RtpPorts } from '../src/telephony/sip/rtp-ports.ts';
 import { postForm } from '../test/helpers/http.ts';
 import { spawnService, type Cleanup } from '../test/helpers/process.ts';
-import { FarEnd } from './sip-far-end.ts';
+import { FarEnd, quiet } from './sip-far-end.ts';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 const fixed = (value: number, digits = 2) => value.toFixed(digits);
@@ -106,6 +108,15 @@ export async function rtpLateness(): Promise<void> {
   print(`  ${sent} packets sent of the ${expected} that real time asks for (a tick that ran late is followed by the ones it missed)`);
 }
 
+/** How long synthesised audio stays quiet (as the far end's detector sees it) before its first sound. */
+function leadingQuietMs(wav: Buffer): number {
+  const parsed = parseWav(wav);
+  if (!parsed.ok) return 0;
+  const codes = encodeG711('PCMU', parsed.audio.samples);
+  const first = codes.findIndex((code) => !quiet(code));
+  return first < 0 ? 0 : (first / parsed.audio.sampleRate) * 1000;
+}
+
 /** From /sendmsg.php's 200 to the first sound of that message at the destination, next to the speech engine alone. */
 export async function sendToFirstPacket(cleanup: Cleanup, sqlitePath: string): Promise<void> {
   const farEnd = await FarEnd.start('127.0.0.1');
@@ -135,6 +146,7 @@ export async function sendToFirstPacket(cleanup: Cleanup, sqlitePath: string): P
   const serviceMs: number[] = [];
   const engineMs: number[] = [];
   const samples = 8;
+  let leadMs = 0;
   for (let round = 0; round < samples + 2; round += 1) {
     const before = destination.soundAt.length;
     const answer = await postForm(`${service.url}/sendmsg.php`, { calltext: shortSentence, callid: call.callid, tokenid: String(call.tokenid) });
@@ -143,8 +155,9 @@ export async function sendToFirstPacket(cleanup: Cleanup, sqlitePath: string): P
     await farEnd.until(() => destination.soundAt.length > before);
     // Interleaved: the engine alone, in the same round, while the message plays.
     const started = performance.now();
-    await synthesizer.synthesize(shortSentence);
+    const synthesis = await synthesizer.synthesize(shortSentence);
     const engine = performance.now() - started;
+    if (synthesis.ok) leadMs = leadingQuietMs(synthesis.audio.wav);
     // The first rounds warm up the JIT, the store and the speech helpers; they are not counted.
     if (round >= 2) {
       serviceMs.push((destination.soundAt[before] ?? answeredAt) - answeredAt);
@@ -158,5 +171,5 @@ export async function sendToFirstPacket(cleanup: Cleanup, sqlitePath: string): P
   print(`\nFrom /sendmsg.php's 200 to the first sound of that message at the destination, over SIP on loopback (${samples} rounds, "${shortSentence}"):`);
   print(`  service     median ${fixed(median(serviceMs), 1)} ms   (${spread(serviceMs)})`);
   print(`  flite       median ${fixed(median(engineMs), 1)} ms   (${spread(engineMs)})   the default engine alone, resampled to 8 kHz`);
-  print(`  ratio       ${fixed(median(serviceMs) / median(engineMs), 2)}x the engine alone (median); the difference is the worker's pick-up, the hand-over and the wait for the next 20 ms tick`);
+  print(`  ratio       ${fixed(median(serviceMs) / (median(engineMs) + leadMs), 2)}x the engine alone plus the ${fixed(leadMs, 0)} ms of quiet its audio starts with (median); the rest is the worker's pick-up, the hand-over and the next 20 ms tick`);
 }
