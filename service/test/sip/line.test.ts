@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import * as reasons from '../../src/telephony/call-reasons.ts';
 import { encodeWav } from '../../src/speech/wav.ts';
+import { ringbackFrame } from '../../src/telephony/sip/ringback.ts';
 import type { CallEvent } from '../../src/telephony/telephony.ts';
 import { destinationVoice, startRig } from './rig/rig.ts';
 import { holds, noise, readTelephoneWav } from './rig/signals.ts';
@@ -102,11 +103,19 @@ describe('the SIP line against kamailio and baresip phones', () => {
         ownPhone.command('sndcode', '1');
       }
       await rejecting.waitFor('CALL_INCOMING');
+      // Long enough for the own phone to hear the first burst of the ringing tone.
+      if (testCase.rejecting === 'destination') await sleep(1200);
       rejecting.command('hangup');
       const end = await next(callId, ended);
       assert.equal(end.kind, 'failed', testCase.name);
       assert.ok('reason' in end && testCase.reasons.includes(end.reason), `${testCase.name}: ${JSON.stringify(end)}`);
-      if (testCase.rejecting === 'destination') await ownPhone.waitFor('CALL_CLOSED', 5000);
+      if (testCase.rejecting === 'destination') {
+        await ownPhone.waitFor('CALL_CLOSED', 5000);
+        const firstBurst = new Int16Array(20 * 160);
+        for (let frame = 0; frame < 20; frame += 1) firstBurst.set(ringbackFrame(frame) ?? new Int16Array(160), frame * 160);
+        const heardRinging = holds(readTelephoneWav(ownPhone.heardFiles()[0] ?? ''), firstBurst);
+        assert.ok(heardRinging > 0.9, `the own phone heard the destination ring at ${heardRinging.toFixed(3)}`);
+      }
     }
   });
 

@@ -1,6 +1,7 @@
 import type { CallEvent, CallProgress } from '../telephony.ts';
 import type { MediaLeg } from './media-leg.ts';
 import { mix, UtterancePlayer } from './player.ts';
+import { ringbackFrame } from './ringback.ts';
 import * as reasons from '../call-reasons.ts';
 import { refusedReason, type LegName } from './reasons.ts';
 import { buildSdp, negotiate } from './sdp.ts';
@@ -56,6 +57,7 @@ export class TwoLegCall {
   private hangUpWhenPlayed = false;
   private promptSamples: Int16Array | undefined;
   private promptsPlayed = 0;
+  private ringFrames = 0;
   private readonly sessionId = Date.now();
 
   constructor(private readonly parts: CallParts) {}
@@ -95,7 +97,9 @@ export class TwoLegCall {
     const fromA = this.legA?.media.takeReceived();
     const fromB = this.legB?.media.takeReceived();
     if (this.stage !== 'connected') {
-      this.legA?.media.send(mix(this.stage === 'waiting_for_key' ? this.nextPromptFrame() : undefined));
+      // While the destination rings, the own phone hears it ring rather than silence.
+      const frame = this.stage === 'waiting_for_key' ? this.nextPromptFrame() : this.stage === 'ringing' ? ringbackFrame(this.ringFrames++) : undefined;
+      this.legA?.media.send(mix(frame));
       return;
     }
     const { frame, finished } = this.utterances.next();
