@@ -8,6 +8,8 @@ port=$(pg_lsclusters --no-header | awk 'NR==1 {print $3}')
 export TEST_DATABASE_URL="${TEST_DATABASE_URL:-postgres://parlavo:parlavo@127.0.0.1:${port}/parlavo_test}"
 
 step() { echo; echo "=== $*"; }
+# Every package in the lock file must support this Node.js version (their "engines"); a dry run checks it in seconds.
+step engines;             npm ci --dry-run --engine-strict --ignore-scripts --no-audit --no-fund
 step typecheck;           npm run typecheck
 step lint;                npm run lint
 step "app tests";         npm --workspace app test -- --ci

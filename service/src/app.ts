@@ -3,14 +3,15 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Config } from './config.ts';
-import { answerClientError, answerFailedExpectation, answerFrameworkError, refuseMissingHost, sendError } from './http/errors.ts';
+import { answerClientError, answerFailedExpectation, answerFrameworkError, refuseBadHost, refusalSentence, sendError } from './http/errors.ts';
 import { parseFormBody } from './http/form.ts';
 import { MonitorHub } from './monitor/hub.ts';
+import { loggerOptions } from './logging.ts';
 import { monitorRoutes } from './monitor/routes.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { callRoutes } from './routes/calls.ts';
 import { healthRoutes } from './routes/health.ts';
-import { optionsRoutes, webRoutes } from './routes/web.ts';
+import { endpointPaths, optionsRoutes, webRoutes } from './routes/web.ts';
 import { makeDecoyHash } from './security/passwords.ts';
 import { SynthesisPool } from './speech/synthesis-pool.ts';
 import type { Synthesizer } from './speech/synthesizer.ts';
@@ -31,18 +32,13 @@ export interface Dependencies {
 
 const bodyLimit = 64 * 1024;
 
-function requestSummary(request: { method: string; url: string; socket?: { remoteAddress?: string } }) {
-  // The query string can carry the monitor key; bodies (passwords, messages) are never logged.
-  return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.socket?.remoteAddress };
-}
-
 /**
  * The whole service as a Fastify instance, not yet listening. Whatever is not given in `deps` is
  * built from the configuration, and closed again with the app.
  */
 export async function buildApp(config: Config, deps: Partial<Dependencies> = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: { req: requestSummary } },
+    ...loggerOptions(config),
     trustProxy: config.trustProxy,
     bodyLimit,
     // A client that sends its headers or its body slowly is cut off instead of holding a
@@ -76,7 +72,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     // Requests that still arrive on open connections while the service stops are turned away.
     if (closing) return sendError(reply.header('connection', 'close'), 503, 'The service is restarting; please try again in a moment.');
   });
-  app.addHook('onRequest', refuseMissingHost);
+  app.addHook('onRequest', refuseBadHost);
 
   const worker = new SpeakingWorker(store, synthesizer, telephony, app.log, {
     leaseMs: config.speakLeaseMs,
@@ -100,7 +96,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     }
     if (status === 413) return sendError(reply, 413, 'The request is too large.');
     if (status === 415) return sendError(reply, 415, 'Please send the fields as a form (application/x-www-form-urlencoded).');
-    return sendError(reply, status, error.message.length > 0 && error.message.length < 200 ? error.message : 'The request is malformed.');
+    return sendError(reply, status, refusalSentence(error, status));
   });
 
   // The protocol is forms only; a JSON or text body is refused with 415 rather than half-read.
@@ -109,15 +105,25 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, async (_request: FastifyRequest, body: Buffer) =>
     parseFormBody(body),
   );
-  // Only adds Access-Control-Allow-Origin for allowed origins; the endpoints answer their own preflights.
-  await app.register(fastifyCors, { origin: config.corsOrigins, preflight: false });
+  // Only adds Access-Control-Allow-Origin for allowed origins, and only on the protocol's endpoints:
+  // no other page (the monitor above all) may be read by a script of another origin. The
+  // endpoints answer their own preflights.
+  const endpointCors = { origin: config.corsOrigins, preflight: false };
+  const noCors = { origin: false, preflight: false };
+  await app.register(fastifyCors, {
+    delegator: (request: FastifyRequest, callback: (error: Error | null, options: typeof endpointCors | typeof noCors) => void) =>
+      callback(null, endpointPaths.has(request.url.split('?')[0] ?? '') ? endpointCors : noCors),
+  });
 
   const context = { config, store, telephony, worker, decoyPasswordHash: await makeDecoyHash(), now };
   accountRoutes(app, context);
   callRoutes(app, context);
   optionsRoutes(app);
   healthRoutes(app, store);
-  await app.register(monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey }), { prefix: '/monitor' });
+  await app.register(
+    monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey, hosts: config.monitorHosts, pageSize: config.monitorPageSize }),
+    { prefix: '/monitor' },
+  );
   await webRoutes(app, config.webRoot);
 
   app.addHook('onReady', async () => {

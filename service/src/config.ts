@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 
 import { z } from 'zod';
 
+import { logFormats } from './logging.ts';
+import type { LogFormat } from './logging.ts';
 import { defaultExecutables, defaultVoices, speechEngines } from './speech/engines.ts';
 import type { EngineOptions, SpeechEngine } from './speech/engines.ts';
 
@@ -40,10 +42,16 @@ const environmentSchema = z
     KEEP_AUDIO: z.enum(['true', 'false']).default('true'),
     RETENTION_MS: milliseconds.min(1000).default(7 * 24 * 60 * 60 * 1000),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+    LOG_FORMAT: z.enum(logFormats).default('json'),
     TRUST_PROXY: z.enum(['true', 'false']).default('false'),
-    CORS_ORIGINS: commaList.default(['http://localhost:8081', 'http://127.0.0.1:8081']),
+    // The web build is served from the service's own origin and needs none; `npm run phone` allows its development server.
+    CORS_ORIGINS: commaList.default([]),
     WEB_ROOT: z.string().min(1).optional(),
     MONITOR_KEY: z.string().min(16, 'MONITOR_KEY needs at least 16 characters').optional(),
+    MONITOR_HOSTS: commaList
+      .pipe(z.array(z.string().regex(/^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/u, 'each host is a name or address without port, such as monitor.example.org')))
+      .default([]),
+    MONITOR_PAGE_SIZE: z.coerce.number().int().min(1).max(500).default(20),
     TELEPHONY: z.enum(['simulated', 'sip']).default('simulated'),
     SIP_TRUNK: z.string().regex(/^[A-Za-z0-9.-]+(:[0-9]{1,5})?$/u, 'SIP_TRUNK is host or host:port').optional(),
     SIP_USER: z.string().regex(/^[^\s:@;]+$/u, 'SIP_USER is a user name without spaces, ":", "@" or ";"').optional(),
@@ -60,6 +68,9 @@ const environmentSchema = z
       .optional(),
     CALLS_PER_HOUR: z.coerce.number().int().positive().default(20),
     LOGIN_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(10),
+    LOGIN_ACCOUNT_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(50),
+    LOGIN_ADDRESS_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(100),
+    REGISTRATIONS_PER_HOUR: z.coerce.number().int().positive().default(10),
     CALL_IDLE_TIMEOUT_MS: milliseconds.min(1).default(2 * 60 * 60 * 1000),
     SIMULATED_PLAYBACK_SPEED: z.coerce.number().nonnegative().default(1),
     SPEECH_ENGINE: z.enum(speechEngines).default('flite'),
@@ -112,17 +123,29 @@ export interface Config {
   port: number;
   storage: Storage;
   logLevel: Environment['LOG_LEVEL'];
+  /** `json`: pino's JSON lines; `text`: one readable line each, for a terminal. */
+  logFormat: LogFormat;
   trustProxy: boolean;
   corsOrigins: string[];
   webRoot: string | undefined;
   monitorKey: string | undefined;
+  /** Host names the monitor answers under besides localhost, 127.0.0.1 and [::1] (lower case). */
+  monitorHosts: string[];
+  /** Calls on one page of the monitor. */
+  monitorPageSize: number;
   telephonyDriver: 'simulated' | 'sip';
   /** Set when the driver is sip. */
   sip: SipSettings | undefined;
   /** Normalised number prefixes that may be called; "*" allows every destination. */
   allowedDestinationPrefixes: string[];
   callsPerHour: number;
+  /** Failed log-ins per minute for one e-mail from one client address. */
   loginFailuresPerMinute: number;
+  /** Failed log-ins per minute for one e-mail from all addresses together. */
+  loginAccountFailuresPerMinute: number;
+  /** Failed log-ins per minute from one client address, whatever the e-mail; right passwords still pass. */
+  loginAddressFailuresPerMinute: number;
+  registrationsPerHour: number;
   callIdleTimeoutMs: number;
   /** 1 plays audio in real time, 2 twice as fast, 0 makes playing take no time. */
   simulatedPlaybackSpeed: number;
@@ -217,10 +240,13 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
           ? { engine: 'sqlite', path: sqlitePath, synchronous: env.SQLITE_SYNCHRONOUS, audioFolder }
           : { engine: 'postgres', url: env.DATABASE_URL, audioFolder },
       logLevel: env.LOG_LEVEL,
+      logFormat: env.LOG_FORMAT,
       trustProxy: env.TRUST_PROXY === 'true',
       corsOrigins: env.CORS_ORIGINS,
       webRoot,
       monitorKey: env.MONITOR_KEY,
+      monitorHosts: env.MONITOR_HOSTS.map((host) => host.toLowerCase()),
+      monitorPageSize: env.MONITOR_PAGE_SIZE,
       telephonyDriver: env.TELEPHONY,
       sip: sipSettings(env),
       // The simulated line reaches no phone network, so it may dial anything; a real provider must
@@ -229,6 +255,9 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
         env.ALLOWED_DESTINATION_PREFIXES ?? (env.TELEPHONY === 'simulated' ? ['*'] : []),
       callsPerHour: env.CALLS_PER_HOUR,
       loginFailuresPerMinute: env.LOGIN_FAILURES_PER_MINUTE,
+      loginAccountFailuresPerMinute: env.LOGIN_ACCOUNT_FAILURES_PER_MINUTE,
+      loginAddressFailuresPerMinute: env.LOGIN_ADDRESS_FAILURES_PER_MINUTE,
+      registrationsPerHour: env.REGISTRATIONS_PER_HOUR,
       callIdleTimeoutMs: env.CALL_IDLE_TIMEOUT_MS,
       simulatedPlaybackSpeed: env.SIMULATED_PLAYBACK_SPEED,
       speech: speechOptions(env),

@@ -4,6 +4,7 @@ import { callId, callToken, destinationAllowed, messageText, phoneNumber } from 
 import { confirmPrompt } from '../domain/spoken-lines.ts';
 import { sendError } from '../http/errors.ts';
 import { formOf } from '../http/form.ts';
+import { idempotencyKey } from '../http/idempotency.ts';
 import type { FormFields } from '../http/form.ts';
 import { newCallId, newCallToken } from '../security/capability.ts';
 import type { RouteContext } from './context.ts';
@@ -71,10 +72,12 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
     const form = formOf(request.body);
     const text = messageText(form.calltext);
     if (!text.ok) return sendError(reply, 400, text.reason);
+    const key = idempotencyKey(request);
+    if (!key.ok) return sendError(reply, 400, key.reason);
     const capability = capabilityOf(form);
     if (capability === undefined) return sendError(reply, 404, noSuchCall);
     const now = context.now();
-    const result = await store.acceptMessage(capability.callId, capability.token, text.value, now, now - config.callIdleTimeoutMs);
+    const result = await store.acceptMessage(capability.callId, capability.token, text.value, now, now - config.callIdleTimeoutMs, key.value);
     switch (result.kind) {
       case 'not-found':
         return sendError(reply, 404, noSuchCall);

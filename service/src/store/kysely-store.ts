@@ -6,6 +6,7 @@ import type { Engine } from './migrations.ts';
 import type {
   AcceptResult,
   AccountRecord,
+  AttemptKind,
   CallRecord,
   CallStore,
   CreateCallResult,
@@ -13,11 +14,11 @@ import type {
   Lease,
   LineCallView,
   LineStore,
-  LoginAttempt,
   MessageOutcome,
   NewAccount,
   NewCall,
   QueuedMessage,
+  RecordedAttempt,
   Utterance,
 } from './repository.ts';
 import type { CallsTable, Database } from './schema.ts';
@@ -42,7 +43,10 @@ interface MessageToAccept {
   text: string;
   now: number;
   idleSince: number;
+  idempotencyKey: string | undefined;
 }
+
+const attemptTables = { login: 'login_failures', registration: 'registration_attempts' } as const satisfies Record<AttemptKind, keyof Database>;
 
 const changed = (result: { numUpdatedRows: bigint }): boolean => result.numUpdatedRows > 0n;
 
@@ -53,12 +57,30 @@ const ending = (reason: string, at: number): Pick<CallsTable, 'status' | 'end_re
   ended_at: at,
 });
 
+/** The message sent on the call (with the right token) under an idempotency key, as first accepted. */
+async function sentWithKey(db: Kysely<Database>, callId: string, token: number, key: string): Promise<AcceptResult | undefined> {
+  const row = await db
+    .selectFrom('messages')
+    .innerJoin('calls', 'calls.id', 'messages.call_id')
+    .select(['messages.id', 'messages.seq'])
+    .where('messages.call_id', '=', callId)
+    .where('calls.token', '=', token)
+    .where('messages.idempotency_key', '=', key)
+    .executeTakeFirst();
+  return row && { kind: 'accepted', messageId: row.id, seq: row.seq };
+}
+
 /**
  * Bumping the counter locks the call row, so concurrent messages of one call (from any process)
  * take their places in the order in which they are accepted.
  */
 async function acceptWithin(trx: Transaction<Database>, message: MessageToAccept): Promise<AcceptResult> {
-  const { callId, token, text, now, idleSince } = message;
+  const { callId, token, text, now, idleSince, idempotencyKey } = message;
+  // A repeat is answered before anything changes, also when the call has ended since.
+  if (idempotencyKey !== undefined) {
+    const earlier = await sentWithKey(trx, callId, token, idempotencyKey);
+    if (earlier !== undefined) return earlier;
+  }
   const bumped = await trx
     .updateTable('calls')
     .set((eb) => ({ next_seq: eb('next_seq', '+', 1), last_activity_at: now }))
@@ -82,7 +104,16 @@ async function acceptWithin(trx: Transaction<Database>, message: MessageToAccept
   }
   const inserted = await trx
     .insertInto('messages')
-    .values({ call_id: callId, seq: bumped.next_seq, text, status: 'queued', attempts: 0, accepted_at: now, done_at: null })
+    .values({
+      call_id: callId,
+      seq: bumped.next_seq,
+      text,
+      status: 'queued',
+      attempts: 0,
+      accepted_at: now,
+      done_at: null,
+      idempotency_key: idempotencyKey ?? null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { kind: 'accepted', messageId: inserted.id, seq: bumped.next_seq };
@@ -162,28 +193,42 @@ export class KyselyCallStore implements CallStore {
     return row?.id;
   }
 
-  async beginLoginAttempt(keys: readonly string[], now: number, since: number): Promise<LoginAttempt> {
+  async beginAttempt(kind: AttemptKind, keys: readonly string[], now: number, since: number): Promise<RecordedAttempt> {
+    const table = attemptTables[kind];
     // Two statements, each committed by itself, in this order: every attempt's row is visible
     // before its count is taken, so a burst of attempts counts one another and cannot all pass.
     const rows = await this.db
-      .insertInto('login_failures')
+      .insertInto(table)
       .values(keys.map((key) => ({ key, at: now })))
       .returning('id')
       .execute();
-    const counts = await this.db
-      .selectFrom('login_failures')
+    const counted = await this.db
+      .selectFrom(table)
       .select(['key', (eb) => eb.fn.countAll<number | string>().as('attempts')])
       .where('key', 'in', [...keys])
       .where('at', '>=', since)
       .groupBy('key')
       .execute();
     // Old attempts no longer count; dropping them here keeps the table small without a sweeper.
-    await this.db.deleteFrom('login_failures').where('at', '<', now - 60 * 60 * 1000).execute();
-    return { rows: rows.map((row) => row.id), count: Math.max(0, ...counts.map((row) => Number(row.attempts))) };
+    await this.db.deleteFrom(table).where('at', '<', since).execute();
+    const counts = new Map(counted.map((row) => [row.key, Number(row.attempts)]));
+    return { kind, rows: rows.map((row) => row.id), counts };
   }
 
-  async forgetLoginAttempt(attempt: LoginAttempt): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('id', 'in', attempt.rows).execute();
+  async forgetAttempt(attempt: RecordedAttempt): Promise<void> {
+    await this.db.deleteFrom(attemptTables[attempt.kind]).where('id', 'in', attempt.rows).execute();
+  }
+
+  async nthNewestAttemptAt(kind: AttemptKind, key: string, n: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom(attemptTables[kind])
+      .select('at')
+      .where('key', '=', key)
+      .orderBy('at', 'desc')
+      .offset(Math.max(0, n - 1))
+      .limit(1)
+      .executeTakeFirst();
+    return row === undefined ? undefined : Number(row.at);
   }
 
   createCall(call: NewCall): Promise<CreateCallResult> {
@@ -255,9 +300,17 @@ export class KyselyCallStore implements CallStore {
     );
   }
 
-  acceptMessage(callId: string, token: number, text: string, now: number, idleSince: number): Promise<AcceptResult> {
-    const message = { callId, token, text, now, idleSince };
-    return this.accepts?.submit(message) ?? this.durably(this.db.transaction().execute((trx) => acceptWithin(trx, message)));
+  async acceptMessage(callId: string, token: number, text: string, now: number, idleSince: number, idempotencyKey?: string): Promise<AcceptResult> {
+    const message = { callId, token, text, now, idleSince, idempotencyKey };
+    try {
+      return await (this.accepts?.submit(message) ?? this.durably(this.db.transaction().execute((trx) => acceptWithin(trx, message))));
+    } catch (error) {
+      // Two sends with one key at once: the index let the first in; the other answers as it did.
+      const raced = idempotencyKey !== undefined && this.traits.isUniqueViolation(error);
+      const earlier = raced ? await sentWithKey(this.db, callId, token, idempotencyKey) : undefined;
+      if (earlier !== undefined) return earlier;
+      throw error;
+    }
   }
 
   async endCall(callId: string, token: number, reason: string, now: number): Promise<EndResult> {
@@ -522,8 +575,15 @@ class KyselyLineStore implements LineStore {
     return recorded;
   }
 
-  async listCalls(limit: number): Promise<LineCallView[]> {
-    const calls = await this.db.selectFrom('line_calls').selectAll().orderBy('placed_at', 'desc').orderBy('id').limit(limit).execute();
+  async listCalls(limit: number, offset = 0): Promise<LineCallView[]> {
+    const calls = await this.db
+      .selectFrom('line_calls')
+      .selectAll()
+      .orderBy('placed_at', 'desc')
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
     if (calls.length === 0) return [];
     const heard = await this.db
       .selectFrom('line_utterances')

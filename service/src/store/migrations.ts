@@ -124,6 +124,29 @@ function engineMigrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_limits': {
+      // Registrations are counted per client address, as failed log-ins are per key; sends carry
+      // the client's idempotency key.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('registration_attempts')
+          .addColumn('id', serialKey, (c) => (engine === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('registration_attempts_key_at').on('registration_attempts').columns(['key', 'at']).execute();
+        await db.schema.createIndex('registration_attempts_at').on('registration_attempts').column('at').execute();
+        // A repeated send is found by its key, and two at once cannot both be accepted.
+        await db.schema.alterTable('messages').addColumn('idempotency_key', 'text').execute();
+        await db.schema
+          .createIndex('messages_idempotency_key')
+          .on('messages')
+          .columns(['call_id', 'idempotency_key'])
+          .unique()
+          .where(sql<boolean>`idempotency_key is not null`)
+          .execute();
+      },
+    },
     '0005_audio_files': {
       // Audio moves out of the database into files that rows name; the old column stays for the
       // recordings made before, until retention removes them.
@@ -175,6 +198,9 @@ export async function migrate(db: Kysely<Database>, engine: Engine): Promise<voi
     db,
     provider: new StaticMigrations(engine),
     migrationTableSchema: await migrationTableSchema(db, engine),
+    // Branches add migrations side by side: a store that already has a later one still takes an
+    // earlier one that arrived after it. Each stands on its own, so their order does not matter.
+    allowUnorderedMigrations: true,
   });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));

@@ -30,11 +30,15 @@ export interface NewCall {
 /** `superseded`: the own number's earlier live calls, ended by this one. */
 export type CreateCallResult = { kind: 'created'; superseded: string[] } | { kind: 'limited' };
 
-/** One log-in attempt, recorded before its password is checked. */
-export interface LoginAttempt {
+/** What the limits count: failed log-ins, and registrations. */
+export type AttemptKind = 'login' | 'registration';
+
+/** One attempt, recorded (a row per key) before it is judged, so that a burst counts itself. */
+export interface RecordedAttempt {
+  kind: AttemptKind;
   rows: number[];
-  /** The most attempts any one key has had in the window, this one included. */
-  count: number;
+  /** Each key's attempts in the window, this one included. */
+  counts: ReadonlyMap<string, number>;
 }
 
 export interface CallRecord {
@@ -76,11 +80,14 @@ export interface CallStore {
   findAccountIdByMobile(mobile: string): Promise<number | undefined>;
 
   /**
-   * Records an attempt for each key and counts the keys' attempts since `since`. The row stays as
-   * the record of a failure; an attempt that succeeds or is refused is forgotten again.
+   * Records an attempt for each key and counts the keys' attempts since `since` (older ones are
+   * dropped). The rows stay as the record of what counts (a failed log-in, a registration); an
+   * attempt that does not count (a log-in that succeeds, anything refused by a limit) is forgotten.
    */
-  beginLoginAttempt(keys: readonly string[], now: number, since: number): Promise<LoginAttempt>;
-  forgetLoginAttempt(attempt: LoginAttempt): Promise<void>;
+  beginAttempt(kind: AttemptKind, keys: readonly string[], now: number, since: number): Promise<RecordedAttempt>;
+  forgetAttempt(attempt: RecordedAttempt): Promise<void>;
+  /** The time of the key's `n`-th newest attempt: once it is out of the window, fewer than `n` count. */
+  nthNewestAttemptAt(kind: AttemptKind, key: string, n: number): Promise<number | undefined>;
 
   /**
    * Places the call record and ends the own number's earlier live calls, unless the own number has
@@ -89,8 +96,12 @@ export interface CallStore {
   createCall(call: NewCall): Promise<CreateCallResult>;
   setProviderRef(callId: string, providerRef: string): Promise<void>;
   findCall(callId: string): Promise<CallRecord | undefined>;
-  /** A call quiet since before idleSince counts as ended and is ended on the spot. */
-  acceptMessage(callId: string, token: number, text: string, now: number, idleSince: number): Promise<AcceptResult>;
+  /**
+   * A call quiet since before idleSince counts as ended and is ended on the spot. A message sent
+   * before on this call under the same `idempotencyKey` is not accepted again: its first result
+   * comes back instead, even after the call ended.
+   */
+  acceptMessage(callId: string, token: number, text: string, now: number, idleSince: number, idempotencyKey?: string): Promise<AcceptResult>;
   endCall(callId: string, token: number, reason: string, now: number): Promise<EndResult>;
   endCallById(callId: string, reason: string, now: number): Promise<void>;
   /** Ends the live call the line knows by `providerRef`; returns its id, if there was one. */
@@ -160,7 +171,8 @@ export interface LineStore {
   lastUtteranceEnd(callId: string): Promise<number | undefined>;
   /** False when the utterance was recorded before: a repeated hand-over is not heard twice. */
   recordUtterance(utterance: Utterance): Promise<boolean>;
-  listCalls(limit: number): Promise<LineCallView[]>;
+  /** Newest calls first; `offset` calls are skipped. */
+  listCalls(limit: number, offset?: number): Promise<LineCallView[]>;
   utteranceAudio(id: number): Promise<Buffer | undefined>;
   /** Deletes up to `limit` utterances that ended before `before`, with their audio; returns how many. */
   forgetUtterancesBefore(before: number, limit: number): Promise<number>;

@@ -41,9 +41,12 @@ export interface MessagesTable {
   attempts: number;
   accepted_at: number;
   done_at: number | null;
+  /** The client's Idempotency-Key, unique within the call. */
+  idempotency_key: string | null;
 }
 
-export interface LoginFailuresTable {
+/** Failed log-ins and registrations, each under the keys a limit counts it by. */
+export interface AttemptsTable {
   id: Generated<number>;
   key: string;
   at: number;
@@ -75,7 +78,8 @@ export interface Database {
   accounts: AccountsTable;
   calls: CallsTable;
   messages: MessagesTable;
-  login_failures: LoginFailuresTable;
+  login_failures: AttemptsTable;
+  registration_attempts: AttemptsTable;
   line_calls: LineCallsTable;
   line_utterances: LineUtterancesTable;
 }

@@ -18,6 +18,8 @@ export const testEnvironment: Record<string, string> = {
   LOG_LEVEL: 'silent',
   SIMULATED_PLAYBACK_SPEED: '0',
   WORKER_POLL_MS: '50',
+  // Tests register many accounts from loopback; the registration limit has a test of its own.
+  REGISTRATIONS_PER_HOUR: '1000',
 };
 
 export function testConfig(environment: Record<string, string> = {}): Config {
