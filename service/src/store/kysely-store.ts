@@ -411,6 +411,7 @@ export class KyselyCallStore implements CallStore {
       .select('calls.id')
       .where('calls.id', 'in', withWork)
       .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
+      .where((eb) => eb.or([eb('media_owner', 'is', null), eb('media_owner', '=', worker)]))
       .where('hung_up', '=', 0)
       .orderBy('last_activity_at')
       .limit(limit)
@@ -435,8 +436,33 @@ export class KyselyCallStore implements CallStore {
       .where((eb) =>
         eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', lease.now), eb('speaker', '=', lease.worker)]),
       )
+      .where((eb) => eb.or([eb('media_owner', 'is', null), eb('media_owner', '=', lease.worker)]))
       .executeTakeFirst();
     return changed(result);
+  }
+
+  async setMediaOwner(callId: string, owner: string, leaseUntil: number): Promise<void> {
+    await this.db.updateTable('calls').set({ media_owner: owner, media_lease_until: leaseUntil }).where('id', '=', callId).execute();
+  }
+
+  async renewMediaOwnership(owner: string, leaseUntil: number): Promise<void> {
+    await this.db
+      .updateTable('calls')
+      .set({ media_lease_until: leaseUntil })
+      .where('media_owner', '=', owner)
+      .where('status', '=', 'live')
+      .execute();
+  }
+
+  async endCallsOfLostMediaOwners(now: number, reason: string): Promise<string[]> {
+    const rows = await this.db
+      .updateTable('calls')
+      .set({ ...ending(reason, now), media_owner: null, media_lease_until: null })
+      .where('status', '=', 'live')
+      .where('media_lease_until', '<', now)
+      .returning('id')
+      .execute();
+    return rows.map((row) => row.id);
   }
 
   async renewLease(lease: Lease): Promise<boolean> {

@@ -112,8 +112,17 @@ export interface CallStore {
   endIdleCalls(idleSince: number, now: number): Promise<string[]>;
 
   /** Claims up to `limit` calls with messages to speak or a hang-up to do, for one worker. */
+  /** Only the media owner's worker (same id) may claim a call that has one. */
   claimCalls(worker: string, now: number, leaseMs: number, limit: number): Promise<string[]>;
   claimCall(lease: Lease): Promise<boolean>;
+  setMediaOwner(callId: string, owner: string, leaseUntil: number): Promise<void>;
+  /** Extends the claim on every live call of this owner. */
+  renewMediaOwnership(owner: string, leaseUntil: number): Promise<void>;
+  /**
+   * Ends the live calls whose owner stopped renewing (its process died), and frees them for any
+   * worker to finish; returns their ids.
+   */
+  endCallsOfLostMediaOwners(now: number, reason: string): Promise<string[]>;
   renewLease(lease: Lease): Promise<boolean>;
   releaseLease(callId: string, worker: string): Promise<void>;
   releaseAllLeases(worker: string): Promise<void>;
