@@ -23,6 +23,9 @@ command -v sox >/dev/null || missing+=(sox)
 command -v flite >/dev/null || missing+=(flite)
 if [ "$mode" = test ]; then
   command -v chromium >/dev/null || missing+=(chromium)
+  # The SIP line's tests: kamailio as the trunk, baresip as the phones.
+  [ -x /usr/sbin/kamailio ] || missing+=(kamailio)
+  command -v baresip >/dev/null || missing+=(baresip-core)
   command -v pg_ctlcluster >/dev/null && ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || missing+=(postgresql)
   # The other speech engine, and the recogniser that checks what a far end heard.
   command -v text2wave >/dev/null || missing+=(festival)
@@ -56,6 +59,8 @@ if [ "${#missing[@]}" -gt 0 ]; then
   for tool in "${missing[@]}"; do
     case "$tool" in
       postgresql) ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || { echo "setup: postgresql did not install" >&2; exit 1; } ;;
+      kamailio) [ -x /usr/sbin/kamailio ] || { echo "setup: kamailio did not install" >&2; exit 1; } ;;
+      baresip-core) command -v baresip >/dev/null || { echo "setup: baresip did not install" >&2; exit 1; } ;;
       festival | festvox-us-slt-hts | pocketsphinx | pocketsphinx-en-us) dpkg -s "$tool" >/dev/null 2>&1 || { echo "setup: $tool did not install" >&2; exit 1; } ;;
       *) command -v "$tool" >/dev/null || { echo "setup: $tool is still missing after the install" >&2; exit 1; } ;;
     esac

@@ -15,10 +15,12 @@ import { endpointPaths, optionsRoutes, webRoutes } from './routes/web.ts';
 import { makeDecoyHash } from './security/passwords.ts';
 import { SynthesisPool } from './speech/synthesis-pool.ts';
 import type { Synthesizer } from './speech/synthesizer.ts';
+import { isStorageFault, StoreFaults } from './store/faults.ts';
 import { Housekeeping } from './store/housekeeping.ts';
 import { openStore } from './store/open.ts';
 import type { CallStore } from './store/repository.ts';
-import { SimulatedLine } from './telephony/simulated.ts';
+import { openTelephony } from './telephony/open.ts';
+import { MediaLeaseKeeper } from './telephony/sip/media-lease.ts';
 import type { Telephony } from './telephony/telephony.ts';
 import { SpeakingWorker } from './worker/speaker.ts';
 
@@ -58,8 +60,8 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     deps.store ??
     (await openStore(config.storage, (problem) => app.log.warn(problem)));
   const now = deps.now ?? Date.now;
-  const telephony = deps.telephony ?? new SimulatedLine(store.line, { playbackSpeed: config.simulatedPlaybackSpeed, now });
   const synthesizer = deps.synthesizer ?? new SynthesisPool(config.speech, config.speechProcesses);
+  const telephony = deps.telephony ?? (await openTelephony(config, store, synthesizer, app.log, now));
 
   app.server.on('checkExpectation', answerFailedExpectation);
 
@@ -73,7 +75,9 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   });
   app.addHook('onRequest', refuseBadHost);
 
+  const faults = new StoreFaults(app.log, now);
   const worker = new SpeakingWorker(store, synthesizer, telephony, app.log, {
+    faults,
     leaseMs: config.speakLeaseMs,
     pollMs: config.workerPollMs,
     concurrency: config.speechConcurrency,
@@ -81,10 +85,18 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     now,
   });
   const housekeeping = new Housekeeping(store, app.log, { now, retentionMs: config.retentionMs, firstPassAfterMs: config.workerPollMs });
+  const mediaLeases =
+    config.telephonyDriver === 'sip'
+      ? new MediaLeaseKeeper(store, worker.id, config.speakLeaseMs, (ids) => ids.forEach((id) => worker.wake(id)), app.log)
+      : undefined;
   const hub = new MonitorHub(store.line, telephony, Math.max(config.workerPollMs, 250));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (isStorageFault(error)) {
+      faults.failed(error, `answering ${request.method} ${request.url.split('?')[0] ?? ''}`);
+      return sendError(reply, 503, 'The service cannot store anything right now; please try again in a moment.');
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return sendError(reply, 500, 'Something went wrong on our side; please try again.');
@@ -114,7 +126,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   accountRoutes(app, context);
   callRoutes(app, context);
   optionsRoutes(app);
-  healthRoutes(app, store);
+  healthRoutes(app, store, faults);
   await app.register(
     monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey, hosts: config.monitorHosts, pageSize: config.monitorPageSize }),
     { prefix: '/monitor' },
@@ -124,12 +136,14 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   app.addHook('onReady', async () => {
     worker.start();
     housekeeping.start();
+    mediaLeases?.start();
   });
   // Open event streams would keep the server from closing; they end first.
   app.addHook('preClose', async () => hub.close());
   app.addHook('onClose', async () => {
     await worker.stop(config.shutdownGraceMs);
     await housekeeping.stop();
+    await mediaLeases?.stop();
     if (deps.telephony === undefined) await telephony.close();
     if (deps.synthesizer === undefined) await synthesizer.close();
     if (deps.store === undefined) await store.close();

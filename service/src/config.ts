@@ -52,7 +52,17 @@ const environmentSchema = z
       .pipe(z.array(z.string().regex(/^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/u, 'each host is a name or address without port, such as monitor.example.org')))
       .default([]),
     MONITOR_PAGE_SIZE: z.coerce.number().int().min(1).max(500).default(20),
-    TELEPHONY_DRIVER: z.enum(['simulated']).default('simulated'),
+    TELEPHONY: z.enum(['simulated', 'sip']).default('simulated'),
+    SIP_TRUNK: z.string().regex(/^[A-Za-z0-9.-]+(:[0-9]{1,5})?$/u, 'SIP_TRUNK is host or host:port').optional(),
+    SIP_USER: z.string().regex(/^[^\s:@;]+$/u, 'SIP_USER is a user name without spaces, ":", "@" or ";"').optional(),
+    SIP_SECRET: z.string().min(1).optional(),
+    SIP_CALLER_ID: z.string().regex(/^[^\s:@;<>]+$/u, 'SIP_CALLER_ID is a number or user name').optional(),
+    SIP_LOCAL_ADDRESS: z.ipv4().default('127.0.0.1'),
+    SIP_PORT: z.coerce.number().int().min(0).max(65535).default(5060),
+    RTP_PORT_MIN: z.coerce.number().int().min(1024).max(65534).default(40000),
+    RTP_PORT_MAX: z.coerce.number().int().min(1025).max(65535).default(40999),
+    CONFIRM_TIMEOUT_MS: milliseconds.min(1000).default(30_000),
+    SIP_RING_TIMEOUT_MS: milliseconds.min(1000).default(60_000),
     ALLOWED_DESTINATION_PREFIXES: commaList
       .pipe(z.array(z.string().regex(/^(\*|\+[1-9][0-9]{0,14})$/u, 'each prefix is * or a + and 1 to 15 digits, the first not 0')))
       .optional(),
@@ -83,6 +93,18 @@ const environmentSchema = z
     SHUTDOWN_GRACE_MS: milliseconds.default(20_000),
     REQUEST_TIMEOUT_MS: milliseconds.min(100).default(30_000),
   })
+  .refine((env) => env.TELEPHONY !== 'sip' || env.SIP_TRUNK !== undefined, {
+    message: 'TELEPHONY=sip needs SIP_TRUNK (host:port of the trunk)',
+    path: ['SIP_TRUNK'],
+  })
+  .refine((env) => (env.SIP_USER === undefined) === (env.SIP_SECRET === undefined), {
+    message: 'SIP_USER and SIP_SECRET go together',
+    path: ['SIP_SECRET'],
+  })
+  .refine((env) => env.RTP_PORT_MAX - env.RTP_PORT_MIN >= 3, {
+    message: 'RTP_PORT_MAX must leave room for at least two calls above RTP_PORT_MIN',
+    path: ['RTP_PORT_MAX'],
+  })
   .refine((env) => env.SPEECH_TIMEOUT_MS < env.SPEAK_LEASE_MS, {
     message: 'SPEECH_TIMEOUT_MS must be shorter than SPEAK_LEASE_MS, or a slow synthesis would lose its claim',
     path: ['SPEECH_TIMEOUT_MS'],
@@ -111,7 +133,9 @@ export interface Config {
   monitorHosts: string[];
   /** Calls on one page of the monitor. */
   monitorPageSize: number;
-  telephonyDriver: 'simulated';
+  telephonyDriver: 'simulated' | 'sip';
+  /** Set when the driver is sip. */
+  sip: SipSettings | undefined;
   /** Normalised number prefixes that may be called; "*" allows every destination. */
   allowedDestinationPrefixes: string[];
   callsPerHour: number;
@@ -149,6 +173,35 @@ function speechOptions(env: Environment): EngineOptions {
     festival: { executable: env.FESTIVAL_PATH, voice: env.FESTIVAL_VOICE },
   };
   return { engine: env.SPEECH_ENGINE, ...chosen[env.SPEECH_ENGINE], timeoutMs: env.SPEECH_TIMEOUT_MS };
+}
+
+export interface SipSettings {
+  trunk: { host: string; port: number };
+  /** Never logged. */
+  credentials: { username: string; secret: string } | undefined;
+  callerId: string;
+  localAddress: string;
+  sipPort: number;
+  rtpPortMin: number;
+  rtpPortMax: number;
+  confirmTimeoutMs: number;
+  ringTimeoutMs: number;
+}
+
+function sipSettings(env: Environment): SipSettings | undefined {
+  if (env.TELEPHONY !== 'sip' || env.SIP_TRUNK === undefined) return undefined;
+  const [host = '', port] = env.SIP_TRUNK.split(':');
+  return {
+    trunk: { host, port: port === undefined ? 5060 : Number(port) },
+    credentials: env.SIP_USER === undefined || env.SIP_SECRET === undefined ? undefined : { username: env.SIP_USER, secret: env.SIP_SECRET },
+    callerId: env.SIP_CALLER_ID ?? env.SIP_USER ?? 'parlavo',
+    localAddress: env.SIP_LOCAL_ADDRESS,
+    sipPort: env.SIP_PORT,
+    rtpPortMin: env.RTP_PORT_MIN,
+    rtpPortMax: env.RTP_PORT_MAX,
+    confirmTimeoutMs: env.CONFIRM_TIMEOUT_MS,
+    ringTimeoutMs: env.SIP_RING_TIMEOUT_MS,
+  };
 }
 
 export type ConfigResult = { ok: true; config: Config } | { ok: false; problems: string[] };
@@ -194,11 +247,12 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       monitorKey: env.MONITOR_KEY,
       monitorHosts: env.MONITOR_HOSTS.map((host) => host.toLowerCase()),
       monitorPageSize: env.MONITOR_PAGE_SIZE,
-      telephonyDriver: env.TELEPHONY_DRIVER,
+      telephonyDriver: env.TELEPHONY,
+      sip: sipSettings(env),
       // The simulated line reaches no phone network, so it may dial anything; a real provider must
       // be given its prefixes explicitly, or toll fraud costs real money.
       allowedDestinationPrefixes:
-        env.ALLOWED_DESTINATION_PREFIXES ?? (env.TELEPHONY_DRIVER === 'simulated' ? ['*'] : []),
+        env.ALLOWED_DESTINATION_PREFIXES ?? (env.TELEPHONY === 'simulated' ? ['*'] : []),
       callsPerHour: env.CALLS_PER_HOUR,
       loginFailuresPerMinute: env.LOGIN_FAILURES_PER_MINUTE,
       loginAccountFailuresPerMinute: env.LOGIN_ACCOUNT_FAILURES_PER_MINUTE,

@@ -50,6 +50,8 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
       return sendError(reply, 429, 'You have placed too many calls in the last hour; please try again later.');
     }
     for (const id of created.superseded) worker.wake(id);
+    // A SIP call's audio stays in this process: only its worker may speak into it.
+    if (config.telephonyDriver === 'sip') await store.setMediaOwner(call.id, worker.id, now + config.speakLeaseMs);
     const placed = await telephony.placeCall({
       callId: call.id,
       ownNumber: own.value,

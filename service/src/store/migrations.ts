@@ -157,6 +157,20 @@ function engineMigrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('messages_done_at').on('messages').column('done_at').execute();
       },
     },
+    '0006_media_owner': {
+      // A SIP call's audio lives in the process that placed it: only that process may speak into
+      // it, and it renews its claim, so that the calls of a process that died can be found and ended.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('calls').addColumn('media_owner', 'text').execute();
+        await db.schema.alterTable('calls').addColumn('media_lease_until', 'bigint').execute();
+        await db.schema
+          .createIndex('calls_live_media_lease')
+          .on('calls')
+          .column('media_lease_until')
+          .where(sql.ref('status'), '=', 'live')
+          .execute();
+      },
+    },
   };
 }
 

@@ -27,6 +27,9 @@ export interface CallsTable {
   speaker: string | null;
   lease_until: number | null;
   hung_up: number;
+  /** The process whose line carries the call's audio (a SIP line); null for the simulated line. */
+  media_owner: string | null;
+  media_lease_until: number | null;
 }
 
 export interface MessagesTable {

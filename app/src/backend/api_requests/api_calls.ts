@@ -74,11 +74,34 @@ export class RegisterCall {
   }
 }
 
+/** What the service says first when the call is answered. */
+export type OpeningLine =
+  /** The service's own greeting. */
+  | { kind: 'default' }
+  | { kind: 'own'; text: string }
+  | { kind: 'off' };
+
+/** Only a choice other than the service's greeting adds a field, so that a plain request stays as it always was. */
+function openingLineFields(openingLine: OpeningLine | undefined): [string, CallArgument][] {
+  if (openingLine?.kind === 'own') return [['opening_line', openingLine.text]];
+  if (openingLine?.kind === 'off') return [['opening_line_off', '1']];
+  return [];
+}
+
 export class MakeCallCall {
-  static call({ toNumber, selfNumber }: { toNumber?: CallArgument; selfNumber?: CallArgument }): Promise<ApiCallResponse> {
+  static call({
+    toNumber,
+    selfNumber,
+    openingLine,
+  }: {
+    toNumber?: CallArgument;
+    selfNumber?: CallArgument;
+    openingLine?: OpeningLine;
+  }): Promise<ApiCallResponse> {
     return callService('MakeCall', '/callapi.php', [['Access-Control-Allow-Origin', '*']], [
       ['to_number', toNumber],
       ['self_number', selfNumber],
+      ...openingLineFields(openingLine),
     ]);
   }
 }

@@ -7,10 +7,12 @@ import type { ScreenLife } from '@/quillon/quillon_util';
 import { readAnswerValue, reportUnusableAnswer } from '@/pages/common/unusable_answer';
 import { showRefusal } from '@/pages/common/refusal_alert';
 import { decodeCallStatus, isFinished } from '@/pages/send_message/call_status_client';
-import { goNamed } from '@/quillon/nav/nav';
+import { goNamed } from '@/quillon/nav/navigation';
 import { QuillonModel } from '@/quillon/quillon_model';
 import { castToType, getJsonField } from '@/quillon/quillon_util';
 import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
+import { openingLineOf } from '@/speaking/opening_line';
+import { speakingStores } from '@/speaking/speaking_stores';
 
 /** The call identifier as the app keeps it: a text as sent, a number in decimal, "null" when absent. */
 export function callIdText(value: JsonValue | undefined): string {
@@ -69,7 +71,9 @@ export class CallScreenModel extends QuillonModel {
   async startCall(screen: ScreenLife): Promise<void> {
     const yourNumber = this.yourNumberController.text;
     const callToNumber = this.callToNumberController.text;
-    const response = await MakeCallCall.call({ toNumber: yourNumber, selfNumber: callToNumber });
+    const { settings, script } = speakingStores();
+    const openingLine = openingLineOf(settings.settings);
+    const response = await MakeCallCall.call({ toNumber: yourNumber, selfNumber: callToNumber, openingLine });
     this.makeCallResponse = response;
     if (response.succeeded) {
       const answer = response.jsonBody ?? '';
@@ -81,6 +85,8 @@ export class CallScreenModel extends QuillonModel {
         await reportUnusableAnswer(screen.isMounted);
       } else {
         this.appState.tokenid = token;
+        // The prepared lines are for this new call, from its first line.
+        script.startOver();
         screen.safeSetState();
         if (screen.isMounted()) goNamed('SendMessage');
       }

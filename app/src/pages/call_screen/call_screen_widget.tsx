@@ -5,6 +5,8 @@ import { useQLAppState } from '@/app_state';
 import { PanelButton, PanelField, PanelIllustration, PanelLogo, PanelPage } from '@/pages/common/panel';
 import { useModel } from '@/quillon/quillon_model';
 import { useScreenLife } from '@/quillon/quillon_util';
+import { pushNamed } from '@/quillon/nav/navigation';
+import { SmallButton } from '@/pages/common/controls';
 
 import { CallScreenModel } from './call_screen_model';
 
@@ -30,6 +32,10 @@ export function CallScreenWidget() {
         />
         <PanelField label="Your Number" input="ownNumber" controller={model.yourNumberController} focusNode={model.yourNumberFocus} />
         <PanelButton text="START SPEAKING" onPressed={() => model.startCall(screen)} />
+        <View style={styles.extras}>
+          <SmallButton text="Prepare what to say" onPress={() => pushNamed('PrepareScript')} />
+          <SmallButton text="Settings" onPress={() => pushNamed('Settings')} />
+        </View>
         <PanelIllustration />
       </View>
     </PanelPage>
@@ -38,4 +44,5 @@ export function CallScreenWidget() {
 
 const styles = StyleSheet.create({
   column: { flexGrow: 1, gap: 15, pointerEvents: 'box-none' },
+  extras: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12, marginHorizontal: 16 },
 });

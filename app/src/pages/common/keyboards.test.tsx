@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 
-import type { QLRouteName } from '@/quillon/nav/nav';
+import type { QLRouteName } from '@/quillon/nav/routes';
 
 import { LOGGED_IN, openScreen } from '../../../test/support/app';
 

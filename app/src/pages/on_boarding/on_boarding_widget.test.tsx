@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { appNavigatorKey } from '@/quillon/nav/nav';
+import { appNavigatorKey } from '@/quillon/nav/navigation';
 
 import { openScreen } from '../../../test/support/app';
 

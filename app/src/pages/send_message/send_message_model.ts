@@ -4,7 +4,7 @@ import { EndCallCall, TalkcallCall } from '@/backend/api_requests/api_calls';
 import { serviceSentence, showRefusal } from '@/pages/common/refusal_alert';
 import type { ScreenLife } from '@/quillon/quillon_util';
 import { showAlertDialog } from '@/platform/alert_dialog';
-import { goNamed } from '@/quillon/nav/nav';
+import { goNamed } from '@/quillon/nav/navigation';
 import { QuillonModel } from '@/quillon/quillon_model';
 import { getJsonField } from '@/quillon/quillon_util';
 import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
@@ -51,8 +51,8 @@ export class SendMessageModel extends QuillonModel {
   }
 
   /** Has the service speak the message into the call; the field keeps the text for another send. */
-  sendMessage(screen: ScreenLife): Promise<void> {
-    return this.sendText(this.messageController.text, screen);
+  async sendMessage(screen: ScreenLife): Promise<void> {
+    await this.sendText(this.messageController.text, screen);
   }
 
   /** Sends a message that was not spoken once more, as a new message. */
@@ -90,9 +90,10 @@ export class SendMessageModel extends QuillonModel {
 
   /**
    * Sends a text that need not be the field's (a stored phrase, say); `mark` stays with the
-   * message in the list, as the app's own note of where it came from.
+   * message in the list, as the app's own note of where it came from. Tells whether the
+   * service took it.
    */
-  async sendText(calltext: string, screen: ScreenLife, mark?: string): Promise<void> {
+  async sendText(calltext: string, screen: ScreenLife, mark?: string): Promise<boolean> {
     const { callid, tokenid } = this.appState;
     const response = await TalkcallCall.call({ calltext, callid, tokenid: tokenid.toString() });
     this.talkcallResponse = response;
@@ -104,6 +105,7 @@ export class SendMessageModel extends QuillonModel {
       await showRefusal(response, { title: 'Something Went Wrong!' }, screen.isMounted);
     }
     screen.safeSetState();
+    return response.succeeded;
   }
 
   private async onCallEvent(event: CallStatusEvent, screen: ScreenLife): Promise<void> {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { QLAppState } from '@/app_state';
-import { appNavigatorKey } from '@/quillon/nav/nav';
+import { appNavigatorKey } from '@/quillon/nav/navigation';
 
 import { LOGGED_IN, openScreen } from '../../../test/support/app';
 import type { Reply } from '../../../test/support/service_double';

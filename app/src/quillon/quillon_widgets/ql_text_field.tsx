@@ -44,7 +44,14 @@ export interface QLTextFieldProps {
   /** The return key moves the focus here. */
   nextFocus?: FocusNode;
   style?: StyleProp<ViewStyle>;
+  /** What the return key and hardware keys do, and a length limit, where a screen needs its own. */
+  inputProps?: QLTextFieldInputProps;
 }
+
+export type QLTextFieldInputProps = Pick<
+  TextInputProps,
+  'maxLength' | 'returnKeyType' | 'submitBehavior' | 'onSubmitEditing' | 'onKeyPress'
+>;
 
 /** A filled, outlined text field bound to a controller; its height grows with the text scale. */
 export function QLTextField({
@@ -60,6 +67,7 @@ export function QLTextField({
   suffix,
   nextFocus,
   style,
+  inputProps,
 }: QLTextFieldProps) {
   const theme = useQuillonTheme();
   const [focused, setFocused] = useState(false);
@@ -110,6 +118,7 @@ export function QLTextField({
           returnKeyType={nextFocus !== undefined && !multiline ? 'next' : undefined}
           submitBehavior={nextFocus !== undefined && !multiline ? 'submit' : undefined}
           onSubmitEditing={nextFocus !== undefined ? () => nextFocus.requestFocus() : undefined}
+          {...inputProps}
           style={[TextStyleHelper.override(theme.bodyLarge, 'Inter'), styles.input]}
         />
       </View>

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import { QLTextField } from '@/quillon/quillon_widgets';
-import type { FocusNode, QLTextFieldProps, TextEditingController } from '@/quillon/quillon_widgets';
+import type { FocusNode, QLTextFieldInputProps, QLTextFieldProps, TextEditingController } from '@/quillon/quillon_widgets';
 
 /** How each kind of panel field is typed into: the keypad for numbers, the text keyboard for sentences. */
 const INPUT_KINDS = {
@@ -18,6 +18,7 @@ export interface PanelFieldProps {
   nextFocus?: FocusNode;
   lines?: number;
   input: keyof typeof INPUT_KINDS;
+  inputProps?: QLTextFieldInputProps;
 }
 
 /** A field of the panel screens, with the keyboard and autofill of what it takes. */
