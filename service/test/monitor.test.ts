@@ -92,7 +92,7 @@ describe('the line monitor', () => {
   });
 
   it('sends no CORS headers, not even to an origin the endpoints allow', async (t) => {
-    const service = await startService(t, engine);
+    const service = await startService(t, engine, { CORS_ORIGINS: 'http://localhost:8081' });
     const origin = { origin: 'http://localhost:8081' };
     for (const path of ['/monitor', '/monitor/api/calls', '/monitor/calls.html']) {
       const answer = await request(`${service.url}${path}`, { headers: origin });
