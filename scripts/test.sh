@@ -15,6 +15,7 @@ step lint;                npm run lint
 step "app tests";         npm --workspace app test -- --ci
 step "service tests";     npm --workspace service test
 step "web export";        npm --workspace app run export:web
-step "android export";    npm --workspace app run export:android
+# A phone build must name its service; this one only proves that the code compiles.
+step "android export";    PARLAVO_SERVICE_BASE_ADDRESS="${PARLAVO_SERVICE_BASE_ADDRESS:-http://127.0.0.1:8080}" npm --workspace app run export:android
 step "journeys in Chromium"; npm --workspace e2e test
 echo; echo "All checks passed."

@@ -15,6 +15,7 @@ import { endpointPaths, optionsRoutes, webRoutes } from './routes/web.ts';
 import { makeDecoyHash } from './security/passwords.ts';
 import { SynthesisPool } from './speech/synthesis-pool.ts';
 import type { Synthesizer } from './speech/synthesizer.ts';
+import { isStorageFault, StoreFaults } from './store/faults.ts';
 import { Housekeeping } from './store/housekeeping.ts';
 import { openStore } from './store/open.ts';
 import type { CallStore } from './store/repository.ts';
@@ -74,7 +75,9 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   });
   app.addHook('onRequest', refuseBadHost);
 
+  const faults = new StoreFaults(app.log, now);
   const worker = new SpeakingWorker(store, synthesizer, telephony, app.log, {
+    faults,
     leaseMs: config.speakLeaseMs,
     pollMs: config.workerPollMs,
     concurrency: config.speechConcurrency,
@@ -90,6 +93,10 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (isStorageFault(error)) {
+      faults.failed(error, `answering ${request.method} ${request.url.split('?')[0] ?? ''}`);
+      return sendError(reply, 503, 'The service cannot store anything right now; please try again in a moment.');
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return sendError(reply, 500, 'Something went wrong on our side; please try again.');
@@ -119,7 +126,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   accountRoutes(app, context);
   callRoutes(app, context);
   optionsRoutes(app);
-  healthRoutes(app, store);
+  healthRoutes(app, store, faults);
   await app.register(
     monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey, hosts: config.monitorHosts, pageSize: config.monitorPageSize }),
     { prefix: '/monitor' },

@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { StoreUnavailable } from './store/faults.ts';
 
 const loaded = loadConfig(process.env);
 if (!loaded.ok) {
@@ -18,7 +19,11 @@ function portProblem(error: unknown): string | undefined {
   return undefined;
 }
 
-const app = await buildApp(config);
+const app = await buildApp(config).catch((error: unknown) => {
+  if (!(error instanceof StoreUnavailable)) throw error;
+  process.stderr.write(`Parlavo service: ${error.message}.\nSet SQLITE_PATH (and AUDIO_DIR) to a folder it may write, or fix this one.\n`);
+  process.exit(1);
+});
 let address: string;
 try {
   address = await app.listen({ host: config.host, port: config.port });

@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 
 import type { AudioFiles } from './audio-files.ts';
 import { GroupCommit } from './group-commit.ts';
+import { probeWritable } from './probe.ts';
 import type { Engine } from './migrations.ts';
 import type {
   AcceptResult,
@@ -16,6 +17,7 @@ import type {
   LineStore,
   MessageOutcome,
   NewAccount,
+  NextUtterance,
   NewCall,
   QueuedMessage,
   RecordedAttempt,
@@ -33,6 +35,8 @@ export interface EngineTraits {
    * one another. PostgreSQL commits concurrent transactions together by itself.
    */
   batchAccepts: boolean;
+  /** Folders the engine writes into, beside the audio folder. */
+  folders: readonly string[];
   /** Whatever the engine runs beside the connection, stopped after it. */
   close(): Promise<void>;
 }
@@ -56,6 +60,53 @@ const ending = (reason: string, at: number): Pick<CallsTable, 'status' | 'end_re
   end_reason: reason,
   ended_at: at,
 });
+
+async function findCallIn(db: Kysely<Database>, callId: string): Promise<CallRecord | undefined> {
+  const row = await db.selectFrom('calls').selectAll().where('id', '=', callId).executeTakeFirst();
+  return (
+    row && {
+      id: row.id,
+      token: Number(row.token),
+      ownNumber: row.own_number,
+      destination: row.destination,
+      status: row.status,
+      providerRef: row.provider_ref,
+      lastActivityAt: Number(row.last_activity_at),
+      hungUp: row.hung_up === 1,
+    }
+  );
+}
+
+function renewIn(db: Kysely<Database>, lease: Lease) {
+  return db
+    .updateTable('calls')
+    .set({ lease_until: lease.now + lease.leaseMs })
+    .where('id', '=', lease.callId)
+    .where('speaker', '=', lease.worker)
+    .where('lease_until', '>=', lease.now)
+    .executeTakeFirst();
+}
+
+async function nextQueuedIn(db: Kysely<Database>, callId: string): Promise<QueuedMessage | undefined> {
+  const row = await db
+    .selectFrom('messages')
+    .select(['id', 'call_id', 'seq', 'text', 'attempts'])
+    .where('call_id', '=', callId)
+    .where('status', '=', 'queued')
+    .orderBy('seq')
+    .limit(1)
+    .executeTakeFirst();
+  return row && { id: row.id, callId: row.call_id, seq: row.seq, text: row.text, attempts: row.attempts };
+}
+
+async function finishIn(db: Kysely<Database>, messageId: number, outcome: MessageOutcome, now: number): Promise<void> {
+  await db
+    .updateTable('messages')
+    .set({ status: outcome, done_at: now })
+    .where('id', '=', messageId)
+    .where('status', '=', 'queued')
+    .execute();
+}
 
 /** The message sent on the call (with the right token) under an idempotency key, as first accepted. */
 async function sentWithKey(db: Kysely<Database>, callId: string, token: number, key: string): Promise<AcceptResult | undefined> {
@@ -127,7 +178,7 @@ export class KyselyCallStore implements CallStore {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly traits: EngineTraits,
-    audio: AudioFiles | undefined,
+    private readonly audio: AudioFiles | undefined,
   ) {
     this.line = new KyselyLineStore(db, audio);
     const acceptOne = (message: MessageToAccept) => db.transaction().execute((trx) => acceptWithin(trx, message));
@@ -284,20 +335,8 @@ export class KyselyCallStore implements CallStore {
     await this.durably(this.db.updateTable('calls').set({ provider_ref: providerRef }).where('id', '=', callId).execute());
   }
 
-  async findCall(callId: string): Promise<CallRecord | undefined> {
-    const row = await this.db.selectFrom('calls').selectAll().where('id', '=', callId).executeTakeFirst();
-    return (
-      row && {
-        id: row.id,
-        token: Number(row.token),
-        ownNumber: row.own_number,
-        destination: row.destination,
-        status: row.status,
-        providerRef: row.provider_ref,
-        lastActivityAt: Number(row.last_activity_at),
-        hungUp: row.hung_up === 1,
-      }
-    );
+  findCall(callId: string): Promise<CallRecord | undefined> {
+    return findCallIn(this.db, callId);
   }
 
   async acceptMessage(callId: string, token: number, text: string, now: number, idleSince: number, idempotencyKey?: string): Promise<AcceptResult> {
@@ -427,14 +466,7 @@ export class KyselyCallStore implements CallStore {
   }
 
   async renewLease(lease: Lease): Promise<boolean> {
-    const result = await this.db
-      .updateTable('calls')
-      .set({ lease_until: lease.now + lease.leaseMs })
-      .where('id', '=', lease.callId)
-      .where('speaker', '=', lease.worker)
-      .where('lease_until', '>=', lease.now)
-      .executeTakeFirst();
-    return changed(result);
+    return changed(await renewIn(this.db, lease));
   }
 
   async releaseLease(callId: string, worker: string): Promise<void> {
@@ -456,16 +488,20 @@ export class KyselyCallStore implements CallStore {
     return call.status === 'ended' || (await this.nextQueuedMessage(callId)) !== undefined;
   }
 
-  async nextQueuedMessage(callId: string): Promise<QueuedMessage | undefined> {
-    const row = await this.db
-      .selectFrom('messages')
-      .select(['id', 'call_id', 'seq', 'text', 'attempts'])
-      .where('call_id', '=', callId)
-      .where('status', '=', 'queued')
-      .orderBy('seq')
-      .limit(1)
-      .executeTakeFirst();
-    return row && { id: row.id, callId: row.call_id, seq: row.seq, text: row.text, attempts: row.attempts };
+  nextQueuedMessage(callId: string): Promise<QueuedMessage | undefined> {
+    return nextQueuedIn(this.db, callId);
+  }
+
+  nextUtterance(lease: Lease, spoken: number | undefined): Promise<NextUtterance> {
+    // The bookkeeping between two utterances of a call, in one transaction: the last one spoken,
+    // the claim renewed, the next one read.
+    return this.db.transaction().execute(async (trx): Promise<NextUtterance> => {
+      if (spoken !== undefined) await finishIn(trx, spoken, 'spoken', lease.now);
+      if (!changed(await renewIn(trx, lease))) return { kind: 'lost' };
+      const call = await findCallIn(trx, lease.callId);
+      if (call === undefined) return { kind: 'lost' };
+      return { kind: 'ready', call, message: await nextQueuedIn(trx, lease.callId), leaseUntil: lease.now + lease.leaseMs };
+    });
   }
 
   async countAttempt(messageId: number): Promise<void> {
@@ -477,12 +513,7 @@ export class KyselyCallStore implements CallStore {
   }
 
   async finishMessage(messageId: number, outcome: MessageOutcome, now: number): Promise<void> {
-    await this.db
-      .updateTable('messages')
-      .set({ status: outcome, done_at: now })
-      .where('id', '=', messageId)
-      .where('status', '=', 'queued')
-      .execute();
+    await finishIn(this.db, messageId, outcome, now);
   }
 
   async abandonMessages(callId: string, now: number): Promise<number> {
@@ -508,6 +539,11 @@ export class KyselyCallStore implements CallStore {
       .limit(limit);
     const result = await this.db.deleteFrom('messages').where('id', 'in', due).executeTakeFirst();
     return Number(result.numDeletedRows);
+  }
+
+  async probe(): Promise<void> {
+    await this.findCall('healthz');
+    for (const folder of [...this.traits.folders, ...(this.audio === undefined ? [] : [this.audio.folder])]) await probeWritable(folder);
   }
 
   async close(): Promise<void> {

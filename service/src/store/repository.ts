@@ -62,6 +62,9 @@ export interface QueuedMessage {
 
 export type MessageOutcome = 'spoken' | 'failed' | 'undeliverable';
 
+/** `lost`: the claim went to another worker (or the call is gone). `leaseUntil`: when the renewed claim runs out. */
+export type NextUtterance = { kind: 'lost' } | { kind: 'ready'; call: CallRecord; message: QueuedMessage | undefined; leaseUntil: number };
+
 export type AcceptResult = { kind: 'accepted'; messageId: number; seq: number } | { kind: 'not-found' } | { kind: 'ended' };
 
 export type EndResult = 'ended' | 'already-ended' | 'not-found';
@@ -125,6 +128,11 @@ export interface CallStore {
   releaseAllLeases(worker: string): Promise<void>;
   callHasWork(callId: string): Promise<boolean>;
   nextQueuedMessage(callId: string): Promise<QueuedMessage | undefined>;
+  /**
+   * Marks `spoken` (the message handed to the line last, if any) spoken, renews the claim and reads
+   * the call and its next waiting message, in one transaction.
+   */
+  nextUtterance(lease: Lease, spoken: number | undefined): Promise<NextUtterance>;
   countAttempt(messageId: number): Promise<void>;
   finishMessage(messageId: number, outcome: MessageOutcome, now: number): Promise<void>;
   /** Ends the call's remaining messages as undeliverable, for a line that is gone. */
@@ -132,6 +140,9 @@ export interface CallStore {
   markHungUp(callId: string): Promise<void>;
   /** Deletes up to `limit` messages done before `before` (never a waiting one); returns how many. */
   forgetMessagesBefore(before: number, limit: number): Promise<number>;
+
+  /** Throws unless the store can be read and its folders written. */
+  probe(): Promise<void>;
 
   line: LineStore;
   close(): Promise<void>;
