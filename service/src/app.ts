@@ -5,9 +5,12 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 import { answerClientError, answerFailedExpectation, answerFrameworkError, refuseMissingHost, sendError } from './http/errors.ts';
 import { parseFormBody } from './http/form.ts';
+import { CallLifecycle } from './domain/call-lifecycle.ts';
+import { WatchedSynthesizer } from './domain/speech-health.ts';
 import { MonitorHub } from './monitor/hub.ts';
 import { monitorRoutes } from './monitor/routes.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { callStatusRoutes } from './routes/call-status.ts';
 import { callRoutes } from './routes/calls.ts';
 import { healthRoutes } from './routes/health.ts';
 import { optionsRoutes, webRoutes } from './routes/web.ts';
@@ -62,18 +65,22 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     (await openStore(config.storage, (error) => app.log.warn({ err: error }, 'a PostgreSQL connection failed; the pool replaces it')));
   const now = deps.now ?? Date.now;
   const telephony = deps.telephony ?? new SimulatedLine(store.line, { playbackSpeed: config.simulatedPlaybackSpeed, now });
-  const synthesizer =
+  const engine =
     deps.synthesizer ??
     new SynthesisPool(
       { executable: config.espeakPath, voice: config.espeakVoice, timeoutMs: config.speechTimeoutMs },
       config.speechProcesses,
     );
+  const synthesizer = new WatchedSynthesizer(engine, app.log);
 
   app.server.on('checkExpectation', answerFailedExpectation);
 
   let closing = false;
+  const stopping = new AbortController();
   app.addHook('preClose', async () => {
     closing = true;
+    // Held status requests answer now, so that closing does not wait for them.
+    stopping.abort();
   });
   app.addHook('onRequest', async (_request, reply) => {
     // Requests that still arrive on open connections while the service stops are turned away.
@@ -88,6 +95,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     callIdleTimeoutMs: config.callIdleTimeoutMs,
     now,
   });
+  const lifecycle = new CallLifecycle(store, telephony, worker, app.log, now);
   const hub = new MonitorHub(store.line, telephony, Math.max(config.workerPollMs, 250));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -110,21 +118,26 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   // Only adds Access-Control-Allow-Origin for allowed origins; the endpoints answer their own preflights.
   await app.register(fastifyCors, { origin: config.corsOrigins, preflight: false });
 
-  const context = { config, store, telephony, worker, decoyPasswordHash: await makeDecoyHash(), now };
+  const context = { config, store, telephony, worker, lifecycle, decoyPasswordHash: await makeDecoyHash(), now };
   accountRoutes(app, context);
   callRoutes(app, context);
+  callStatusRoutes(app, context, stopping.signal);
   optionsRoutes(app);
-  healthRoutes(app, store);
+  healthRoutes(app, store, synthesizer);
   await app.register(monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey }), { prefix: '/monitor' });
   await webRoutes(app, config.webRoot);
 
-  app.addHook('onReady', async () => worker.start());
+  app.addHook('onReady', async () => {
+    worker.start();
+    void synthesizer.check();
+  });
   // Open event streams would keep the server from closing; they end first.
   app.addHook('preClose', async () => hub.close());
   app.addHook('onClose', async () => {
     await worker.stop(config.shutdownGraceMs);
+    await lifecycle.close();
     if (deps.telephony === undefined) await telephony.close();
-    if (deps.synthesizer === undefined) await synthesizer.close();
+    if (deps.synthesizer === undefined) await engine.close();
     if (deps.store === undefined) await store.close();
   });
   return app;

@@ -26,7 +26,7 @@ const via = (service: ServiceProcess) => ({ post: (path: string, fields: Record<
 async function heardAfterTheFact(db: TestDatabase): Promise<string[]> {
   const store = await openStore(db.storage);
   try {
-    return (await store.line.listCalls(1))[0]?.heard.map((item) => item.text) ?? [];
+    return (await store.line.listCalls(1))[0]?.heard.filter((item) => item.leg === 'both').map((item) => item.text) ?? [];
   } finally {
     await store.close();
   }

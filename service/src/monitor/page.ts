@@ -10,7 +10,7 @@ function heardItem(item: LineCallView['heard'][number], keySuffix: string): stri
   return `<li data-testid="heard-item" data-heard-id="${item.id}">
 <p data-testid="heard-text">${escapeHtml(item.text)}</p>
 <p class="detail">Played at ${time(item.startsAt)}, ${seconds} s</p>
-<audio controls preload="none" src="/monitor/audio/${item.id}.wav${keySuffix}" aria-label="Audio of: ${escapeHtml(item.text)}"></audio>
+${item.durationMs === 0 ? '' : `<audio controls preload="none" src="/monitor/audio/${item.id}.wav${keySuffix}" aria-label="Audio of: ${escapeHtml(item.text)}"></audio>`}
 </li>`;
 }
 

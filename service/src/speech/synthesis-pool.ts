@@ -2,7 +2,8 @@ import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 
 import type { SynthesisReply, SynthesisRequest } from './synthesis-process.ts';
-import type { EspeakOptions, SynthesisResult, Synthesizer } from './synthesizer.ts';
+import { checkBySpeaking } from './synthesizer.ts';
+import type { CheckResult, EspeakOptions, SynthesisResult, Synthesizer } from './synthesizer.ts';
 
 interface Helper {
   process: ChildProcess;
@@ -45,6 +46,10 @@ export class SynthesisPool implements Synthesizer {
         if (error !== null) this.settle(helper, { id, result: { ok: false, reason: `the speech helper is unreachable: ${error.message}` } });
       });
     });
+  }
+
+  check(): Promise<CheckResult> {
+    return checkBySpeaking(this);
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,10 @@
 import type { Generated } from 'kysely';
 
+import type { CallState, HeardBy } from './repository.ts';
+
+/** `speaking`: handed to the line, which has not yet said that it played it. */
+export type MessageStatus = 'queued' | 'speaking' | 'spoken' | 'failed' | 'undeliverable';
+
 /** Times are milliseconds since the epoch, kept as integers so both engines compare them alike. */
 export interface AccountsTable {
   id: Generated<number>;
@@ -27,6 +32,11 @@ export interface CallsTable {
   speaker: string | null;
   lease_until: number | null;
   hung_up: number;
+  state: CallState;
+  version: number;
+  confirmed_at: number | null;
+  connected_at: number | null;
+  client_address: string | null;
 }
 
 export interface MessagesTable {
@@ -34,10 +44,12 @@ export interface MessagesTable {
   call_id: string;
   seq: number;
   text: string;
-  status: 'queued' | 'spoken' | 'failed' | 'undeliverable';
+  status: MessageStatus;
   attempts: number;
   accepted_at: number;
   done_at: number | null;
+  reason: string | null;
+  changed_at: number;
 }
 
 export interface LoginFailuresTable {
@@ -48,6 +60,7 @@ export interface LoginFailuresTable {
 
 export interface LineCallsTable {
   id: string;
+  own_number: string | null;
   destination: string;
   state: string;
   placed_at: number;
@@ -63,6 +76,7 @@ export interface LineUtterancesTable {
   duration_ms: number;
   starts_at: number;
   ends_at: number;
+  leg: HeardBy;
 }
 
 export interface Database {

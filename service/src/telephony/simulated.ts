@@ -33,10 +33,10 @@ export class SimulatedLine implements Telephony {
 
   async placeCall(request: PlaceCallRequest): Promise<TelephonyResult<{ providerRef: string }>> {
     const providerRef = request.callId;
-    await this.store.recordCall(providerRef, request.destination, this.now());
+    await this.store.recordCall({ callId: providerRef, ownNumber: request.ownNumber, destination: request.destination }, this.now());
     // As on a real line, progress follows the answer to placeCall instead of arriving before it.
     const connected = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => this.passThroughStates(providerRef))
+      .then(() => this.passThroughStates(providerRef, request.confirmPrompt))
       // Only a store closed under it (the service stopping) fails here; the call ends with it.
       .catch(() => undefined)
       .finally(() => this.connecting.delete(providerRef));
@@ -44,10 +44,24 @@ export class SimulatedLine implements Telephony {
     return { ok: true, value: { providerRef } };
   }
 
-  private async passThroughStates(providerRef: string): Promise<void> {
+  private async passThroughStates(providerRef: string, confirmPrompt: string): Promise<void> {
     for (const state of progress) {
-      await this.store.setCallState(providerRef, state, this.now());
-      this.emit({ kind: 'progress', providerRef, state, at: this.now() });
+      const now = this.now();
+      await this.store.setCallState(providerRef, state, now);
+      // Only the own phone hears the prompt; its 1 comes at once. Text alone: nothing plays it.
+      if (state === 'waiting_for_key') {
+        await this.store.recordUtterance({
+          key: `prompt-${providerRef}`,
+          callId: providerRef,
+          text: confirmPrompt,
+          audio: Buffer.alloc(0),
+          durationMs: 0,
+          startsAt: now,
+          endsAt: now,
+          leg: 'A',
+        });
+      }
+      this.emit({ kind: 'progress', providerRef, state, at: now });
     }
   }
 
@@ -64,6 +78,7 @@ export class SimulatedLine implements Telephony {
       durationMs: utterance.audio.durationMs,
       startsAt,
       endsAt,
+      leg: 'both',
     });
     if (fresh) this.after(endsAt - now, () => this.emit({ kind: 'spoken', providerRef, utteranceKey: utterance.key, at: endsAt }));
     return done;
