@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what Parlavo needs on a fresh Debian machine; quick when all is there.
-#   scripts/setup.sh run   – what running the app needs (npm packages, espeak-ng, sox)
+#   scripts/setup.sh run   – what running the app needs (npm packages, flite, espeak-ng, sox)
 #   scripts/setup.sh test  – also Chromium and a running PostgreSQL for the tests
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -13,9 +13,16 @@ as_root() {
 missing=()
 command -v espeak-ng >/dev/null || missing+=(espeak-ng)
 command -v sox >/dev/null || missing+=(sox)
+# flite is the default voice of the service; espeak-ng stays available as SPEECH_ENGINE=espeak-ng.
+command -v flite >/dev/null || missing+=(flite)
 if [ "$mode" = test ]; then
   command -v chromium >/dev/null || missing+=(chromium)
   command -v pg_ctlcluster >/dev/null && ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || missing+=(postgresql)
+  # The other speech engine, and the recogniser that checks what a far end heard.
+  command -v text2wave >/dev/null || missing+=(festival)
+  [ -d /usr/share/festival/voices/us/cmu_us_slt_arctic_hts ] || missing+=(festvox-us-slt-hts)
+  command -v pocketsphinx_batch >/dev/null || missing+=(pocketsphinx)
+  [ -f /usr/share/pocketsphinx/model/en-us/en-us.lm.bin ] || missing+=(pocketsphinx-en-us)
 fi
 if [ "${#missing[@]}" -gt 0 ]; then
   echo "setup: installing Debian packages: ${missing[*]}"
@@ -26,6 +33,7 @@ if [ "${#missing[@]}" -gt 0 ]; then
   for tool in "${missing[@]}"; do
     case "$tool" in
       postgresql) ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || { echo "setup: postgresql did not install" >&2; exit 1; } ;;
+      festival | festvox-us-slt-hts | pocketsphinx | pocketsphinx-en-us) dpkg -s "$tool" >/dev/null 2>&1 || { echo "setup: $tool did not install" >&2; exit 1; } ;;
       *) command -v "$tool" >/dev/null || { echo "setup: $tool is still missing after the install" >&2; exit 1; } ;;
     esac
   done

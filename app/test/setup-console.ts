@@ -1,3 +1,9 @@
+import { configure } from '@testing-library/react-native';
+
+// A busy machine (CI, parallel workers) can take longer than the library's default second to
+// render a screen after a loopback answer; a longer wait keeps such a test from failing by chance.
+configure({ asyncUtilTimeout: 5000 });
+
 // Warnings and errors printed during a test are faults to fix, not noise.
 let printed: string[] = [];
 

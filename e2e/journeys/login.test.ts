@@ -16,7 +16,8 @@ test('a wrong password shows the alert, and after "Ok" the typed texts are still
   await typeInto(field(page, 'Password'), `${user.password} but wrong`);
   await button(page, 'Log In').click();
   const alert = await alertShown(page, 'Invalid Email Or Password');
-  assert.match(alert.text, /Please check and try again/u);
+  // The alert carries the service's own sentence for the refusal.
+  assert.match(alert.text, /The e-mail address or the password is not right\./u);
   await closeAlert(page, 'Invalid Email Or Password');
   await shows(page, 'LoginWidget');
   assert.equal(await field(page, 'Email').inputValue(), user.email);

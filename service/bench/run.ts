@@ -2,26 +2,26 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
-import { defaultSqliteSyncLevel, loadConfig } from '../src/config.ts';
+import { defaultSqliteSyncLevel } from '../src/config.ts';
 import { hashPassword } from '../src/security/passwords.ts';
-import { runEspeak } from '../src/speech/synthesizer.ts';
 import { openStore } from '../src/store/open.ts';
 import type { CallStore } from '../src/store/repository.ts';
 import { encodeForm } from '../test/helpers/http.ts';
 import { spawnService } from '../test/helpers/process.ts';
 import type { ServiceProcess } from '../test/helpers/process.ts';
 import { percentile, runLoad, send } from './load.ts';
+import { speechBench } from './speech.ts';
+import type { LiveCall } from './speech.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 const cleanup = { after: (action: () => Promise<void>) => void cleanups.push(action) };
-const sentence = 'Please tell the nurse that I would like a glass of water, thank you.';
 const connections = 32;
-const loadMs = 5_000;
-// What a plain start uses.
-const synchronous = defaultSqliteSyncLevel;
-const storageAt = (path: string) => ({ engine: 'sqlite', path, synchronous }) as const;
+const roundMs = 3_000;
+// What a plain start uses, unless SQLITE_SYNCHRONOUS=NORMAL asks for the faster level.
+const synchronous = process.env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : defaultSqliteSyncLevel;
+const storageAt = (path: string) => ({ engine: 'sqlite', path, synchronous, audioFolder: join(dirname(path), 'audio') }) as const;
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
@@ -45,7 +45,14 @@ async function seedAccounts(path: string, count: number): Promise<string[]> {
 }
 
 async function startService(path: string): Promise<ServiceProcess> {
-  return spawnService(cleanup, { SQLITE_PATH: path, SIMULATED_PLAYBACK_SPEED: '0', LOG_LEVEL: 'warn', WORKER_POLL_MS: '200', CALLS_PER_ADDRESS_PER_HOUR: '100000' });
+  return spawnService(cleanup, {
+    SQLITE_PATH: path,
+    SQLITE_SYNCHRONOUS: synchronous,
+    SIMULATED_PLAYBACK_SPEED: '0',
+    LOG_LEVEL: 'warn',
+    WORKER_POLL_MS: '200',
+    CALLS_PER_ADDRESS_PER_HOUR: '100000',
+  });
 }
 
 async function startBareServer(): Promise<string> {
@@ -100,28 +107,49 @@ async function placeCalls(url: string, mobiles: readonly string[]): Promise<Call
 
 const messageBody = (call: Call, text: string) => encodeForm({ calltext: text, callid: call.callid, tokenid: String(call.tokenid) });
 
+const spread = (values: readonly number[], digits: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `median ${fixed(percentile(sorted, 0.5), digits)}, range ${fixed(sorted[0] ?? Number.NaN, digits)}–${fixed(sorted.at(-1) ?? Number.NaN, digits)}`;
+};
+
 async function throughput(): Promise<void> {
+  const rounds = 5;
   const path = await sqliteFile();
   const mobiles = await seedAccounts(path, 64);
   const service = await startService(path);
   const calls = await placeCalls(service.url, mobiles);
   const bare = await startBareServer();
   const body = (n: number) => messageBody(calls[n % calls.length] as Call, `Hello number ${n}`);
-  await runLoad({ url: `${service.url}/sendmsg.php`, connections, durationMs: 1_000, maxRequests: 5_000, body });
-  await runLoad({ url: `${bare}/sendmsg.php`, connections, durationMs: 1_000, maxRequests: 5_000, body });
-  const ours = await runLoad({ url: `${service.url}/sendmsg.php`, connections, durationMs: loadMs, maxRequests: 200_000, body });
-  const yardstick = await runLoad({ url: `${bare}/sendmsg.php`, connections, durationMs: loadMs, maxRequests: 200_000, body });
+  const load = (url: string, durationMs: number) => runLoad({ url: `${url}/sendmsg.php`, connections, durationMs, maxRequests: 200_000, body });
+  await load(service.url, 1_000);
+  await load(bare, 1_000);
+  const ratios: number[] = [];
+  const p99s: number[] = [];
+  const bareP99s: number[] = [];
+  print(`\n/sendmsg.php on ${calls.length} live calls, ${connections} keep-alive connections, ${rounds} interleaved rounds of ${roundMs / 1000} s each (SQLite, WAL, synchronous=${synchronous}; speech worker running):`);
+  for (let round = 0; round < rounds; round += 1) {
+    // Which goes first alternates, so that a drift of the machine does not favour either.
+    const bareFirst = round % 2 === 1 ? await load(bare, roundMs) : undefined;
+    const ours = await load(service.url, roundMs);
+    const yardstick = bareFirst ?? (await load(bare, roundMs));
+    ratios.push(ours.requestsPerSecond / yardstick.requestsPerSecond);
+    p99s.push(ours.p99Ms);
+    bareP99s.push(yardstick.p99Ms);
+    print(
+      `  round ${round + 1}: service ${fixed(ours.requestsPerSecond, 0)} req/s (p99 ${fixed(ours.p99Ms, 2)} ms, ${ours.failures} not 200), ` +
+        `bare ${fixed(yardstick.requestsPerSecond, 0)} req/s (p99 ${fixed(yardstick.p99Ms, 2)} ms): ratio ${fixed(ratios.at(-1) ?? 0, 3)}`,
+    );
+  }
   service.child.kill('SIGKILL');
-  print(`\n/sendmsg.php on ${calls.length} live calls, ${connections} keep-alive connections, ${loadMs / 1000} s each (SQLite, WAL, synchronous=${synchronous}; speech worker running):`);
-  print(`  service     ${fixed(ours.requestsPerSecond, 0).padStart(7)} req/s   p50 ${fixed(ours.p50Ms, 2)} ms   p99 ${fixed(ours.p99Ms, 2)} ms   (${ours.requests} requests, ${ours.failures} not 200)`);
-  print(`  bare node   ${fixed(yardstick.requestsPerSecond, 0).padStart(7)} req/s   p50 ${fixed(yardstick.p50Ms, 2)} ms   p99 ${fixed(yardstick.p99Ms, 2)} ms   (${yardstick.requests} requests)`);
-  print(`  ratio       ${fixed(ours.requestsPerSecond / yardstick.requestsPerSecond, 3)} of bare req/s,  p99 ${fixed(ours.p99Ms / yardstick.p99Ms, 1)}x bare`);
+  print(`  ratio of bare req/s: ${spread(ratios, 3)}`);
+  print(`  service p99 ms:      ${spread(p99s, 2)}   (bare: ${spread(bareP99s, 2)})`);
 }
 
-async function audioLatency(): Promise<void> {
+/** One call on its own service, answering when the line has each message's audio. */
+async function liveCall(environment: Record<string, string>): Promise<LiveCall> {
   const path = await sqliteFile();
   const [mobile] = await seedAccounts(path, 1);
-  const service = await startService(path);
+  const service = await spawnService(cleanup, { SQLITE_PATH: path, SIMULATED_PLAYBACK_SPEED: '0', LOG_LEVEL: 'warn', WORKER_POLL_MS: '200', ...environment });
   const [call] = await placeCalls(service.url, [mobile ?? '']);
   if (call === undefined) throw new Error('no call');
   const events = await fetch(`${service.url}/monitor/events`);
@@ -130,39 +158,27 @@ async function audioLatency(): Promise<void> {
   let stream = '';
   let heard = 0;
   const agent = new http.Agent({ keepAlive: true });
-  const rounds = 30;
-  const serviceMs: number[] = [];
-  for (let round = 0; round < rounds + 3; round += 1) {
-    const status = await send(agent, new URL(`${service.url}/sendmsg.php`), messageBody(call, sentence));
-    const answered = performance.now();
-    if (status !== 200) throw new Error(`sendmsg answered ${status}`);
-    while ((stream.match(/"kind":"spoken"/gu)?.length ?? 0) <= heard) {
-      const chunk = await reader.read();
-      if (chunk.done) throw new Error('event stream ended');
-      stream += Buffer.from(chunk.value).toString();
-    }
-    heard += 1;
-    // The first rounds warm up the JIT and the store; they are not counted.
-    if (round >= 3) serviceMs.push(performance.now() - answered);
-  }
-  await reader.cancel();
-  const config = loadConfig({});
-  if (!config.ok) throw new Error(config.problems.join('; '));
-  const espeakMs: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const begin = performance.now();
-    await runEspeak(sentence, { executable: 'espeak-ng', voice: config.config.espeakVoice, timeoutMs: 10_000 });
-    espeakMs.push(performance.now() - begin);
-  }
-  service.child.kill('SIGTERM');
-  await service.exited;
-  serviceMs.sort((a, b) => a - b);
-  espeakMs.sort((a, b) => a - b);
-  const median = (values: number[]) => percentile(values, 0.5);
-  print(`\nFrom the 200 of /sendmsg.php to the audio at the far end (${rounds} rounds, one at a time, ${sentence.length}-character sentence):`);
-  print(`  service     median ${fixed(median(serviceMs))} ms   p95 ${fixed(percentile(serviceMs, 0.95))} ms`);
-  print(`  espeak-ng   median ${fixed(median(espeakMs))} ms   p95 ${fixed(percentile(espeakMs, 0.95))} ms   (the process alone, 22 kHz WAV to a pipe)`);
-  print(`  ratio       ${fixed(median(serviceMs) / median(espeakMs), 2)}x espeak-ng alone (median)`);
+  const target = new URL(`${service.url}/sendmsg.php`);
+  return {
+    async say(text) {
+      const status = await send(agent, target, messageBody(call, text));
+      const answered = performance.now();
+      if (status !== 200) throw new Error(`sendmsg answered ${status}`);
+      while ((stream.match(/"kind":"spoken"/gu)?.length ?? 0) <= heard) {
+        const chunk = await reader.read();
+        if (chunk.done) throw new Error('event stream ended');
+        stream += Buffer.from(chunk.value).toString();
+      }
+      heard += 1;
+      return performance.now() - answered;
+    },
+    async stop() {
+      await reader.cancel();
+      agent.destroy();
+      service.child.kill('SIGTERM');
+      await service.exited;
+    },
+  };
 }
 
 async function heardPerCall(store: CallStore, calls: number): Promise<Map<string, string[]>> {
@@ -216,16 +232,18 @@ async function manyCalls(): Promise<void> {
     lost += expected.filter((text) => !got.includes(text)).length;
     extra += Math.max(0, got.length - new Set(got).size);
   }
-  print(`\n${callCount} concurrent calls, ${perCall} messages each (${callCount * perCall} messages, speech on espeak-ng):`);
+  print(`\n${callCount} concurrent calls, ${perCall} messages each (${callCount * perCall} messages, speech on the default engine):`);
   print(`  calls placed in ${fixed(placedMs / 1000, 2)} s; all messages answered 200 after ${fixed(acceptedMs / 1000, 2)} s (${refused} not 200)`);
   print(`  all spoken after ${fixed(doneMs / 1000, 2)} s: ${inOrder} of ${callCount} calls complete and in order, ${lost} of ${accepted.size} accepted not yet spoken at the deadline, ${extra} spoken twice`);
 }
 
+const parts = { throughput, speech: () => speechBench(liveCall), manyCalls };
+// `npm --workspace service run bench -- throughput` runs that part alone.
+const chosen = process.argv.slice(2);
+
 try {
   print('Parlavo service benchmark (loopback only; figures from this machine)');
-  await throughput();
-  await audioLatency();
-  await manyCalls();
+  for (const [name, part] of Object.entries(parts)) if (chosen.length === 0 || chosen.includes(name)) await part();
 } finally {
   for (const action of cleanups.reverse()) await action();
 }

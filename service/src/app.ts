@@ -17,6 +17,7 @@ import { optionsRoutes, webRoutes } from './routes/web.ts';
 import { makeDecoyHash } from './security/passwords.ts';
 import { SynthesisPool } from './speech/synthesis-pool.ts';
 import type { Synthesizer } from './speech/synthesizer.ts';
+import { Housekeeping } from './store/housekeeping.ts';
 import { openStore } from './store/open.ts';
 import type { CallStore } from './store/repository.ts';
 import { SimulatedLine } from './telephony/simulated.ts';
@@ -62,15 +63,10 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   });
   const store =
     deps.store ??
-    (await openStore(config.storage, (error) => app.log.warn({ err: error }, 'a PostgreSQL connection failed; the pool replaces it')));
+    (await openStore(config.storage, (problem) => app.log.warn(problem)));
   const now = deps.now ?? Date.now;
   const telephony = deps.telephony ?? new SimulatedLine(store.line, { playbackSpeed: config.simulatedPlaybackSpeed, now });
-  const engine =
-    deps.synthesizer ??
-    new SynthesisPool(
-      { executable: config.espeakPath, voice: config.espeakVoice, timeoutMs: config.speechTimeoutMs },
-      config.speechProcesses,
-    );
+  const engine = deps.synthesizer ?? new SynthesisPool(config.speech, config.speechProcesses);
   const synthesizer = new WatchedSynthesizer(engine, app.log);
 
   app.server.on('checkExpectation', answerFailedExpectation);
@@ -96,6 +92,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     now,
   });
   const lifecycle = new CallLifecycle(store, telephony, worker, app.log, now);
+  const housekeeping = new Housekeeping(store, app.log, { now, retentionMs: config.retentionMs, firstPassAfterMs: config.workerPollMs });
   const hub = new MonitorHub(store.line, telephony, Math.max(config.workerPollMs, 250));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -130,12 +127,14 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   app.addHook('onReady', async () => {
     worker.start();
     void synthesizer.check();
+    housekeeping.start();
   });
   // Open event streams would keep the server from closing; they end first.
   app.addHook('preClose', async () => hub.close());
   app.addHook('onClose', async () => {
     await worker.stop(config.shutdownGraceMs);
     await lifecycle.close();
+    await housekeeping.stop();
     if (deps.telephony === undefined) await telephony.close();
     if (deps.synthesizer === undefined) await engine.close();
     if (deps.store === undefined) await store.close();

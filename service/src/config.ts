@@ -1,9 +1,12 @@
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { z } from 'zod';
+
+import { defaultExecutables, defaultVoices, speechEngines } from './speech/engines.ts';
+import type { EngineOptions, SpeechEngine } from './speech/engines.ts';
 
 export const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,6 +36,9 @@ const environmentSchema = z
     SQLITE_PATH: z.string().min(1).default(resolve(serviceRoot, 'data', 'parlavo.sqlite')),
     SQLITE_SYNCHRONOUS: z.enum(sqliteSyncLevels).default(defaultSqliteSyncLevel),
     DATABASE_URL: z.url({ protocol: /^postgres(ql)?$/ }).optional(),
+    AUDIO_DIR: z.string().min(1).optional(),
+    KEEP_AUDIO: z.enum(['true', 'false']).default('true'),
+    RETENTION_MS: milliseconds.min(1000).default(7 * 24 * 60 * 60 * 1000),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
     TRUST_PROXY: z.enum(['true', 'false']).default('false'),
     CORS_ORIGINS: commaList.default(['http://localhost:8081', 'http://127.0.0.1:8081']),
@@ -49,8 +55,18 @@ const environmentSchema = z
     LOGIN_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(10),
     CALL_IDLE_TIMEOUT_MS: milliseconds.min(1).default(2 * 60 * 60 * 1000),
     SIMULATED_PLAYBACK_SPEED: z.coerce.number().nonnegative().default(1),
-    ESPEAK_PATH: z.string().min(1).default('espeak-ng'),
-    ESPEAK_VOICE: z.string().regex(/^[A-Za-z0-9_+-]+$/, 'ESPEAK_VOICE is a voice name such as en-gb').default('en-gb'),
+    SPEECH_ENGINE: z.enum(speechEngines).default('flite'),
+    ESPEAK_PATH: z.string().min(1).default(defaultExecutables['espeak-ng']),
+    ESPEAK_VOICE: z.string().regex(/^[A-Za-z0-9_+-]+$/, 'ESPEAK_VOICE is a voice name such as en-gb').default(defaultVoices['espeak-ng']),
+    FLITE_PATH: z.string().min(1).default(defaultExecutables.flite),
+    // A built-in voice only: flite would also take a path or a URL to a voice file and fetch it.
+    FLITE_VOICE: z.string().regex(/^[a-z0-9_]+$/, 'FLITE_VOICE is a built-in voice name such as kal16 or slt').default(defaultVoices.flite),
+    FESTIVAL_PATH: z.string().min(1).default(defaultExecutables.festival),
+    // Spliced into a Scheme expression, so only a plain name gets through.
+    FESTIVAL_VOICE: z
+      .string()
+      .regex(/^[a-z0-9_]+$/, 'FESTIVAL_VOICE is an installed voice name such as cmu_us_slt_arctic_hts')
+      .default(defaultVoices.festival),
     SPEECH_TIMEOUT_MS: milliseconds.min(100).default(10_000),
     SPEAK_LEASE_MS: milliseconds.min(500).default(30_000),
     WORKER_POLL_MS: milliseconds.min(10).default(1_000),
@@ -66,13 +82,17 @@ const environmentSchema = z
 
 export type SqliteSyncLevel = (typeof sqliteSyncLevels)[number];
 
-export type Storage = { engine: 'sqlite'; path: string; synchronous: SqliteSyncLevel } | { engine: 'postgres'; url: string };
+/** `audioFolder`: where the line's recordings live; undefined when they are not kept. */
+export type Storage = { audioFolder: string | undefined } & (
+  | { engine: 'sqlite'; path: string; synchronous: SqliteSyncLevel }
+  | { engine: 'postgres'; url: string }
+);
 
 export interface Config {
   host: string;
   port: number;
   storage: Storage;
-  logLevel: z.infer<typeof environmentSchema>['LOG_LEVEL'];
+  logLevel: Environment['LOG_LEVEL'];
   trustProxy: boolean;
   corsOrigins: string[];
   webRoot: string | undefined;
@@ -92,18 +112,30 @@ export interface Config {
   callIdleTimeoutMs: number;
   /** 1 plays audio in real time, 2 twice as fast, 0 makes playing take no time. */
   simulatedPlaybackSpeed: number;
-  espeakPath: string;
-  espeakVoice: string;
-  speechTimeoutMs: number;
+  /** The engine that speaks, its executable and voice, and how long one synthesis may take. */
+  speech: EngineOptions;
   speakLeaseMs: number;
   workerPollMs: number;
-  /** Helper processes that run espeak-ng and resample. */
+  /** Helper processes that run the speech engine and resample. */
   speechProcesses: number;
   /** Calls spoken into at once, each one message at a time. */
   speechConcurrency: number;
   shutdownGraceMs: number;
+  /** Spoken texts and the line's recordings older than this are deleted. */
+  retentionMs: number;
   /** A request whose headers and body have not all arrived after this long is cut off with 408. */
   requestTimeoutMs: number;
+}
+
+type Environment = z.infer<typeof environmentSchema>;
+
+function speechOptions(env: Environment): EngineOptions {
+  const chosen: Record<SpeechEngine, { executable: string; voice: string }> = {
+    'espeak-ng': { executable: env.ESPEAK_PATH, voice: env.ESPEAK_VOICE },
+    flite: { executable: env.FLITE_PATH, voice: env.FLITE_VOICE },
+    festival: { executable: env.FESTIVAL_PATH, voice: env.FESTIVAL_VOICE },
+  };
+  return { engine: env.SPEECH_ENGINE, ...chosen[env.SPEECH_ENGINE], timeoutMs: env.SPEECH_TIMEOUT_MS };
 }
 
 export type ConfigResult = { ok: true; config: Config } | { ok: false; problems: string[] };
@@ -123,6 +155,12 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
   }
   const env = parsed.data;
   const webRoot = env.WEB_ROOT === undefined ? defaultWebRoot() : resolve(env.WEB_ROOT);
+  const sqlitePath = resolve(env.SQLITE_PATH);
+  // Beside the database file by default, so that moving one moves the other.
+  const audioFolder =
+    env.KEEP_AUDIO === 'false'
+      ? undefined
+      : resolve(env.AUDIO_DIR ?? (env.DATABASE_URL === undefined ? join(dirname(sqlitePath), 'audio') : join(serviceRoot, 'data', 'audio')));
   if (webRoot !== undefined && !existsSync(webRoot)) {
     return { ok: false, problems: [`WEB_ROOT: folder ${webRoot} does not exist`] };
   }
@@ -133,8 +171,8 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       port: env.PORT,
       storage:
         env.DATABASE_URL === undefined
-          ? { engine: 'sqlite', path: resolve(env.SQLITE_PATH), synchronous: env.SQLITE_SYNCHRONOUS }
-          : { engine: 'postgres', url: env.DATABASE_URL },
+          ? { engine: 'sqlite', path: sqlitePath, synchronous: env.SQLITE_SYNCHRONOUS, audioFolder }
+          : { engine: 'postgres', url: env.DATABASE_URL, audioFolder },
       logLevel: env.LOG_LEVEL,
       trustProxy: env.TRUST_PROXY === 'true',
       corsOrigins: env.CORS_ORIGINS,
@@ -152,14 +190,13 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       loginFailuresPerMinute: env.LOGIN_FAILURES_PER_MINUTE,
       callIdleTimeoutMs: env.CALL_IDLE_TIMEOUT_MS,
       simulatedPlaybackSpeed: env.SIMULATED_PLAYBACK_SPEED,
-      espeakPath: env.ESPEAK_PATH,
-      espeakVoice: env.ESPEAK_VOICE,
-      speechTimeoutMs: env.SPEECH_TIMEOUT_MS,
+      speech: speechOptions(env),
       speakLeaseMs: env.SPEAK_LEASE_MS,
       workerPollMs: env.WORKER_POLL_MS,
       speechProcesses: env.SPEECH_PROCESSES,
       speechConcurrency: env.SPEECH_CONCURRENCY,
       shutdownGraceMs: env.SHUTDOWN_GRACE_MS,
+      retentionMs: env.RETENTION_MS,
       requestTimeoutMs: env.REQUEST_TIMEOUT_MS,
     },
   };

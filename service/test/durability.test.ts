@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readdir, utimes, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 
@@ -38,7 +40,7 @@ for (const engine of engines) {
   describe(`durability on ${engine}`, () => {
     it('speaks every message answered 200 after the process is killed and started again', async (t) => {
       const db = await database(t, engine);
-      const first = await spawnService(t, { ...db.environment, ...quickLeases, ESPEAK_PATH: await slowEspeak(t) });
+      const first = await spawnService(t, { ...db.environment, ...quickLeases, SPEECH_ENGINE: 'espeak-ng', ESPEAK_PATH: await slowEspeak(t) });
       const call = await placeCall(via(first), (await register(via(first))).mobile);
       const sent = sentences(5);
       for (const text of sent) assert.equal((await say(via(first), call, text)).status, 200);
@@ -50,6 +52,34 @@ for (const engine of engines) {
       assert.deepEqual(await waitForHeard(second.url, call.callid, sent.length), sent);
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.deepEqual(await heardAfterTheFact(db), sent, 'none twice');
+    });
+
+    it('after a crash between an audio file and its row, speaks the message once, with its audio, and clears the file', async (t) => {
+      const db = await database(t, engine);
+      const first = await spawnService(t, { ...db.environment, ...quickLeases, ESPEAK_PATH: await slowEspeak(t) });
+      const call = await placeCall(via(first), (await register(via(first))).mobile);
+      const sent = sentences(3);
+      for (const text of sent) assert.equal((await say(via(first), call, text)).status, 200);
+      first.child.kill('SIGKILL');
+      await first.exited;
+      // What the crash leaves: the next message's audio on the disk, and no row that names it.
+      const audioFolder = db.environment.AUDIO_DIR ?? '';
+      const unnamed = join(audioFolder, `message-${(await heardAfterTheFact(db)).length + 1}.0badc0de.wav`);
+      await writeFile(unnamed, 'RIFF left by a crash');
+      const anHourAgo = new Date(Date.now() - 60 * 60 * 1000);
+      await utimes(unnamed, anHourAgo, anHourAgo);
+
+      const second = await spawnService(t, { ...db.environment, ...quickLeases });
+      assert.deepEqual(await waitForHeard(second.url, call.callid, sent.length), sent);
+      await waitFor(() => readdir(audioFolder), (names) => !names.includes(basename(unnamed)), 'the unnamed file to go');
+      const heard = (await lineCalls(second.url))[0]?.heard.filter((item) => item.leg === 'both') ?? [];
+      assert.deepEqual(heard.map((item) => item.text), sent, 'none twice');
+      for (const item of heard) {
+        const audio = await fetch(`${second.url}/monitor/audio/${item.id}.wav`);
+        assert.equal(audio.status, 200);
+        assert.equal(Buffer.from(await audio.arrayBuffer()).subarray(0, 4).toString('latin1'), 'RIFF');
+      }
+      assert.equal((await readdir(audioFolder)).length, sent.length, 'one file per utterance');
     });
 
     const stops = [
@@ -67,7 +97,7 @@ for (const engine of engines) {
     for (const { how, stop } of stops) {
       it(`on ${how} speaks what it accepted before it exits`, async (t) => {
         const db = await database(t, engine);
-        const service = await spawnService(t, { ...db.environment, ESPEAK_PATH: await slowEspeak(t) }, { ownProcessGroup: true });
+        const service = await spawnService(t, { ...db.environment, SPEECH_ENGINE: 'espeak-ng', ESPEAK_PATH: await slowEspeak(t) }, { ownProcessGroup: true });
         const call = await placeCall(via(service), (await register(via(service))).mobile);
         const sent = sentences(6);
         for (const text of sent) assert.equal((await say(via(service), call, text)).status, 200);

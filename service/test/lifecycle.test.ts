@@ -278,7 +278,7 @@ for (const engine of engines) {
       t.after(() => rm(dirname(flag), { recursive: true, force: true }));
       await writeFile(flag, '');
       const espeak = await fakeEspeak(t, `[ -e '${flag}' ] && exit 1\nexec espeak-ng "$@"`);
-      const service = await startService(t, engine, { ESPEAK_PATH: espeak });
+      const service = await startService(t, engine, { SPEECH_ENGINE: 'espeak-ng', ESPEAK_PATH: espeak });
       const health = async () => (await request(`${service.url}/healthz`)).status;
       assert.equal(await health(), 503);
       await rm(flag);

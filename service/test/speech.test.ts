@@ -3,7 +3,6 @@ import { describe, it } from 'node:test';
 
 import SqliteDatabase from 'better-sqlite3';
 
-import { runEspeak } from '../src/speech/synthesizer.ts';
 import { parseWav } from '../src/speech/wav.ts';
 import type { CallStore } from '../src/store/repository.ts';
 import { otherSideHungUp } from '../src/telephony/call-reasons.ts';
@@ -120,21 +119,8 @@ for (const engine of engines) {
 }
 
 describe('a synthesizer that fails', () => {
-  it('tells a crash, a time-out and an error exit apart', async (t) => {
-    const cases = [
-      { what: 'a crash', script: 'kill -SEGV $$', reason: /crashed \(SIGSEGV\)/u },
-      { what: 'a time-out', script: 'exec sleep 5', reason: /took longer than 300 ms/u },
-      { what: 'an error exit', script: 'exit 3', reason: /ended with code 3/u },
-    ];
-    for (const { what, script, reason } of cases) {
-      const result = await runEspeak('Hello.', { executable: await fakeEspeak(t, script), voice: 'en-gb', timeoutMs: 300 });
-      assert.ok(!result.ok, what);
-      assert.match(result.reason, reason, what);
-    }
-  });
-
   it('marks a message failed after three attempts, and shows all three', async (t) => {
-    const service = await startService(t, 'sqlite', { ESPEAK_PATH: await fakeEspeak(t, 'exit 1') });
+    const service = await startService(t, 'sqlite', { SPEECH_ENGINE: 'espeak-ng', ESPEAK_PATH: await fakeEspeak(t, 'exit 1') });
     const call = await placeCall(service, (await register(service)).mobile);
     assert.equal((await say(service, call, 'This cannot be said.')).status, 200);
     const { storage } = service.database;

@@ -9,7 +9,7 @@ export interface Waker {
   wake(callId: string): void;
 }
 
-const earlyEventsKeptMs = 60_000;
+const maxRememberedRefs = 100_000;
 
 const messageKey = /^message-([0-9]+)$/u;
 
@@ -33,8 +33,10 @@ export async function dropLostLine(store: CallStore, callId: string, now: number
  */
 export class CallLifecycle {
   private readonly chains = new Map<string, Promise<void>>();
-  /** Events that came before placeCall answered with their reference, kept until it has. */
-  private readonly early = new Map<string, { since: number; events: CallEvent[] }>();
+  /** References this process placed and stored, so that their events need not wait. */
+  private readonly bound = new Set<string>();
+  /** While placements are in flight: events of references not yet stored, in order, kept until they are. */
+  private readonly held = new Map<string, CallEvent[]>();
   private placementsInFlight = 0;
   private readonly unsubscribe: () => void;
 
@@ -45,23 +47,36 @@ export class CallLifecycle {
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number,
   ) {
-    this.unsubscribe = telephony.onEvent((event) => this.enqueue(event));
+    this.unsubscribe = telephony.onEvent((event) => this.receive(event));
   }
 
-  /** Places the call on the line and ties the line's reference to it. */
+  /**
+   * Places the call on the line and ties the line's reference to it. A line may report progress
+   * before it answers with the reference: those events wait for it, and the answer comes once
+   * they are applied.
+   */
   async placeCall(request: PlaceCallRequest): Promise<TelephonyResult<{ providerRef: string }>> {
     this.placementsInFlight += 1;
     try {
       const placed = await this.telephony.placeCall(request);
       if (placed.ok) {
-        await this.store.setProviderRef(request.callId, placed.value.providerRef);
-        for (const event of this.early.get(placed.value.providerRef)?.events ?? []) this.enqueue(event);
-        this.early.delete(placed.value.providerRef);
+        const ref = placed.value.providerRef;
+        await this.store.setProviderRef(request.callId, ref);
+        this.remember(ref);
+        const early = this.held.get(ref) ?? [];
+        this.held.delete(ref);
+        for (const event of early) this.enqueue(event);
+        await this.chains.get(ref);
       }
       return placed;
     } finally {
       this.placementsInFlight -= 1;
-      if (this.placementsInFlight === 0) this.early.clear();
+      if (this.placementsInFlight === 0) {
+        // Events of references no placement claimed (calls from before a restart) go to the store as they are.
+        const leftovers = [...this.held.values()].flat();
+        this.held.clear();
+        for (const event of leftovers) this.enqueue(event);
+      }
     }
   }
 
@@ -69,6 +84,23 @@ export class CallLifecycle {
   async close(): Promise<void> {
     this.unsubscribe();
     await Promise.all(this.chains.values());
+  }
+
+  private receive(event: CallEvent): void {
+    if (this.placementsInFlight > 0 && !this.bound.has(event.providerRef)) {
+      this.held.set(event.providerRef, [...(this.held.get(event.providerRef) ?? []), event]);
+      return;
+    }
+    this.enqueue(event);
+  }
+
+  private remember(ref: string): void {
+    this.bound.add(ref);
+    // Calls end with an event that forgets them; a line that never says so must not grow this for ever.
+    if (this.bound.size > maxRememberedRefs) {
+      const [oldest] = this.bound;
+      if (oldest !== undefined) this.bound.delete(oldest);
+    }
   }
 
   private enqueue(event: CallEvent): void {
@@ -89,7 +121,7 @@ export class CallLifecycle {
           state: 'ended',
           reason: supersededByNewCall,
         });
-        if (advance === undefined) return this.keepIfEarly(event);
+        if (advance === undefined) return;
         if (event.state === 'connected') this.worker.wake(advance.callId);
         for (const id of advance.superseded) this.worker.wake(id);
         return;
@@ -101,27 +133,14 @@ export class CallLifecycle {
       }
       case 'ended':
       case 'failed': {
+        this.bound.delete(event.providerRef);
         // Only a live call: one the service ended itself is hung up by its worker, after what it still has to say.
         const callId = await this.store.endCallByProviderRef(event.providerRef, { state: event.kind, reason: event.reason }, this.now());
-        if (callId === undefined) return this.keepIfEarly(event);
+        if (callId === undefined) return;
         const dropped = await dropLostLine(this.store, callId, this.now());
         this.log.info({ callId, dropped, reason: event.reason }, 'the line ended the call');
         return;
       }
     }
-  }
-
-  /** An event for a reference the store does not know yet, while a placement has not answered. */
-  private keepIfEarly(event: CallEvent): void {
-    if (this.placementsInFlight === 0) return;
-    const now = this.now();
-    // Under steady traffic placements never all finish: events of calls that ended long ago go.
-    for (const [ref, kept] of this.early) {
-      if (kept.since > now - earlyEventsKeptMs) break;
-      this.early.delete(ref);
-    }
-    const kept = this.early.get(event.providerRef) ?? { since: now, events: [] };
-    kept.events.push(event);
-    this.early.set(event.providerRef, kept);
   }
 }

@@ -1,57 +1,124 @@
 import type { PcmAudio } from './wav.ts';
 
-const halfTaps = 16;
-
-function mixToMono(audio: PcmAudio): Float64Array {
-  const frames = Math.floor(audio.samples.length / audio.channels);
-  const mono = new Float64Array(frames);
-  for (let frame = 0; frame < frames; frame += 1) {
-    let sum = 0;
-    for (let channel = 0; channel < audio.channels; channel += 1) sum += audio.samples[frame * audio.channels + channel] ?? 0;
-    mono[frame] = sum / audio.channels;
-  }
-  return mono;
-}
+/** Stop-band attenuation of the low-pass, in dB: far below the line's own µ-law noise (about 37 dB down). */
+const stopBandDb = 60;
+/** The low-pass passes the telephone band (up to 0.85 of the new Nyquist frequency) and stops from 1.05 of it. */
+const passEdge = 0.85;
+const stopEdge = 1.05;
 
 const sinc = (x: number): number => (x === 0 ? 1 : Math.sin(Math.PI * x) / (Math.PI * x));
 
+/** Modified Bessel function of the first kind, order 0, for the Kaiser window. */
+function besselI0(x: number): number {
+  let sum = 1;
+  let term = 1;
+  for (let k = 1; term > sum * 1e-12; k += 1) {
+    term *= (x / (2 * k)) ** 2;
+    sum += term;
+  }
+  return sum;
+}
+
 const greatestCommonDivisor = (a: number, b: number): number => (b === 0 ? a : greatestCommonDivisor(b, a % b));
 
+interface Filter {
+  up: number;
+  down: number;
+  /** Taps per phase; phase p's taps start at p · width. */
+  width: number;
+  /** How many input samples before an output sample's position its first tap lies. */
+  reach: number;
+  kernels: Float64Array;
+}
+
 /**
- * Mono at the target rate by windowed-sinc interpolation. When going down, the kernel is widened
- * so that it also low-passes below the new Nyquist frequency; otherwise speech above 4 kHz would
- * fold back into the telephone band as hiss. Output sample n sits at input position n·down/up,
- * so only `up` distinct kernel phases occur: they are computed once.
+ * A Kaiser-windowed sinc low-pass, split into the `up` phases that occur: output sample n sits at
+ * input position n·down/up. Each phase is scaled to a gain of exactly one, so that no phase is
+ * louder than another (that ripple would be a tone at the phase rate).
  */
-export function resampleToMono(audio: PcmAudio, targetRate: number): PcmAudio {
-  const input = mixToMono(audio);
-  const divisor = greatestCommonDivisor(targetRate, audio.sampleRate);
-  const up = targetRate / divisor;
-  const down = audio.sampleRate / divisor;
-  const cutoff = Math.min(1, up / down);
-  const reach = Math.ceil(halfTaps / cutoff);
+function designFilter(inputRate: number, outputRate: number): Filter {
+  const divisor = greatestCommonDivisor(outputRate, inputRate);
+  const up = outputRate / divisor;
+  const down = inputRate / divisor;
+  const nyquist = Math.min(inputRate, outputRate) / 2;
+  const cutoff = (((passEdge + stopEdge) / 2) * nyquist) / inputRate;
+  const transition = ((stopEdge - passEdge) * nyquist) / inputRate;
+  const beta = 0.1102 * (stopBandDb - 8.7);
+  const reach = Math.ceil((stopBandDb - 8) / (2.285 * 2 * Math.PI * transition) / 2);
   const width = 2 * reach;
   const kernels = new Float64Array(up * width);
   for (let phase = 0; phase < up; phase += 1) {
     const fraction = phase / up;
+    let sum = 0;
+    const taps = new Float64Array(width);
     for (let tap = 0; tap < width; tap += 1) {
       const distance = tap - reach + 1 - fraction;
-      const window = 0.5 + 0.5 * Math.cos((Math.PI * distance) / reach);
-      kernels[phase * width + tap] = cutoff * sinc(cutoff * distance) * window;
+      const ratio = distance / reach;
+      const window = Math.abs(ratio) >= 1 ? 0 : besselI0(beta * Math.sqrt(1 - ratio * ratio)) / besselI0(beta);
+      taps[tap] = sinc(2 * cutoff * distance) * window;
+      sum += taps[tap] ?? 0;
     }
+    for (let tap = 0; tap < width; tap += 1) kernels[phase * width + tap] = (taps[tap] ?? 0) / sum;
   }
-  const outputLength = Math.floor((input.length * up) / down);
-  const samples = new Int16Array(outputLength);
-  for (let n = 0; n < outputLength; n += 1) {
-    const base = Math.floor((n * down) / up);
-    const phase = (n * down) % up;
-    const first = base - reach + 1;
-    const kernel = phase * width;
-    // Only the taps that land inside the input; the edges simply have fewer.
-    const lastTap = Math.min(width, input.length - first);
+  return { up, down, width, reach, kernels };
+}
+
+const filters = new Map<string, Filter>();
+
+function filterFor(inputRate: number, outputRate: number): Filter {
+  const key = `${inputRate}>${outputRate}`;
+  let filter = filters.get(key);
+  if (filter === undefined) {
+    filter = designFilter(inputRate, outputRate);
+    filters.set(key, filter);
+  }
+  return filter;
+}
+
+/** Mono, with `reach` zeros on either side, so that the inner loop never checks its bounds. */
+function paddedMono(audio: PcmAudio, reach: number): Float64Array {
+  const frames = Math.floor(audio.samples.length / audio.channels);
+  const mono = new Float64Array(frames + 2 * reach);
+  const { samples, channels } = audio;
+  if (channels === 1) {
+    mono.set(samples.subarray(0, frames), reach);
+    return mono;
+  }
+  for (let frame = 0; frame < frames; frame += 1) {
     let sum = 0;
-    for (let tap = Math.max(0, -first); tap < lastTap; tap += 1) sum += (input[first + tap] ?? 0) * (kernels[kernel + tap] ?? 0);
-    samples[n] = Math.max(-32768, Math.min(32767, Math.round(sum)));
+    for (let channel = 0; channel < channels; channel += 1) sum += samples[frame * channels + channel]!;
+    mono[reach + frame] = sum / channels;
+  }
+  return mono;
+}
+
+/**
+ * Mono at the target rate through a polyphase low-pass. Going down, it stops what lies above the
+ * new Nyquist frequency, which would otherwise fold back into the telephone band as hiss.
+ */
+export function resampleToMono(audio: PcmAudio, targetRate: number): PcmAudio {
+  if (audio.sampleRate === targetRate && audio.channels === 1) return audio;
+  const { up, down, width, reach, kernels } = filterFor(audio.sampleRate, targetRate);
+  const input = paddedMono(audio, reach);
+  const frames = input.length - 2 * reach;
+  const outputLength = Math.floor((frames * up) / down);
+  const samples = new Int16Array(outputLength);
+  const wholeStep = Math.floor(down / up);
+  const phaseStep = down % up;
+  // The first tap of output n is input sample floor(n·down/up) − reach + 1, moved by the padding.
+  let first = 1;
+  let phase = 0;
+  for (let n = 0; n < outputLength; n += 1) {
+    const kernel = phase * width;
+    let sum = 0;
+    for (let tap = 0; tap < width; tap += 1) sum += input[first + tap]! * kernels[kernel + tap]!;
+    samples[n] = sum >= 32767 ? 32767 : sum <= -32768 ? -32768 : Math.round(sum);
+    first += wholeStep;
+    phase += phaseStep;
+    if (phase >= up) {
+      phase -= up;
+      first += 1;
+    }
   }
   return { sampleRate: targetRate, channels: 1, samples };
 }

@@ -1,9 +1,10 @@
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 
+import type { EngineOptions } from './engines.ts';
 import type { SynthesisReply, SynthesisRequest } from './synthesis-process.ts';
 import { checkBySpeaking } from './synthesizer.ts';
-import type { CheckResult, EspeakOptions, SynthesisResult, Synthesizer } from './synthesizer.ts';
+import type { CheckResult, SynthesisResult, Synthesizer } from './synthesizer.ts';
 
 interface Helper {
   process: ChildProcess;
@@ -14,7 +15,7 @@ interface Helper {
 const restartDelayMs = 1000;
 
 /**
- * espeak-ng runs under small helper processes, which also resample its audio. Starting a child
+ * The speech engine runs under small helper processes, which also resample its audio. Starting a child
  * from this large process, even from one of its threads, copies its page tables and makes all of
  * its threads fault on their own memory until the child has started: with eight threads starting
  * espeak-ng, a query of a few microseconds on the main thread took two hundred. A small helper
@@ -28,7 +29,7 @@ export class SynthesisPool implements Synthesizer {
   private closed = false;
 
   constructor(
-    private readonly options: EspeakOptions,
+    private readonly options: EngineOptions,
     size: number,
   ) {
     for (let index = 0; index < size; index += 1) this.startHelper();

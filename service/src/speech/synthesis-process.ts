@@ -1,5 +1,6 @@
-import { EspeakSynthesizer } from './synthesizer.ts';
-import type { EspeakOptions, SynthesisResult } from './synthesizer.ts';
+import type { EngineOptions } from './engines.ts';
+import { EngineSynthesizer } from './synthesizer.ts';
+import type { SynthesisResult } from './synthesizer.ts';
 
 export interface SynthesisRequest {
   id: number;
@@ -11,7 +12,7 @@ export interface SynthesisReply {
   result: SynthesisResult;
 }
 
-const synthesizer = new EspeakSynthesizer(JSON.parse(process.argv[2] ?? '{}') as EspeakOptions);
+const synthesizer = new EngineSynthesizer(JSON.parse(process.argv[2] ?? '{}') as EngineOptions);
 
 process.on('message', (request: SynthesisRequest) => {
   void synthesizer.synthesize(request.text).then((result) => {

@@ -1,9 +1,14 @@
 import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
+import { engineInvocation, needsFolder } from './engines.ts';
+import type { EngineOptions } from './engines.ts';
 import { resampleToMono } from './resample.ts';
 import { durationMs, encodeWav, parseWav } from './wav.ts';
 
-const telephoneRate = 8000;
+export const telephoneRate = 8000;
 
 export interface SpeechAudio {
   /** 8 kHz mono 16-bit PCM WAV. */
@@ -28,18 +33,14 @@ export async function checkBySpeaking(synthesizer: Pick<Synthesizer, 'synthesize
   return result.ok ? { ok: true } : { ok: false, reason: result.reason };
 }
 
-export interface EspeakOptions {
-  executable: string;
-  voice: string;
-  timeoutMs: number;
-}
+export type EngineResult = { ok: true; wav: Buffer } | { ok: false; reason: string };
 
 const maxOutputBytes = 64 * 1024 * 1024;
 
-/** Raw WAV from espeak-ng; the text goes in on standard input, so no text is ever read as an option. */
-export function runEspeak(text: string, options: EspeakOptions): Promise<{ ok: true; wav: Buffer } | { ok: false; reason: string }> {
+function runProcess(text: string | undefined, args: string[], options: EngineOptions): Promise<EngineResult> {
+  const name = options.engine;
   return new Promise((resolve) => {
-    const child = spawn(options.executable, ['--stdout', '-v', options.voice, '-b', '1'], {
+    const child = spawn(options.executable, args, {
       stdio: ['pipe', 'pipe', 'pipe'],
       timeout: options.timeoutMs,
       killSignal: 'SIGKILL',
@@ -50,35 +51,59 @@ export function runEspeak(text: string, options: EspeakOptions): Promise<{ ok: t
       size += chunk.length;
       if (size > maxOutputBytes) {
         child.kill('SIGKILL');
-        resolve({ ok: false, reason: 'espeak-ng wrote more audio than any message needs' });
+        resolve({ ok: false, reason: `${name} wrote more audio than any message needs` });
         return;
       }
       chunks.push(chunk);
     });
     child.stderr.resume();
     // The first of these events decides the result; a promise settles only once.
-    child.on('error', (error) => resolve({ ok: false, reason: `espeak-ng could not start: ${error.message}` }));
+    child.on('error', (error) => resolve({ ok: false, reason: `${name} could not start: ${error.message}` }));
     child.on('close', (code, signal) => {
       // `killed` is set only when we sent the signal (the time-out); any other signal is a crash.
-      if (signal !== null && child.killed) resolve({ ok: false, reason: `espeak-ng took longer than ${options.timeoutMs} ms and was stopped` });
-      else if (signal !== null) resolve({ ok: false, reason: `espeak-ng crashed (${signal})` });
-      else if (code !== 0) resolve({ ok: false, reason: `espeak-ng ended with code ${String(code)}` });
+      if (signal !== null && child.killed) resolve({ ok: false, reason: `${name} took longer than ${options.timeoutMs} ms and was stopped` });
+      else if (signal !== null) resolve({ ok: false, reason: `${name} crashed (${signal})` });
+      else if (code !== 0) resolve({ ok: false, reason: `${name} ended with code ${String(code)}` });
       else resolve({ ok: true, wav: Buffer.concat(chunks) });
     });
     // A child that died early closes its input; the write error is reported through 'close'.
     child.stdin.on('error', () => undefined);
-    child.stdin.end(text, 'utf8');
+    child.stdin.end(text ?? '', 'utf8');
   });
 }
 
-export class EspeakSynthesizer implements Synthesizer {
-  constructor(private readonly options: EspeakOptions) {}
+/**
+ * Raw WAV from the engine, at whatever rate it speaks. The text goes in as data, never as an
+ * argument or through a shell, so no text is ever read as an option.
+ */
+export async function runEngine(text: string, options: EngineOptions): Promise<EngineResult> {
+  let folder: string | undefined;
+  try {
+    if (needsFolder(options.engine)) folder = await mkdtemp(join(tmpdir(), 'parlavo-speech-'));
+    const invocation = engineInvocation(options, folder ?? '', telephoneRate);
+    if (invocation.textFile !== undefined) await writeFile(invocation.textFile, text, 'utf8');
+    const result = await runProcess(invocation.textFile === undefined ? text : undefined, invocation.args, options);
+    if (!result.ok || invocation.wavFile === undefined) return result;
+    // flite exits 0 even when it could not write: a missing file is its failure.
+    return await readFile(invocation.wavFile).then(
+      (wav): EngineResult => ({ ok: true, wav }),
+      (): EngineResult => ({ ok: false, reason: `${options.engine} wrote no audio` }),
+    );
+  } catch (error) {
+    return { ok: false, reason: `${options.engine} could not be given its text: ${(error as Error).message}` };
+  } finally {
+    if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+  }
+}
+
+export class EngineSynthesizer implements Synthesizer {
+  constructor(private readonly options: EngineOptions) {}
 
   async synthesize(text: string): Promise<SynthesisResult> {
-    const raw = await runEspeak(text, this.options);
+    const raw = await runEngine(text, this.options);
     if (!raw.ok) return raw;
     const parsed = parseWav(raw.wav);
-    if (!parsed.ok) return { ok: false, reason: `espeak-ng wrote no usable audio: ${parsed.reason}` };
+    if (!parsed.ok) return { ok: false, reason: `${this.options.engine} wrote no usable audio: ${parsed.reason}` };
     const telephone = resampleToMono(parsed.audio, telephoneRate);
     return { ok: true, audio: { wav: encodeWav(telephone), durationMs: durationMs(telephone) } };
   }

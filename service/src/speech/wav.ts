@@ -1,4 +1,5 @@
 /** The little of RIFF/WAVE that speech needs: 16-bit PCM in, 16-bit PCM out. */
+import { endianness } from 'node:os';
 
 export interface PcmAudio {
   sampleRate: number;
@@ -8,6 +9,16 @@ export interface PcmAudio {
 }
 
 export type WavResult = { ok: true; audio: PcmAudio } | { ok: false; reason: string };
+
+const littleEndianHost = endianness() === 'LE';
+
+/** One copy of the bytes (a view may not start on an even address); byte by byte only on a big-endian host. */
+function littleEndianSamples(bytes: Buffer, start: number, length: number): Int16Array {
+  const samples = new Int16Array(length / 2);
+  if (littleEndianHost) new Uint8Array(samples.buffer).set(bytes.subarray(start, start + length));
+  else for (let i = 0; i < samples.length; i += 1) samples[i] = bytes.readInt16LE(start + i * 2);
+  return samples;
+}
 
 export function parseWav(bytes: Buffer): WavResult {
   if (bytes.length < 12 || bytes.toString('ascii', 0, 4) !== 'RIFF' || bytes.toString('ascii', 8, 12) !== 'WAVE') {
@@ -31,12 +42,11 @@ export function parseWav(bytes: Buffer): WavResult {
       if (format.encoding !== 1 || format.bitsPerSample !== 16 || format.channels < 1) {
         return { ok: false, reason: 'not 16-bit PCM' };
       }
-      // A writer that streams to a pipe cannot know the length in advance and declares a huge one.
-      const end = Math.min(bytes.length, body + declared);
+      // A writer that streams to a pipe cannot know the length in advance: espeak-ng declares a
+      // huge one, festival declares none (0). Either way the audio runs to the end of the bytes.
+      const end = declared === 0 ? bytes.length : Math.min(bytes.length, body + declared);
       const sampleBytes = (end - body) - ((end - body) % 2);
-      const samples = new Int16Array(sampleBytes / 2);
-      for (let i = 0; i < samples.length; i += 1) samples[i] = bytes.readInt16LE(body + i * 2);
-      return { ok: true, audio: { sampleRate: format.sampleRate, channels: format.channels, samples } };
+      return { ok: true, audio: { sampleRate: format.sampleRate, channels: format.channels, samples: littleEndianSamples(bytes, body, sampleBytes) } };
     }
     offset = body + declared + (declared % 2);
   }
@@ -59,7 +69,8 @@ export function encodeWav(audio: PcmAudio): Buffer {
   wav.writeUInt16LE(16, 34);
   wav.write('data', 36, 'ascii');
   wav.writeUInt32LE(dataBytes, 40);
-  for (let i = 0; i < audio.samples.length; i += 1) wav.writeInt16LE(audio.samples[i] ?? 0, 44 + i * 2);
+  if (littleEndianHost) wav.set(new Uint8Array(audio.samples.buffer, audio.samples.byteOffset, dataBytes), 44);
+  else for (let i = 0; i < audio.samples.length; i += 1) wav.writeInt16LE(audio.samples[i] ?? 0, 44 + i * 2);
   return wav;
 }
 

@@ -1,9 +1,10 @@
+import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 
 import type { CallProgress } from '../telephony/telephony.ts';
 
-import { sql } from 'kysely';
-
+import type { AudioFiles } from './audio-files.ts';
+import { GroupCommit } from './group-commit.ts';
 import type { Engine } from './migrations.ts';
 import type {
   AcceptResult,
@@ -31,6 +32,23 @@ import type { Database, MessageStatus } from './schema.ts';
 export interface EngineTraits {
   engine: Engine;
   isUniqueViolation(error: unknown): boolean;
+  /** Resolves once every commit made so far survives a power cut. */
+  durable(): Promise<void>;
+  /**
+   * Accepts share transactions: SQLite has one writer, so a commit each would queue them behind
+   * one another. PostgreSQL commits concurrent transactions together by itself.
+   */
+  batchAccepts: boolean;
+  /** Whatever the engine runs beside the connection, stopped after it. */
+  close(): Promise<void>;
+}
+
+interface MessageToAccept {
+  callId: string;
+  token: number;
+  text: string;
+  now: number;
+  idle: { since: number; ending: CallEnding };
 }
 
 const changed = (result: { numUpdatedRows: bigint }): boolean => result.numUpdatedRows > 0n;
@@ -59,21 +77,73 @@ const messageStates: Record<MessageStatus, MessageState> = {
   undeliverable: 'failed',
 };
 
+
+/**
+ * Bumping the counter locks the call row, so concurrent messages of one call (from any process)
+ * take their places in the order in which they are accepted.
+ */
+async function acceptWithin(trx: Transaction<Database>, message: MessageToAccept): Promise<AcceptResult> {
+  const { callId, token, text, now, idle } = message;
+  const counter = await trx
+    .updateTable('calls')
+    .set((eb) => ({ next_seq: eb('next_seq', '+', 1), last_activity_at: now, version: bumped }))
+    .where('id', '=', callId)
+    .where('token', '=', token)
+    .where('status', '=', 'live')
+    .where('last_activity_at', '>=', idle.since)
+    .returning('next_seq')
+    .executeTakeFirst();
+  if (counter === undefined) {
+    const call = await trx.selectFrom('calls').select(['token', 'status']).where('id', '=', callId).executeTakeFirst();
+    if (call === undefined || Number(call.token) !== token) return { kind: 'not-found' };
+    if (call.status === 'live') await trx.updateTable('calls').set(ending(idle.ending, now)).where('id', '=', callId).execute();
+    return { kind: 'ended' };
+  }
+  const inserted = await trx
+    .insertInto('messages')
+    .values(newMessage(callId, counter.next_seq, text, now))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { kind: 'accepted', messageId: inserted.id, seq: counter.next_seq };
+}
+
 /** One implementation over Kysely; what differs between the engines comes in through `traits`. */
 export class KyselyCallStore implements CallStore {
   readonly line: LineStore;
+  private readonly accepts: GroupCommit<MessageToAccept, AcceptResult> | undefined;
   private readonly changeListeners = new Set<(callId: string) => void>();
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly traits: EngineTraits,
+    audio: AudioFiles | undefined,
   ) {
-    this.line = new KyselyLineStore(db);
+    this.line = new KyselyLineStore(db, audio);
+    const acceptOne = (message: MessageToAccept) => db.transaction().execute((trx) => acceptWithin(trx, message));
+    this.accepts = traits.batchAccepts
+      ? new GroupCommit({
+          together: (messages) =>
+            db.transaction().execute(async (trx) => {
+              const results: AcceptResult[] = [];
+              for (const message of messages) results.push(await acceptWithin(trx, message));
+              return results;
+            }),
+          alone: acceptOne,
+          durable: () => traits.durable(),
+        })
+      : undefined;
+  }
+
+  /** For what a request answers: its 200 goes out only once the commit is durable. */
+  private async durably<T>(work: Promise<T>): Promise<T> {
+    const result = await work;
+    await this.traits.durable();
+    return result;
   }
 
   async createAccount(account: NewAccount): Promise<number | undefined> {
     try {
-      const row = await this.db
+      const row = await this.durably(this.db
         .insertInto('accounts')
         .values({
           username: account.username,
@@ -84,7 +154,7 @@ export class KyselyCallStore implements CallStore {
           created_at: account.now,
         })
         .returning('id')
-        .executeTakeFirstOrThrow();
+        .executeTakeFirstOrThrow());
       return row.id;
     } catch (error) {
       if (this.traits.isUniqueViolation(error)) return undefined;
@@ -137,7 +207,7 @@ export class KyselyCallStore implements CallStore {
   }
 
   async createCall(call: NewCall): Promise<CreateCallResult> {
-    const result = await this.db.transaction().execute(async (trx): Promise<CreateCallResult> => {
+    const result = await this.durably(this.db.transaction().execute(async (trx): Promise<CreateCallResult> => {
       // One own number's calls take turns on its account row: otherwise two at once both pass the
       // counts. SQLite needs no lock: Kysely runs one transaction at a time on its single connection.
       await trx
@@ -177,7 +247,7 @@ export class KyselyCallStore implements CallStore {
         await trx.insertInto('messages').values(newMessage(call.id, 1, call.openingLine, call.now)).execute();
       }
       return { kind: 'created' };
-    });
+    }));
     if (result.kind === 'created') this.changed(call.id);
     return result;
   }
@@ -209,7 +279,7 @@ export class KyselyCallStore implements CallStore {
   }
 
   async setProviderRef(callId: string, providerRef: string): Promise<void> {
-    await this.db.updateTable('calls').set({ provider_ref: providerRef }).where('id', '=', callId).execute();
+    await this.durably(this.db.updateTable('calls').set({ provider_ref: providerRef }).where('id', '=', callId).execute());
   }
 
   async findCall(callId: string): Promise<CallRecord | undefined> {
@@ -309,47 +379,23 @@ export class KyselyCallStore implements CallStore {
     now: number,
     idle: { since: number; ending: CallEnding },
   ): Promise<AcceptResult> {
-    let endedHere = false;
-    const result = await this.db.transaction().execute(async (trx): Promise<AcceptResult> => {
-      // Bumping the counter locks the call row, so concurrent messages of one call (from any
-      // process) take their places in the order in which they are accepted.
-      const counter = await trx
-        .updateTable('calls')
-        .set((eb) => ({ next_seq: eb('next_seq', '+', 1), last_activity_at: now, version: bumped }))
-        .where('id', '=', callId)
-        .where('token', '=', token)
-        .where('status', '=', 'live')
-        .where('last_activity_at', '>=', idle.since)
-        .returning('next_seq')
-        .executeTakeFirst();
-      if (counter === undefined) {
-        const call = await trx.selectFrom('calls').select(['token', 'status']).where('id', '=', callId).executeTakeFirst();
-        if (call === undefined || Number(call.token) !== token) return { kind: 'not-found' };
-        if (call.status === 'live') {
-          await trx.updateTable('calls').set(ending(idle.ending, now)).where('id', '=', callId).execute();
-          endedHere = true;
-        }
-        return { kind: 'ended' };
-      }
-      const message = await trx
-        .insertInto('messages')
-        .values(newMessage(callId, counter.next_seq, text, now))
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { kind: 'accepted', messageId: message.id, seq: counter.next_seq };
-    });
-    if (result.kind === 'accepted' || endedHere) this.changed(callId);
+    const message = { callId, token, text, now, idle };
+    const result = await (this.accepts?.submit(message) ?? this.durably(this.db.transaction().execute((trx) => acceptWithin(trx, message))));
+    // "ended" may have ended the call just now (idle); telling watchers once too often costs one look.
+    if (result.kind !== 'not-found') this.changed(callId);
     return result;
   }
 
   async endCall(callId: string, token: number, how: CallEnding, now: number): Promise<EndResult> {
-    const result = await this.db
-      .updateTable('calls')
-      .set(ending(how, now))
-      .where('id', '=', callId)
-      .where('token', '=', token)
-      .where('status', '=', 'live')
-      .executeTakeFirst();
+    const result = await this.durably(
+      this.db
+        .updateTable('calls')
+        .set(ending(how, now))
+        .where('id', '=', callId)
+        .where('token', '=', token)
+        .where('status', '=', 'live')
+        .executeTakeFirst(),
+    );
     if (changed(result)) {
       this.changed(callId);
       return 'ended';
@@ -547,10 +593,24 @@ export class KyselyCallStore implements CallStore {
     for (const listener of this.changeListeners) listener(callId);
   }
 
+  async forgetMessagesBefore(before: number, limit: number): Promise<number> {
+    const due = this.db
+      .selectFrom('messages')
+      .select('id')
+      .where('done_at', '<', before)
+      .where('status', '<>', 'queued')
+      .limit(limit);
+    const result = await this.db.deleteFrom('messages').where('id', 'in', due).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   async close(): Promise<void> {
     await this.db.destroy();
+    await this.traits.close();
   }
 }
+
+const noAudio = Buffer.alloc(0);
 
 function newMessage(callId: string, seq: number, text: string, now: number) {
   return {
@@ -571,7 +631,11 @@ async function bumpVersions(db: Db, callIds: readonly string[]): Promise<void> {
 }
 
 class KyselyLineStore implements LineStore {
-  constructor(private readonly db: Kysely<Database>) {}
+  /** `audio` undefined: recordings are not kept. */
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly audio: AudioFiles | undefined,
+  ) {}
 
   async recordCall(call: { callId: string; ownNumber: string; destination: string }, now: number): Promise<void> {
     await this.db
@@ -595,13 +659,16 @@ class KyselyLineStore implements LineStore {
   }
 
   async recordUtterance(utterance: Utterance): Promise<boolean> {
-    const row = await this.db
+    // Text alone (the simulated own phone's prompt) has no audio to keep.
+    const file = this.audio === undefined || utterance.audio.length === 0 ? null : await this.audio.write(utterance.key, utterance.audio);
+    const recorded = await this.db
       .insertInto('line_utterances')
       .values({
         utterance_key: utterance.key,
         call_id: utterance.callId,
         text: utterance.text,
-        audio: utterance.audio,
+        audio: noAudio,
+        audio_file: file,
         duration_ms: utterance.durationMs,
         starts_at: utterance.startsAt,
         ends_at: utterance.endsAt,
@@ -609,8 +676,17 @@ class KyselyLineStore implements LineStore {
       })
       .onConflict((conflict) => conflict.column('utterance_key').doNothing())
       .returning('id')
-      .executeTakeFirst();
-    return row !== undefined;
+      .executeTakeFirst()
+      .then(
+        (row) => row !== undefined,
+        async (error: unknown) => {
+          if (file !== null) await this.audio?.remove([file]);
+          throw error;
+        },
+      );
+    // Heard before: the row names the earlier file.
+    if (!recorded && file !== null) await this.audio?.remove([file]);
+    return recorded;
   }
 
   async listCalls(limit: number): Promise<LineCallView[]> {
@@ -662,8 +738,31 @@ class KyselyLineStore implements LineStore {
   }
 
   async utteranceAudio(id: number): Promise<Buffer | undefined> {
-    const row = await this.db.selectFrom('line_utterances').select('audio').where('id', '=', id).executeTakeFirst();
-    return row?.audio;
+    const row = await this.db.selectFrom('line_utterances').select(['audio', 'audio_file']).where('id', '=', id).executeTakeFirst();
+    if (row?.audio_file != null) return this.audio?.read(row.audio_file);
+    // Recorded before audio moved to files, or while recordings were not kept (empty).
+    return row !== undefined && row.audio.length > 0 ? row.audio : undefined;
+  }
+
+  async forgetUtterancesBefore(before: number, limit: number): Promise<number> {
+    const due = this.db.selectFrom('line_utterances').select('id').where('ends_at', '<', before).limit(limit);
+    const rows = await this.db.deleteFrom('line_utterances').where('id', 'in', due).returning('audio_file').execute();
+    // Rows first: a crash now leaves files nobody names, which the next start removes.
+    await this.audio?.remove(rows.flatMap((row) => (row.audio_file === null ? [] : [row.audio_file])));
+    return rows.length;
+  }
+
+  async forgetUnnamedAudio(before: number): Promise<number> {
+    if (this.audio === undefined) return 0;
+    let removed = 0;
+    for await (const names of this.audio.olderThan(before, 500)) {
+      const named = await this.db.selectFrom('line_utterances').select('audio_file').where('audio_file', 'in', names).execute();
+      const kept = new Set(named.map((row) => row.audio_file));
+      const unnamed = names.filter((name) => !kept.has(name));
+      await this.audio.remove(unnamed);
+      removed += unnamed.length;
+    }
+    return removed;
   }
 
   async revision(): Promise<string> {

@@ -147,6 +147,16 @@ function engineMigrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('line_utterances').addColumn('leg', 'text', (c) => c.notNull().defaultTo('both')).execute();
       },
     },
+    '0005_audio_files': {
+      // Audio moves out of the database into files that rows name; the old column stays for the
+      // recordings made before, until retention removes them.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('line_utterances').addColumn('audio_file', 'text').execute();
+        // Retention reads what is due by its time alone.
+        await db.schema.createIndex('line_utterances_ends_at').on('line_utterances').column('ends_at').execute();
+        await db.schema.createIndex('messages_done_at').on('messages').column('done_at').execute();
+      },
+    },
   };
 }
 
@@ -173,6 +183,9 @@ export async function migrate(db: Kysely<Database>, engine: Engine): Promise<voi
   const migrator = new Migrator({
     db,
     provider: new StaticMigrations(engine),
+    // Branches add migrations side by side; each stands alone, so one that arrives after a later
+    // one has run (0003_call_states after 0005_audio_files) is still applied.
+    allowUnorderedMigrations: true,
     migrationTableSchema: await migrationTableSchema(db, engine),
   });
   const { error } = await migrator.migrateToLatest();

@@ -1,13 +1,18 @@
 import type { Storage } from '../config.ts';
+import { AudioFiles } from './audio-files.ts';
 import { openPostgresStore } from './postgres.ts';
 import type { CallStore } from './repository.ts';
 import { openSqliteStore } from './sqlite.ts';
 
-const reportToStandardError = (error: Error): void => void process.stderr.write(`a PostgreSQL connection failed: ${error.message}\n`);
+const reportToStandardError = (problem: string): void => void process.stderr.write(`${problem}\n`);
 
-/** `onConnectionError` hears of connections the pool lost and replaces (PostgreSQL only). */
-export function openStore(storage: Storage, onConnectionError = reportToStandardError): Promise<CallStore> {
+/**
+ * `onTrouble` hears of faults the store survives: a connection the pool lost and replaced
+ * (PostgreSQL), background checkpoints that fail (SQLite).
+ */
+export function openStore(storage: Storage, onTrouble: (problem: string) => void = reportToStandardError): Promise<CallStore> {
+  const audio = storage.audioFolder === undefined ? undefined : new AudioFiles(storage.audioFolder);
   return storage.engine === 'postgres'
-    ? openPostgresStore(storage.url, onConnectionError)
-    : openSqliteStore(storage.path, storage.synchronous);
+    ? openPostgresStore(storage.url, audio, (error) => onTrouble(`a PostgreSQL connection failed; the pool replaces it: ${error.message}`))
+    : openSqliteStore(storage.path, storage.synchronous, audio, (news) => onTrouble(`SQLite ${news}`));
 }

@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 
+import type { AudioFiles } from './audio-files.ts';
 import { KyselyCallStore } from './kysely-store.ts';
 import { migrate } from './migrations.ts';
 import type { CallStore } from './repository.ts';
@@ -25,7 +26,11 @@ function isUniqueViolation(error: unknown): boolean {
 // after this long, and the client gives up on a server that stopped answering soon after.
 const statementTimeoutMs = 10_000;
 
-export async function openPostgresStore(url: string, onConnectionError: (error: Error) => void): Promise<CallStore> {
+export async function openPostgresStore(
+  url: string,
+  audio: AudioFiles | undefined,
+  onConnectionError: (error: Error) => void,
+): Promise<CallStore> {
   const pool = new pg.Pool({
     connectionString: url,
     types,
@@ -44,5 +49,12 @@ export async function openPostgresStore(url: string, onConnectionError: (error: 
     await db.destroy();
     throw error;
   }
-  return new KyselyCallStore(db, { engine: 'postgres', isUniqueViolation });
+  // A commit is durable when the server answers it, and the server joins concurrent commits itself.
+  return new KyselyCallStore(db, {
+    engine: 'postgres',
+    isUniqueViolation,
+    durable: () => Promise.resolve(),
+    batchAccepts: false,
+    close: () => Promise.resolve(),
+  }, audio);
 }

@@ -171,6 +171,8 @@ export interface CallStore {
   markHungUp(callId: string, now: number): Promise<void>;
   /** Told, after the commit, of every change that moves a call's version in this process. */
   onCallChanged(listener: (callId: string) => void): () => void;
+  /** Deletes up to `limit` messages done before `before` (never a waiting one); returns how many. */
+  forgetMessagesBefore(before: number, limit: number): Promise<number>;
 
   line: LineStore;
   close(): Promise<void>;
@@ -220,6 +222,10 @@ export interface LineStore {
   recordUtterance(utterance: Utterance): Promise<boolean>;
   listCalls(limit: number): Promise<LineCallView[]>;
   utteranceAudio(id: number): Promise<Buffer | undefined>;
+  /** Deletes up to `limit` utterances that ended before `before`, with their audio; returns how many. */
+  forgetUtterancesBefore(before: number, limit: number): Promise<number>;
+  /** Removes audio files last written before `before` that no utterance names (left by a crash). */
+  forgetUnnamedAudio(before: number): Promise<number>;
   /** Changes whenever anything above changes, so that watchers can tell when to look again. */
   revision(): Promise<string>;
 }

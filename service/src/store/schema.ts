@@ -72,7 +72,10 @@ export interface LineUtterancesTable {
   utterance_key: string;
   call_id: string;
   text: string;
+  /** Empty since audio lives in files; kept for rows recorded before. */
   audio: Buffer;
+  /** The file in the audio folder; null when recordings were not kept. */
+  audio_file: string | null;
   duration_ms: number;
   starts_at: number;
   ends_at: number;

@@ -6,10 +6,13 @@ import { Kysely, SqliteDialect } from 'kysely';
 import type { SqliteDialectConfig } from 'kysely';
 
 import type { SqliteSyncLevel } from '../config.ts';
+import type { AudioFiles } from './audio-files.ts';
+import { startCheckpointer } from './checkpointer.ts';
 import { KyselyCallStore } from './kysely-store.ts';
 import { migrate } from './migrations.ts';
 import type { CallStore } from './repository.ts';
 import type { Database } from './schema.ts';
+import { WalFlusher } from './wal-flush.ts';
 
 function isUniqueViolation(error: unknown): boolean {
   return error instanceof SqliteDatabase.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -41,16 +44,35 @@ function reusingStatements(connection: SqliteDatabase.Database): SqliteDialectCo
   };
 }
 
-export async function openSqliteStore(path: string, synchronous: SqliteSyncLevel): Promise<CallStore> {
+/**
+ * `onCheckpointNews` hears when background checkpoints start or stop failing. With `FULL`, what a request
+ * answers is on the disk before its answer; `NORMAL` only hands it to the operating system.
+ */
+export async function openSqliteStore(
+  path: string,
+  synchronous: SqliteSyncLevel,
+  audio: AudioFiles | undefined,
+  onCheckpointNews: (reason: string) => void,
+): Promise<CallStore> {
   mkdirSync(dirname(path), { recursive: true });
   const connection = new SqliteDatabase(path);
   connection.pragma('journal_mode = WAL');
-  // In WAL mode, FULL waits for the disk at every commit, so an accepted message survives a power
-  // cut; NORMAL only hands the commit to the operating system (it survives the process dying).
-  connection.pragma(`synchronous = ${synchronous}`);
+  // Commits on this connection never wait for the disk, and checkpoints run on a thread of their
+  // own: either would stop the event loop for every request. Durability comes from WalFlusher,
+  // on the thread pool, for the commits that need it.
+  connection.pragma('synchronous = NORMAL');
+  connection.pragma('wal_autocheckpoint = 0');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(connection) }) });
   await migrate(db, 'sqlite');
-  return new KyselyCallStore(db, { engine: 'sqlite', isUniqueViolation });
+  const checkpointer = startCheckpointer(path, onCheckpointNews);
+  const flusher = synchronous === 'FULL' ? new WalFlusher(`${path}-wal`) : undefined;
+  return new KyselyCallStore(db, {
+    engine: 'sqlite',
+    isUniqueViolation,
+    durable: () => flusher?.flush() ?? Promise.resolve(),
+    batchAccepts: true,
+    close: () => checkpointer.stop(),
+  }, audio);
 }

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 
 import type { Storage } from '../../src/config.ts';
@@ -15,15 +16,26 @@ export interface TestDatabase {
   storage: Storage;
   /** The same storage as environment variables, for a service started as its own process. */
   environment: Record<string, string>;
+  /** Rows in a table, read past the service. */
+  countRows(table: string): Promise<number>;
   drop(): Promise<void>;
 }
 
 async function sqliteDatabase(): Promise<TestDatabase> {
   const folder = await mkdtemp(join(tmpdir(), 'parlavo-test-'));
   const path = join(folder, 'parlavo.sqlite');
+  const audioFolder = join(folder, 'audio');
   return {
-    storage: { engine: 'sqlite', path, synchronous: 'NORMAL' },
-    environment: { SQLITE_PATH: path },
+    storage: { engine: 'sqlite', path, synchronous: 'NORMAL', audioFolder },
+    environment: { SQLITE_PATH: path, AUDIO_DIR: audioFolder },
+    countRows: async (table) => {
+      const connection = new SqliteDatabase(path, { readonly: true });
+      try {
+        return (connection.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
+      } finally {
+        connection.close();
+      }
+    },
     drop: () => rm(folder, { recursive: true, force: true }),
   };
 }
@@ -52,10 +64,16 @@ async function postgresDatabase(): Promise<TestDatabase> {
   await withAdmin((client) => client.query(`create schema ${schema}`));
   const url = new URL(postgresUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
+  // Message ids, and so audio file names, start again in every schema: each has a folder of its own.
+  const audioFolder = await mkdtemp(join(tmpdir(), 'parlavo-audio-'));
   return {
-    storage: { engine: 'postgres', url: url.toString() },
-    environment: { DATABASE_URL: url.toString() },
-    drop: () => withAdmin((client) => client.query(`drop schema ${schema} cascade`)).then(() => undefined),
+    storage: { engine: 'postgres', url: url.toString(), audioFolder },
+    environment: { DATABASE_URL: url.toString(), AUDIO_DIR: audioFolder },
+    countRows: (table) => withAdmin(async (client) => Number((await client.query(`select count(*) as n from ${schema}.${table}`)).rows[0].n)),
+    drop: async () => {
+      await withAdmin((client) => client.query(`drop schema ${schema} cascade`));
+      await rm(audioFolder, { recursive: true, force: true });
+    },
   };
 }
 

@@ -25,7 +25,8 @@ export const testEnvironment: Record<string, string> = {
 export function testConfig(environment: Record<string, string> = {}): Config {
   const loaded = loadConfig({ ...testEnvironment, ...environment });
   if (!loaded.ok) throw new Error(loaded.problems.join('; '));
-  return loaded.config;
+  // A web build left in app/dist by an earlier export must not change what a test's service serves.
+  return environment.WEB_ROOT === undefined ? { ...loaded.config, webRoot: undefined } : loaded.config;
 }
 
 export interface TestService {

@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { EngineOptions } from '../src/speech/engines.ts';
+import { resampleToMono } from '../src/speech/resample.ts';
+import { EngineSynthesizer, runEngine } from '../src/speech/synthesizer.ts';
+import { parseWav } from '../src/speech/wav.ts';
+import { fakeEspeak } from './helpers/process.ts';
+import { heardSentence, overPhoneLine, recognise, sampleSentences } from './helpers/recognise.ts';
+
+const [said = '', ...decoys] = sampleSentences;
+
+describe('each speech engine', () => {
+  const engines: EngineOptions[] = [
+    { engine: 'flite', executable: 'flite', voice: 'kal16', timeoutMs: 10_000 },
+    { engine: 'flite', executable: 'flite', voice: 'slt', timeoutMs: 10_000 },
+    { engine: 'festival', executable: 'text2wave', voice: 'cmu_us_slt_arctic_hts', timeoutMs: 10_000 },
+    { engine: 'espeak-ng', executable: 'espeak-ng', voice: 'en-us', timeoutMs: 10_000 },
+  ];
+  for (const options of engines) {
+    it(`${options.engine} ${options.voice} gives 8 kHz mono that is heard as the sentence over a phone line`, async () => {
+      const result = await new EngineSynthesizer(options).synthesize(said);
+      assert.ok(result.ok, result.ok ? '' : result.reason);
+      const wav = parseWav(result.audio.wav);
+      assert.ok(wav.ok);
+      assert.deepEqual([wav.audio.sampleRate, wav.audio.channels], [8000, 1]);
+      const recognition = await recognise(overPhoneLine(result.audio.wav), { expected: [said], decoys });
+      assert.ok(heardSentence(recognition, said), `heard "${recognition.transcript}"`);
+    });
+  }
+});
+
+describe('a speech engine that fails', () => {
+  it('gives a failure with a sentence for a crash, a time-out, an error exit, no output and a missing program', async (t) => {
+    const cases = [
+      { what: 'a crash', engine: 'espeak-ng', script: 'kill -SEGV $$', reason: /espeak-ng crashed \(SIGSEGV\)/u },
+      { what: 'a time-out', engine: 'espeak-ng', script: 'exec sleep 5', reason: /took longer than 300 ms/u },
+      { what: 'an error exit', engine: 'festival', script: 'exit 3', reason: /festival ended with code 3/u },
+      // flite's way of failing: it says why on standard error and exits 0.
+      { what: 'no audio written', engine: 'flite', script: 'echo "failed to open file" >&2', reason: /flite wrote no audio/u },
+    ] as const;
+    for (const { what, engine, script, reason } of cases) {
+      const result = await runEngine('Hello.', { engine, executable: await fakeEspeak(t, script), voice: 'any', timeoutMs: 300 });
+      assert.ok(!result.ok, what);
+      assert.match(result.reason, reason, what);
+    }
+    const missing = await runEngine('Hello.', { engine: 'flite', executable: '/nonexistent/flite', voice: 'kal16', timeoutMs: 300 });
+    assert.ok(!missing.ok);
+    assert.match(missing.reason, /flite could not start/u);
+  });
+
+  it('reports output that is not audio instead of passing it on', async (t) => {
+    const synthesizer = new EngineSynthesizer({ engine: 'espeak-ng', executable: await fakeEspeak(t, 'echo not a wav'), voice: 'en-gb', timeoutMs: 1000 });
+    const result = await synthesizer.synthesize('Hello.');
+    assert.ok(!result.ok);
+    assert.match(result.reason, /espeak-ng wrote no usable audio: not a RIFF\/WAVE file/u);
+  });
+
+  it('reads the text as text, never as an option', async (t) => {
+    // The stand-in prints its arguments and input as its "audio"; the text must be only in the input.
+    const echo = await fakeEspeak(t, 'echo "$@"; cat');
+    const result = await runEngine('--version -w /tmp/x', { engine: 'espeak-ng', executable: echo, voice: 'en-gb', timeoutMs: 1000 });
+    assert.ok(result.ok);
+    assert.equal(result.wav.toString(), '--stdout -v en-gb -b 1\n--version -w /tmp/x');
+  });
+});
+
+/** Strength of one frequency in a signal (Goertzel), as an amplitude in sample units. */
+function amplitudeAt(samples: Int16Array, rate: number, frequency: number): number {
+  const coefficient = 2 * Math.cos((2 * Math.PI * frequency) / rate);
+  let previous = 0;
+  let beforePrevious = 0;
+  for (const sample of samples) {
+    const current = sample + coefficient * previous - beforePrevious;
+    beforePrevious = previous;
+    previous = current;
+  }
+  const power = previous ** 2 + beforePrevious ** 2 - coefficient * previous * beforePrevious;
+  return (2 * Math.sqrt(Math.max(0, power))) / samples.length;
+}
+
+function tone(rate: number, frequency: number, seconds: number, channels = 1): Int16Array {
+  const samples = new Int16Array(Math.round(rate * seconds) * channels);
+  for (let i = 0; i < samples.length; i += 1) samples[i] = Math.round(10_000 * Math.sin((2 * Math.PI * frequency * Math.floor(i / channels)) / rate));
+  return samples;
+}
+
+const rms = (samples: Int16Array): number => Math.sqrt(samples.reduce((sum, sample) => sum + sample * sample, 0) / samples.length);
+
+describe('resampling to the line rate', () => {
+  const rates = [22050, 16000, 48000];
+
+  it('keeps a tone in the telephone band at its frequency and loudness', () => {
+    for (const rate of rates) {
+      for (const frequency of [300, 1000, 3300]) {
+        const { samples, sampleRate } = resampleToMono({ sampleRate: rate, channels: 2, samples: tone(rate, frequency, 0.5, 2) }, 8000);
+        assert.equal(sampleRate, 8000);
+        assert.equal(samples.length, 4000, `${rate} Hz: half a second stays half a second`);
+        // The middle, away from the edges where the filter sees only part of the tone.
+        const middle = samples.subarray(400, 3600);
+        const atTone = amplitudeAt(middle, 8000, frequency);
+        assert.ok(Math.abs(atTone - 10_000) < 300, `${rate} Hz → ${frequency} Hz tone has amplitude ${atTone.toFixed(0)}`);
+        assert.ok(rms(middle) < (atTone / Math.SQRT2) * 1.02, `${rate} Hz → ${frequency} Hz: nothing but the tone`);
+      }
+    }
+  });
+
+  it('lets nothing above 4.2 kHz fold back into the telephone band', () => {
+    for (const rate of rates) {
+      for (const frequency of [4300, 5000, 7000, 10_000]) {
+        if (frequency >= rate / 2) continue;
+        const { samples } = resampleToMono({ sampleRate: rate, channels: 1, samples: tone(rate, frequency, 0.5) }, 8000);
+        const middle = samples.subarray(400, 3600);
+        // 60 dB below the tone's 10,000; a folded tone would be at 8000 − f in full strength.
+        assert.ok(rms(middle) < 10, `${rate} Hz: a ${frequency} Hz tone leaves ${rms(middle).toFixed(1)} RMS at 8 kHz`);
+      }
+    }
+  });
+});
