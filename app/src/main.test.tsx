@@ -3,7 +3,7 @@ import { act, screen } from '@testing-library/react-native';
 import { QLAppState } from '@/app_state';
 import { authManager } from '@/auth/custom_auth/auth_util';
 import { SPLASH_MS, main } from '@/main';
-import { appNavigatorKey, goNamed, goNamedAuth, pushNamed } from '@/quillon/nav/nav';
+import { appNavigatorKey, goNamed, goNamedAuth, pushNamed } from '@/quillon/nav/navigation';
 import { QuillonTheme } from '@/quillon/quillon_theme';
 
 import { LOGGED_IN, passSplash, startApp } from '../test/support/app';

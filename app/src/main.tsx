@@ -6,21 +6,31 @@ import { QLAppState, QLAppStateProvider } from '@/app_state';
 import { authManager } from '@/auth/custom_auth/auth_util';
 import { parlavoAuthUserStream } from '@/auth/custom_auth/custom_auth_user_provider';
 import { AppStateNotifier, createRouter } from '@/quillon/nav/nav';
-import { QuillonTheme, QuillonThemeProvider, useQuillonFonts, useQuillonTheme } from '@/quillon/quillon_theme';
+import {
+  QuillonTheme,
+  QuillonThemeProvider,
+  themeModeChanges,
+  useQuillonFonts,
+  useQuillonTheme,
+} from '@/quillon/quillon_theme';
 import { AlertDialogHost } from '@/platform/alert_dialog';
+import { useNotifications } from '@/platform/change_notifier_provider';
+import { initializeSpeaking } from '@/speaking/speaking_stores';
 
 /** How long every route shows the loading indicator after the root view starts. */
 export const SPLASH_MS = 1000;
 
 /**
  * Brings the app's services up one after the other: the theme's store, the
- * login data (which publishes the restored user), then the shared state.
+ * login data (which publishes the restored user), then the shared state and
+ * what the user prepared to say.
  */
 export async function main(): Promise<QLAppState> {
   await QuillonTheme.initialize();
   await authManager().initialize();
   const appState = QLAppState.instance;
   await appState.initializePersistedState();
+  initializeSpeaking(appState.prefs);
   return appState;
 }
 
@@ -39,7 +49,9 @@ export function ParlavoRoot() {
 }
 
 export function MyApp() {
-  const [themeMode] = useState(() => QuillonTheme.themeMode);
+  // The settings screen changes the stored mode; it applies at once.
+  useNotifications(themeModeChanges());
+  const themeMode = QuillonTheme.themeMode;
   const [{ appStateNotifier, router }] = useState(() => {
     const notifier = AppStateNotifier.instance;
     return { appStateNotifier: notifier, router: createRouter(notifier) };

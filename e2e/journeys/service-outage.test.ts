@@ -16,9 +16,9 @@ test('a send while the service is down shows the alert and keeps the message; th
 
   await rig.service.stop();
   await button(page, 'SEND MESSAGE').click();
-  const alert = await alertShown(page, 'Something Went Wrong!');
-  assert.doesNotMatch(alert.text, /Please Try Again Later!/u, 'the send alert has a title only');
-  await closeAlert(page, 'Something Went Wrong!');
+  const alert = await alertShown(page, 'Cannot Reach Parlavo');
+  assert.match(alert.text, /Please check that this device is online/u, 'the alert says the service could not be reached');
+  await closeAlert(page, 'Cannot Reach Parlavo');
   assert.equal(await field(page, 'Message').inputValue(), message);
 
   await rig.service.start();

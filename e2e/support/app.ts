@@ -5,7 +5,15 @@ import type { Locator, Page, Response } from 'playwright-core';
 import { eventually } from './waiting.ts';
 
 /** The screens, by the test id of their root. */
-const SCREEN_IDS = ['OnBoardingWidget', 'LoginWidget', 'RegisterWidget', 'CallScreenWidget', 'SendMessageWidget'] as const;
+const SCREEN_IDS = [
+  'OnBoardingWidget',
+  'LoginWidget',
+  'RegisterWidget',
+  'CallScreenWidget',
+  'SendMessageWidget',
+  'SettingsWidget',
+  'PrepareScriptWidget',
+] as const;
 export type ScreenId = (typeof SCREEN_IDS)[number];
 
 export const loadingIndicator = (page: Page): Locator => page.getByRole('progressbar', { name: 'Loading' });

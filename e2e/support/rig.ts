@@ -27,12 +27,12 @@ export interface Rig {
  * One service (fresh SQLite file) and one Chromium for the test file, both ended after its last
  * test; every test gets profiles of its own.
  */
-export function useRig(): Rig {
+export function useRig(serviceSettings: Readonly<Record<string, string>> = {}): Rig {
   const phonesPerTest = new WeakMap<TestContext, number>();
   let service: RunningService | undefined;
   let browser: Browser | undefined;
   before(async () => {
-    service = await startService(await webBuildRoot());
+    service = await startService(await webBuildRoot(), serviceSettings);
     browser = await launchChromium();
   });
   after(async () => {

@@ -41,7 +41,8 @@ process.once('exit', () => {
   for (const child of living) child.kill('SIGKILL');
 });
 
-export async function startService(webRoot: string): Promise<RunningService> {
+/** `settings` are extra environment variables of the service (a fake speech engine, say). */
+export async function startService(webRoot: string, settings: Readonly<Record<string, string>> = {}): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'parlavo-e2e-'));
   const sqlitePath = join(dataDir, 'parlavo.sqlite');
   const port = await freeLoopbackPort();
@@ -57,6 +58,7 @@ export async function startService(webRoot: string): Promise<RunningService> {
     SIMULATED_PLAYBACK_SPEED: '0',
     WORKER_POLL_MS: '20',
     SHUTDOWN_GRACE_MS: '2000',
+    ...settings,
   };
   delete env.DATABASE_URL;
 

@@ -20,7 +20,8 @@ let pending: Promise<void> | undefined;
 
 function exportWebBuild(outputDir: string): Promise<void> {
   pending ??= new Promise<void>((done, fail) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    // The app's own export script: tree shaking, bundle preloads and the compressed copies, as served.
+    const child = spawn('node', ['scripts/export-web.mjs', outputDir], {
       cwd: appRoot,
       stdio: ['ignore', 'ignore', 'pipe'],
       env: { ...process.env, CI: '1' },

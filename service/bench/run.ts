@@ -12,6 +12,7 @@ import { encodeForm } from '../test/helpers/http.ts';
 import { spawnService } from '../test/helpers/process.ts';
 import type { ServiceProcess } from '../test/helpers/process.ts';
 import { percentile, runLoad, send } from './load.ts';
+import { rtpLateness, sendToFirstPacket } from './sip-media.ts';
 import { speechBench } from './speech.ts';
 import type { LiveCall } from './speech.ts';
 
@@ -237,13 +238,19 @@ async function manyCalls(): Promise<void> {
   print(`  all spoken after ${fixed(doneMs / 1000, 2)} s: ${inOrder} of ${callCount} calls complete and in order, ${lost} of ${accepted.size} accepted not yet spoken at the deadline, ${extra} spoken twice`);
 }
 
-const parts = { throughput, speech: () => speechBench(liveCall), manyCalls };
-// `npm --workspace service run bench -- throughput` runs that part alone.
+const sections: Record<string, () => Promise<void>> = {
+  throughput,
+  speech: () => speechBench(liveCall),
+  'many-calls': manyCalls,
+  rtp: rtpLateness,
+  sip: async () => sendToFirstPacket(cleanup, await sqliteFile()),
+};
+// `npm run bench -- speech` runs one section; no names run them all.
 const chosen = process.argv.slice(2);
 
 try {
   print('Parlavo service benchmark (loopback only; figures from this machine)');
-  for (const [name, part] of Object.entries(parts)) if (chosen.length === 0 || chosen.includes(name)) await part();
+  for (const [name, run] of Object.entries(sections)) if (chosen.length === 0 || chosen.includes(name)) await run();
 } finally {
   for (const action of cleanups.reverse()) await action();
 }

@@ -1,5 +1,6 @@
 import type { EngineOptions, SpeechEngine } from '../src/speech/engines.ts';
 import { defaultExecutables } from '../src/speech/engines.ts';
+import { SynthesisPool } from '../src/speech/synthesis-pool.ts';
 import { EngineSynthesizer, runEngine } from '../src/speech/synthesizer.ts';
 import { overPhoneLine, recognise, sampleSentences, words } from '../test/helpers/recognise.ts';
 import { percentile } from './load.ts';
@@ -22,6 +23,7 @@ const voices: { engine: SpeechEngine; voice: string }[] = [
   { engine: 'espeak-ng', voice: 'en-gb' },
   { engine: 'espeak-ng', voice: 'en-us' },
   { engine: 'flite', voice: 'kal16' },
+  { engine: 'flite', voice: 'kal' },
   { engine: 'flite', voice: 'slt' },
   { engine: 'festival', voice: 'cmu_us_slt_arctic_hts' },
 ];
@@ -68,52 +70,68 @@ async function intelligibility(): Promise<void> {
   }
 }
 
+const timed = async (action: () => Promise<unknown>): Promise<number> => {
+  const begin = performance.now();
+  await action();
+  return performance.now() - begin;
+};
+
 /**
  * From the 200 of /sendmsg.php to the audio being ready, next to the same engine run alone on the
- * same sentence, the two interleaved so that the machine's load falls on both alike. Each round
- * gives the ratio of medians; the figure is the median round with the spread of all rounds.
+ * same sentence and to our synthesizer (helper process, engine, resampling) without the service,
+ * interleaved in turns so that the machine's load falls on all alike. Each round gives ratios of
+ * medians; the figure is the median round with the spread of all rounds.
  */
 async function latency(startCall: StartCall): Promise<void> {
   const sentence = 'Please tell the nurse that I would like a glass of water, thank you.';
   const rounds = 3;
   print(`\nFrom the 200 of /sendmsg.php to the audio ready for the line, vs the engine alone (interleaved, ${rounds} rounds, ${sentence.length}-character sentence):`);
-  print('  voice                            engine alone ms   service ms   ratio (spread)      engine vs espeak-ng');
+  print('  voice                            engine ms   synthesizer ms (ratio, spread)   service ms (ratio, spread)   engine vs espeak-ng');
   let espeakAloneMs: number | undefined;
   for (const voice of voices.filter((candidate) => candidate.voice !== 'en-us')) {
     const options = optionsOf(voice);
     const call = await startCall(environmentOf(options));
-    // Festival takes most of a second per sentence: fewer pairs keep the run short.
-    const pairs = voice.engine === 'festival' ? 6 : 15;
+    const pool = new SynthesisPool(options, 1);
+    // Festival takes most of a second per sentence: fewer turns keep the run short.
+    const turns = voice.engine === 'festival' ? 6 : 15;
+    const contenders: Record<'engine' | 'synthesizer' | 'service', () => Promise<number>> = {
+      engine: () =>
+        timed(async () => {
+          const result = await runEngine(sentence, options);
+          if (!result.ok) throw new Error(result.reason);
+        }),
+      synthesizer: () =>
+        timed(async () => {
+          const result = await pool.synthesize(sentence);
+          if (!result.ok) throw new Error(result.reason);
+        }),
+      service: () => call.say(sentence),
+    };
+    const order = Object.keys(contenders) as (keyof typeof contenders)[];
     try {
-      for (let warm = 0; warm < 3; warm += 1) await call.say(sentence);
-      const ratios: number[] = [];
-      const alone: number[] = [];
-      const served: number[] = [];
+      for (let warm = 0; warm < 3; warm += 1) for (const name of order) await contenders[name]();
+      const figures = { engine: [] as number[], synthesizer: [] as number[], service: [] as number[], synthesizerRatio: [] as number[], serviceRatio: [] as number[] };
       for (let round = 0; round < rounds; round += 1) {
-        const aloneMs: number[] = [];
-        const serviceMs: number[] = [];
-        for (let pair = 0; pair < pairs; pair += 1) {
-          // Alternate which goes first, so that neither always runs on a cache the other warmed.
-          const engineAlone = async () => {
-            const begin = performance.now();
-            const result = await runEngine(sentence, options);
-            if (!result.ok) throw new Error(result.reason);
-            aloneMs.push(performance.now() - begin);
-          };
-          const service = async () => void serviceMs.push(await call.say(sentence));
-          if (pair % 2 === 0) await engineAlone().then(service);
-          else await service().then(engineAlone);
+        const times = { engine: [] as number[], synthesizer: [] as number[], service: [] as number[] };
+        for (let turn = 0; turn < turns; turn += 1) {
+          // Each turn starts with another contender, so that none always runs on a cache another warmed.
+          for (let step = 0; step < order.length; step += 1) {
+            const name = order[(turn + step) % order.length] ?? 'engine';
+            times[name].push(await contenders[name]());
+          }
         }
-        ratios.push(median(serviceMs) / median(aloneMs));
-        alone.push(median(aloneMs));
-        served.push(median(serviceMs));
+        for (const name of order) figures[name].push(median(times[name]));
+        figures.synthesizerRatio.push(median(times.synthesizer) / median(times.engine));
+        figures.serviceRatio.push(median(times.service) / median(times.engine));
       }
-      espeakAloneMs ??= median(alone);
+      espeakAloneMs ??= median(figures.engine);
       const name = `${voice.engine} ${voice.voice}`.padEnd(32);
+      const column = (ms: number[], ratios: number[]) => `${fixed(median(ms), 1).padStart(7)} (${fixed(median(ratios))}x, ${spread(ratios)})`.padEnd(29);
       print(
-        `  ${name} ${fixed(median(alone), 1).padStart(8)}          ${fixed(median(served), 1).padStart(8)}   ${fixed(median(ratios))}x (${spread(ratios)})   ${fixed(median(alone) / espeakAloneMs)}x`,
+        `  ${name} ${fixed(median(figures.engine), 1).padStart(8)}   ${column(figures.synthesizer, figures.synthesizerRatio)}    ${column(figures.service, figures.serviceRatio)}${fixed(median(figures.engine) / espeakAloneMs)}x`,
       );
     } finally {
+      await pool.close();
       await call.stop();
     }
   }

@@ -3,24 +3,27 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Config } from './config.ts';
-import { answerClientError, answerFailedExpectation, answerFrameworkError, refuseMissingHost, sendError } from './http/errors.ts';
+import { answerClientError, answerFailedExpectation, answerFrameworkError, refuseBadHost, refusalSentence, sendError } from './http/errors.ts';
 import { parseFormBody } from './http/form.ts';
 import { CallLifecycle } from './domain/call-lifecycle.ts';
 import { WatchedSynthesizer } from './domain/speech-health.ts';
 import { MonitorHub } from './monitor/hub.ts';
+import { loggerOptions } from './logging.ts';
 import { monitorRoutes } from './monitor/routes.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { callStatusRoutes } from './routes/call-status.ts';
 import { callRoutes } from './routes/calls.ts';
 import { healthRoutes } from './routes/health.ts';
-import { optionsRoutes, webRoutes } from './routes/web.ts';
+import { endpointPaths, optionsRoutes, webRoutes } from './routes/web.ts';
 import { makeDecoyHash } from './security/passwords.ts';
 import { SynthesisPool } from './speech/synthesis-pool.ts';
 import type { Synthesizer } from './speech/synthesizer.ts';
+import { isStorageFault, StoreFaults } from './store/faults.ts';
 import { Housekeeping } from './store/housekeeping.ts';
 import { openStore } from './store/open.ts';
 import type { CallStore } from './store/repository.ts';
-import { SimulatedLine } from './telephony/simulated.ts';
+import { openTelephony } from './telephony/open.ts';
+import { MediaLeaseKeeper } from './telephony/sip/media-lease.ts';
 import type { Telephony } from './telephony/telephony.ts';
 import { SpeakingWorker } from './worker/speaker.ts';
 
@@ -33,18 +36,13 @@ export interface Dependencies {
 
 const bodyLimit = 64 * 1024;
 
-function requestSummary(request: { method: string; url: string; socket?: { remoteAddress?: string } }) {
-  // The query string can carry the monitor key; bodies (passwords, messages) are never logged.
-  return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.socket?.remoteAddress };
-}
-
 /**
  * The whole service as a Fastify instance, not yet listening. Whatever is not given in `deps` is
  * built from the configuration, and closed again with the app.
  */
 export async function buildApp(config: Config, deps: Partial<Dependencies> = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: { req: requestSummary } },
+    ...loggerOptions(config),
     trustProxy: config.trustProxy,
     bodyLimit,
     // A client that sends its headers or its body slowly is cut off instead of holding a
@@ -65,9 +63,9 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     deps.store ??
     (await openStore(config.storage, (problem) => app.log.warn(problem)));
   const now = deps.now ?? Date.now;
-  const telephony = deps.telephony ?? new SimulatedLine(store.line, { playbackSpeed: config.simulatedPlaybackSpeed, now });
   const engine = deps.synthesizer ?? new SynthesisPool(config.speech, config.speechProcesses);
   const synthesizer = new WatchedSynthesizer(engine, app.log);
+  const telephony = deps.telephony ?? (await openTelephony(config, store, synthesizer, app.log, now));
 
   app.server.on('checkExpectation', answerFailedExpectation);
 
@@ -82,9 +80,11 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     // Requests that still arrive on open connections while the service stops are turned away.
     if (closing) return sendError(reply.header('connection', 'close'), 503, 'The service is restarting; please try again in a moment.');
   });
-  app.addHook('onRequest', refuseMissingHost);
+  app.addHook('onRequest', refuseBadHost);
 
+  const faults = new StoreFaults(app.log, now);
   const worker = new SpeakingWorker(store, synthesizer, telephony, app.log, {
+    faults,
     leaseMs: config.speakLeaseMs,
     pollMs: config.workerPollMs,
     concurrency: config.speechConcurrency,
@@ -93,17 +93,25 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   });
   const lifecycle = new CallLifecycle(store, telephony, worker, app.log, now);
   const housekeeping = new Housekeeping(store, app.log, { now, retentionMs: config.retentionMs, firstPassAfterMs: config.workerPollMs });
+  const mediaLeases =
+    config.telephonyDriver === 'sip'
+      ? new MediaLeaseKeeper(store, worker.id, config.speakLeaseMs, (ids) => ids.forEach((id) => worker.wake(id)), app.log)
+      : undefined;
   const hub = new MonitorHub(store.line, telephony, Math.max(config.workerPollMs, 250));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (isStorageFault(error)) {
+      faults.failed(error, `answering ${request.method} ${request.url.split('?')[0] ?? ''}`);
+      return sendError(reply, 503, 'The service cannot store anything right now; please try again in a moment.');
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return sendError(reply, 500, 'Something went wrong on our side; please try again.');
     }
     if (status === 413) return sendError(reply, 413, 'The request is too large.');
     if (status === 415) return sendError(reply, 415, 'Please send the fields as a form (application/x-www-form-urlencoded).');
-    return sendError(reply, status, error.message.length > 0 && error.message.length < 200 ? error.message : 'The request is malformed.');
+    return sendError(reply, status, refusalSentence(error, status));
   });
 
   // The protocol is forms only; a JSON or text body is refused with 415 rather than half-read.
@@ -112,22 +120,33 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, async (_request: FastifyRequest, body: Buffer) =>
     parseFormBody(body),
   );
-  // Only adds Access-Control-Allow-Origin for allowed origins; the endpoints answer their own preflights.
-  await app.register(fastifyCors, { origin: config.corsOrigins, preflight: false });
+  // Only adds Access-Control-Allow-Origin for allowed origins, and only on the protocol's endpoints:
+  // no other page (the monitor above all) may be read by a script of another origin. The
+  // endpoints answer their own preflights.
+  const endpointCors = { origin: config.corsOrigins, preflight: false };
+  const noCors = { origin: false, preflight: false };
+  await app.register(fastifyCors, {
+    delegator: (request: FastifyRequest, callback: (error: Error | null, options: typeof endpointCors | typeof noCors) => void) =>
+      callback(null, endpointPaths.has(request.url.split('?')[0] ?? '') ? endpointCors : noCors),
+  });
 
   const context = { config, store, telephony, worker, lifecycle, decoyPasswordHash: await makeDecoyHash(), now };
   accountRoutes(app, context);
   callRoutes(app, context);
   callStatusRoutes(app, context, stopping.signal);
   optionsRoutes(app);
-  healthRoutes(app, store, synthesizer);
-  await app.register(monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey }), { prefix: '/monitor' });
+  healthRoutes(app, store, faults, synthesizer);
+  await app.register(
+    monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey, hosts: config.monitorHosts, pageSize: config.monitorPageSize }),
+    { prefix: '/monitor' },
+  );
   await webRoutes(app, config.webRoot);
 
   app.addHook('onReady', async () => {
     worker.start();
     void synthesizer.check();
     housekeeping.start();
+    mediaLeases?.start();
   });
   // Open event streams would keep the server from closing; they end first.
   app.addHook('preClose', async () => hub.close());
@@ -135,8 +154,9 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     await worker.stop(config.shutdownGraceMs);
     await lifecycle.close();
     await housekeeping.stop();
+    await mediaLeases?.stop();
     if (deps.telephony === undefined) await telephony.close();
-    if (deps.synthesizer === undefined) await engine.close();
+    if (deps.synthesizer === undefined) await synthesizer.close();
     if (deps.store === undefined) await store.close();
   });
   return app;

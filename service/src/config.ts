@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 
 import { z } from 'zod';
 
+import { logFormats } from './logging.ts';
+import type { LogFormat } from './logging.ts';
 import { defaultExecutables, defaultVoices, speechEngines } from './speech/engines.ts';
 import type { EngineOptions, SpeechEngine } from './speech/engines.ts';
 
@@ -40,11 +42,27 @@ const environmentSchema = z
     KEEP_AUDIO: z.enum(['true', 'false']).default('true'),
     RETENTION_MS: milliseconds.min(1000).default(7 * 24 * 60 * 60 * 1000),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+    LOG_FORMAT: z.enum(logFormats).default('json'),
     TRUST_PROXY: z.enum(['true', 'false']).default('false'),
-    CORS_ORIGINS: commaList.default(['http://localhost:8081', 'http://127.0.0.1:8081']),
+    // The web build is served from the service's own origin and needs none; `npm run phone` allows its development server.
+    CORS_ORIGINS: commaList.default([]),
     WEB_ROOT: z.string().min(1).optional(),
     MONITOR_KEY: z.string().min(16, 'MONITOR_KEY needs at least 16 characters').optional(),
-    TELEPHONY_DRIVER: z.enum(['simulated']).default('simulated'),
+    MONITOR_HOSTS: commaList
+      .pipe(z.array(z.string().regex(/^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/u, 'each host is a name or address without port, such as monitor.example.org')))
+      .default([]),
+    MONITOR_PAGE_SIZE: z.coerce.number().int().min(1).max(500).default(20),
+    TELEPHONY: z.enum(['simulated', 'sip']).default('simulated'),
+    SIP_TRUNK: z.string().regex(/^[A-Za-z0-9.-]+(:[0-9]{1,5})?$/u, 'SIP_TRUNK is host or host:port').optional(),
+    SIP_USER: z.string().regex(/^[^\s:@;]+$/u, 'SIP_USER is a user name without spaces, ":", "@" or ";"').optional(),
+    SIP_SECRET: z.string().min(1).optional(),
+    SIP_CALLER_ID: z.string().regex(/^[^\s:@;<>]+$/u, 'SIP_CALLER_ID is a number or user name').optional(),
+    SIP_LOCAL_ADDRESS: z.ipv4().default('127.0.0.1'),
+    SIP_PORT: z.coerce.number().int().min(0).max(65535).default(5060),
+    RTP_PORT_MIN: z.coerce.number().int().min(1024).max(65534).default(40000),
+    RTP_PORT_MAX: z.coerce.number().int().min(1025).max(65535).default(40999),
+    CONFIRM_TIMEOUT_MS: milliseconds.min(1000).default(30_000),
+    SIP_RING_TIMEOUT_MS: milliseconds.min(1000).default(60_000),
     ALLOWED_DESTINATION_PREFIXES: commaList
       .pipe(z.array(z.string().regex(/^(\*|\+[1-9][0-9]{0,14})$/u, 'each prefix is * or a + and 1 to 15 digits, the first not 0')))
       .optional(),
@@ -53,6 +71,9 @@ const environmentSchema = z
     CALLS_PER_ADDRESS_PER_HOUR: z.coerce.number().int().positive().default(60),
     CALL_STATUS_WAIT_MS: milliseconds.min(1).default(25_000),
     LOGIN_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(10),
+    LOGIN_ACCOUNT_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(50),
+    LOGIN_ADDRESS_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(100),
+    REGISTRATIONS_PER_HOUR: z.coerce.number().int().positive().default(10),
     CALL_IDLE_TIMEOUT_MS: milliseconds.min(1).default(2 * 60 * 60 * 1000),
     SIMULATED_PLAYBACK_SPEED: z.coerce.number().nonnegative().default(1),
     SPEECH_ENGINE: z.enum(speechEngines).default('flite'),
@@ -75,6 +96,18 @@ const environmentSchema = z
     SHUTDOWN_GRACE_MS: milliseconds.default(20_000),
     REQUEST_TIMEOUT_MS: milliseconds.min(100).default(30_000),
   })
+  .refine((env) => env.TELEPHONY !== 'sip' || env.SIP_TRUNK !== undefined, {
+    message: 'TELEPHONY=sip needs SIP_TRUNK (host:port of the trunk)',
+    path: ['SIP_TRUNK'],
+  })
+  .refine((env) => (env.SIP_USER === undefined) === (env.SIP_SECRET === undefined), {
+    message: 'SIP_USER and SIP_SECRET go together',
+    path: ['SIP_SECRET'],
+  })
+  .refine((env) => env.RTP_PORT_MAX - env.RTP_PORT_MIN >= 3, {
+    message: 'RTP_PORT_MAX must leave room for at least two calls above RTP_PORT_MIN',
+    path: ['RTP_PORT_MAX'],
+  })
   .refine((env) => env.SPEECH_TIMEOUT_MS < env.SPEAK_LEASE_MS, {
     message: 'SPEECH_TIMEOUT_MS must be shorter than SPEAK_LEASE_MS, or a slow synthesis would lose its claim',
     path: ['SPEECH_TIMEOUT_MS'],
@@ -93,11 +126,19 @@ export interface Config {
   port: number;
   storage: Storage;
   logLevel: Environment['LOG_LEVEL'];
+  /** `json`: pino's JSON lines; `text`: one readable line each, for a terminal. */
+  logFormat: LogFormat;
   trustProxy: boolean;
   corsOrigins: string[];
   webRoot: string | undefined;
   monitorKey: string | undefined;
-  telephonyDriver: 'simulated';
+  /** Host names the monitor answers under besides localhost, 127.0.0.1 and [::1] (lower case). */
+  monitorHosts: string[];
+  /** Calls on one page of the monitor. */
+  monitorPageSize: number;
+  telephonyDriver: 'simulated' | 'sip';
+  /** Set when the driver is sip. */
+  sip: SipSettings | undefined;
   /** Normalised number prefixes that may be called; "*" allows every destination. */
   allowedDestinationPrefixes: string[];
   /** Calls one own number may place per hour; rings never confirmed on its phone do not count. */
@@ -108,7 +149,13 @@ export interface Config {
   callsPerAddressPerHour: number;
   /** How long /callstatus.php holds a request whose version is current. */
   callStatusWaitMs: number;
+  /** Failed log-ins per minute for one e-mail from one client address. */
   loginFailuresPerMinute: number;
+  /** Failed log-ins per minute for one e-mail from all addresses together. */
+  loginAccountFailuresPerMinute: number;
+  /** Failed log-ins per minute from one client address, whatever the e-mail; right passwords still pass. */
+  loginAddressFailuresPerMinute: number;
+  registrationsPerHour: number;
   callIdleTimeoutMs: number;
   /** 1 plays audio in real time, 2 twice as fast, 0 makes playing take no time. */
   simulatedPlaybackSpeed: number;
@@ -136,6 +183,35 @@ function speechOptions(env: Environment): EngineOptions {
     festival: { executable: env.FESTIVAL_PATH, voice: env.FESTIVAL_VOICE },
   };
   return { engine: env.SPEECH_ENGINE, ...chosen[env.SPEECH_ENGINE], timeoutMs: env.SPEECH_TIMEOUT_MS };
+}
+
+export interface SipSettings {
+  trunk: { host: string; port: number };
+  /** Never logged. */
+  credentials: { username: string; secret: string } | undefined;
+  callerId: string;
+  localAddress: string;
+  sipPort: number;
+  rtpPortMin: number;
+  rtpPortMax: number;
+  confirmTimeoutMs: number;
+  ringTimeoutMs: number;
+}
+
+function sipSettings(env: Environment): SipSettings | undefined {
+  if (env.TELEPHONY !== 'sip' || env.SIP_TRUNK === undefined) return undefined;
+  const [host = '', port] = env.SIP_TRUNK.split(':');
+  return {
+    trunk: { host, port: port === undefined ? 5060 : Number(port) },
+    credentials: env.SIP_USER === undefined || env.SIP_SECRET === undefined ? undefined : { username: env.SIP_USER, secret: env.SIP_SECRET },
+    callerId: env.SIP_CALLER_ID ?? env.SIP_USER ?? 'parlavo',
+    localAddress: env.SIP_LOCAL_ADDRESS,
+    sipPort: env.SIP_PORT,
+    rtpPortMin: env.RTP_PORT_MIN,
+    rtpPortMax: env.RTP_PORT_MAX,
+    confirmTimeoutMs: env.CONFIRM_TIMEOUT_MS,
+    ringTimeoutMs: env.SIP_RING_TIMEOUT_MS,
+  };
 }
 
 export type ConfigResult = { ok: true; config: Config } | { ok: false; problems: string[] };
@@ -174,20 +250,27 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
           ? { engine: 'sqlite', path: sqlitePath, synchronous: env.SQLITE_SYNCHRONOUS, audioFolder }
           : { engine: 'postgres', url: env.DATABASE_URL, audioFolder },
       logLevel: env.LOG_LEVEL,
+      logFormat: env.LOG_FORMAT,
       trustProxy: env.TRUST_PROXY === 'true',
       corsOrigins: env.CORS_ORIGINS,
       webRoot,
       monitorKey: env.MONITOR_KEY,
-      telephonyDriver: env.TELEPHONY_DRIVER,
+      monitorHosts: env.MONITOR_HOSTS.map((host) => host.toLowerCase()),
+      monitorPageSize: env.MONITOR_PAGE_SIZE,
+      telephonyDriver: env.TELEPHONY,
+      sip: sipSettings(env),
       // The simulated line reaches no phone network, so it may dial anything; a real provider must
       // be given its prefixes explicitly, or toll fraud costs real money.
       allowedDestinationPrefixes:
-        env.ALLOWED_DESTINATION_PREFIXES ?? (env.TELEPHONY_DRIVER === 'simulated' ? ['*'] : []),
+        env.ALLOWED_DESTINATION_PREFIXES ?? (env.TELEPHONY === 'simulated' ? ['*'] : []),
       callsPerHour: env.CALLS_PER_HOUR,
       unconfirmedRingsPer10Minutes: env.UNCONFIRMED_RINGS_PER_10_MINUTES,
       callsPerAddressPerHour: env.CALLS_PER_ADDRESS_PER_HOUR,
       callStatusWaitMs: env.CALL_STATUS_WAIT_MS,
       loginFailuresPerMinute: env.LOGIN_FAILURES_PER_MINUTE,
+      loginAccountFailuresPerMinute: env.LOGIN_ACCOUNT_FAILURES_PER_MINUTE,
+      loginAddressFailuresPerMinute: env.LOGIN_ADDRESS_FAILURES_PER_MINUTE,
+      registrationsPerHour: env.REGISTRATIONS_PER_HOUR,
       callIdleTimeoutMs: env.CALL_IDLE_TIMEOUT_MS,
       simulatedPlaybackSpeed: env.SIMULATED_PLAYBACK_SPEED,
       speech: speechOptions(env),

@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { StoreUnavailable } from './store/faults.ts';
 
 const loaded = loadConfig(process.env);
 if (!loaded.ok) {
@@ -8,10 +9,33 @@ if (!loaded.ok) {
 }
 const { config } = loaded;
 
-const app = await buildApp(config);
-const address = await app.listen({ host: config.host, port: config.port });
-// Scripts wait for this exact line; keep its shape.
-process.stdout.write(`Parlavo service listening on ${address} (monitor: ${address}/monitor)\n`);
+/** The one sentence for a port we cannot listen on; undefined for any other failure. */
+function portProblem(error: unknown): string | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const where = `port ${config.port} on ${config.host}`;
+  if (code === 'EADDRINUSE') return `${where} is already in use (is Parlavo already running?); pick another one, e.g. PORT=8091 npm start`;
+  if (code === 'EACCES') return `${where} needs root to listen on; pick a port above 1023, e.g. PORT=8091 npm start`;
+  if (code === 'EADDRNOTAVAIL') return `${config.host} is not an address of this machine; pick another, e.g. HOST=127.0.0.1 npm start`;
+  return undefined;
+}
+
+const app = await buildApp(config).catch((error: unknown) => {
+  if (!(error instanceof StoreUnavailable)) throw error;
+  process.stderr.write(`Parlavo service: ${error.message}.\nSet SQLITE_PATH (and AUDIO_DIR) to a folder it may write, or fix this one.\n`);
+  process.exit(1);
+});
+let address: string;
+try {
+  address = await app.listen({ host: config.host, port: config.port });
+} catch (error) {
+  const problem = portProblem(error);
+  if (problem === undefined) throw error;
+  process.stderr.write(`Parlavo service: ${problem}.\n`);
+  await app.close();
+  process.exit(1);
+}
+// Last, and set apart, so that it is the line to see among the logs. Scripts wait for the middle line; keep its shape.
+process.stdout.write(`\n  Parlavo service listening on ${address} (monitor: ${address}/monitor)\n\n`);
 
 let closing = false;
 async function shutDown(signal: NodeJS.Signals): Promise<void> {

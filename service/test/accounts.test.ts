@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { engines } from './helpers/databases.ts';
+import type { Answer } from './helpers/http.ts';
 import { register, startService } from './helpers/service.ts';
 
 const validRegistration = {
@@ -28,6 +29,15 @@ const refusedRegistrations: [string, Partial<Record<keyof typeof validRegistrati
   ['a password of 129 characters', { password: 'p'.repeat(129) }],
   ['a missing password', { password: undefined }],
 ];
+
+const from = (address: string) => ({ 'x-forwarded-for': address });
+
+/** A 429 says in its header and its sentence when to try again: within the window, not before now. */
+function assertWaitAnnounced(answer: Answer, windowSeconds: number): void {
+  const seconds = Number(answer.headers.get('retry-after'));
+  assert.ok(Number.isInteger(seconds) && seconds >= 1 && seconds <= windowSeconds, `Retry-After ${String(answer.headers.get('retry-after'))}`);
+  assert.match((answer.json as { error: string }).error, /please try again in \d+ (second|seconds|minutes)\./u);
+}
 
 function withChanges(changes: Partial<Record<string, string | undefined>>): Record<string, string> {
   const fields: Record<string, string | undefined> = { ...validRegistration, ...changes };
@@ -76,32 +86,76 @@ for (const engine of engines) {
       assert.equal(unknown.text, wrong.text);
     });
 
-    const lockouts = [
-      { by: 'e-mail', failingFrom: (attempt: number) => `192.0.2.${attempt + 1}`, failingEmail: (_attempt: number, own: string) => own },
-      { by: 'client address', failingFrom: () => '192.0.2.200', failingEmail: (attempt: number) => `nobody${attempt}@example.org` },
-    ];
-    for (const lockout of lockouts) {
-      it(`stops log-ins after 10 failures a minute per ${lockout.by}, even in a burst and with the right password`, async (t) => {
-        const service = await startService(t, engine, { TRUST_PROXY: 'true' });
-        const account = await register(service);
-        const from = (address: string) => ({ 'x-forwarded-for': address });
-        const fail = (attempt: number) =>
-          service.post('/login.php', { email: lockout.failingEmail(attempt, account.email), userPassword: 'wrong password' }, from(lockout.failingFrom(attempt)));
-        // A burst may be held below the limit (attempts in flight count too), never above it.
-        const burst = await Promise.all(Array.from({ length: 40 }, (_unused, attempt) => fail(attempt)));
-        const statuses = burst.map((answer) => answer.status);
-        assert.ok(statuses.every((status) => status === 401 || status === 429), statuses.join(' '));
-        let failures = statuses.filter((status) => status === 401).length;
-        for (let attempt = 40; failures < 11 && (await fail(attempt)).status === 401; attempt += 1) failures += 1;
-        assert.equal(failures, 10, statuses.join(' '));
-        // The right password from the locked address, or to the locked e-mail from a fresh address.
-        const address = lockout.by === 'e-mail' ? '198.51.100.7' : '192.0.2.200';
-        const right = await service.post('/login.php', { email: account.email, userPassword: account.password }, from(address));
-        assert.equal(right.status, 429);
-        assert.match((right.json as { error: string }).error, /minute/u);
-        const elsewhere = await service.post('/login.php', { email: account.email, userPassword: account.password }, from('203.0.113.9'));
-        assert.equal(elsewhere.status, lockout.by === 'e-mail' ? 429 : 200);
-      });
-    }
+    it('holds a burst of wrong passwords for one account from one address to the limit, never above it', async (t) => {
+      const service = await startService(t, engine, { TRUST_PROXY: 'true' });
+      const account = await register(service);
+      const fail = () => service.post('/login.php', { email: account.email, userPassword: 'wrong password' }, from('192.0.2.1'));
+      // A burst may be held below the limit (attempts in flight count too), never above it.
+      const statuses = (await Promise.all(Array.from({ length: 40 }, fail))).map((answer) => answer.status);
+      assert.ok(statuses.every((status) => status === 401 || status === 429), statuses.join(' '));
+      let failures = statuses.filter((status) => status === 401).length;
+      while (failures < 11 && (await fail()).status === 401) failures += 1;
+      assert.equal(failures, 10, statuses.join(' '));
+    });
+
+    // After ten wrong passwords for account A from address X: who may still log in with a right password.
+    const afterTenFailures = [
+      { who: 'A from X', account: 'A', address: '192.0.2.1', status: 429 },
+      { who: 'B from X (a shared network)', account: 'B', address: '192.0.2.1', status: 200 },
+      { who: 'A from another address', account: 'A', address: '198.51.100.7', status: 200 },
+    ] as const;
+    it(`after 10 wrong passwords for one account from one address: ${afterTenFailures.map((c) => `${c.who} ${c.status}`).join(', ')}`, async (t) => {
+      const service = await startService(t, engine, { TRUST_PROXY: 'true' });
+      const accounts = { A: await register(service), B: await register(service) };
+      for (let attempt = 0; attempt < 10; attempt += 1) {
+        const answer = await service.post('/login.php', { email: accounts.A.email, userPassword: 'wrong password' }, from('192.0.2.1'));
+        assert.equal(answer.status, 401);
+      }
+      for (const { who, account, address, status } of afterTenFailures) {
+        const { email, password } = accounts[account];
+        const answer = await service.post('/login.php', { email, userPassword: password }, from(address));
+        assert.equal(answer.status, status, who);
+        if (status === 429) assertWaitAnnounced(answer, 60);
+      }
+    });
+
+    it('holds one account from all addresses together at a higher limit', async (t) => {
+      const service = await startService(t, engine, { TRUST_PROXY: 'true', LOGIN_ACCOUNT_FAILURES_PER_MINUTE: '20' });
+      const account = await register(service);
+      for (let attempt = 0; attempt < 20; attempt += 1) {
+        const answer = await service.post('/login.php', { email: account.email, userPassword: 'wrong' }, from(`192.0.2.${attempt + 1}`));
+        assert.equal(answer.status, 401, `attempt ${attempt + 1}`);
+      }
+      const right = await service.post('/login.php', { email: account.email, userPassword: account.password }, from('203.0.113.9'));
+      assert.equal(right.status, 429);
+      assertWaitAnnounced(right, 60);
+    });
+
+    it('answers wrong passwords from an address over its limit with 429, and still lets a right one in', async (t) => {
+      const service = await startService(t, engine, { TRUST_PROXY: 'true', LOGIN_ADDRESS_FAILURES_PER_MINUTE: '15' });
+      const account = await register(service);
+      const wrong = (index: number) => service.post('/login.php', { email: `nobody${index}@example.org`, userPassword: 'wrong' }, from('192.0.2.50'));
+      for (let index = 0; index < 15; index += 1) assert.equal((await wrong(index)).status, 401);
+      const held = await wrong(15);
+      assert.equal(held.status, 429);
+      assertWaitAnnounced(held, 60);
+      assert.match((held.json as { error: string }).error, /network/u);
+      const right = await service.post('/login.php', { email: account.email, userPassword: account.password }, from('192.0.2.50'));
+      assert.equal(right.status, 200);
+    });
+
+    it('limits registrations per client address, and says when to try again', async (t) => {
+      const service = await startService(t, engine, { TRUST_PROXY: 'true', REGISTRATIONS_PER_HOUR: '3' });
+      const attempt = (index: number, address: string) =>
+        service.post('/register.php', { ...validRegistration, email: `person${index}@example.org` }, from(address));
+      // A taken e-mail counts too, or the limit would let anyone probe for addresses without end.
+      assert.equal((await attempt(0, '192.0.2.1')).status, 200);
+      assert.equal((await attempt(0, '192.0.2.1')).status, 409);
+      assert.equal((await attempt(1, '192.0.2.1')).status, 200);
+      const held = await attempt(2, '192.0.2.1');
+      assert.equal(held.status, 429);
+      assertWaitAnnounced(held, 3600);
+      assert.equal((await attempt(2, '198.51.100.7')).status, 200, 'another address is not held');
+    });
   });
 }

@@ -52,3 +52,24 @@ describe('the allowed destination prefixes', () => {
     }
   });
 });
+
+describe('the monitor hosts', () => {
+  it('take host names and bracketed addresses in any case, and stop the start on a port or an address with a scheme', () => {
+    const cases: { value: string; hosts?: string[] }[] = [
+      { value: '', hosts: [] },
+      { value: 'Monitor.Example.org, [2001:db8::1]', hosts: ['monitor.example.org', '[2001:db8::1]'] },
+      { value: 'monitor.example.org:8080' },
+      { value: 'https://monitor.example.org' },
+      { value: '2001:db8::1' },
+    ];
+    for (const { value, hosts } of cases) {
+      const loaded = loadConfig({ MONITOR_HOSTS: value });
+      if (hosts === undefined) {
+        assert.ok(!loaded.ok && loaded.problems.some((problem) => problem.startsWith('MONITOR_HOSTS')), `${value} is refused`);
+      } else {
+        assert.ok(loaded.ok, value);
+        assert.deepEqual(loaded.config.monitorHosts, hosts, value);
+      }
+    }
+  });
+});

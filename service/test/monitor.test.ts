@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { request } from './helpers/http.ts';
+import { engines } from './helpers/databases.ts';
+import { postForm, rawRequest, request } from './helpers/http.ts';
 import { placeCall, register, say, startService, waitForHeard } from './helpers/service.ts';
 
 const engine = 'sqlite';
@@ -25,6 +26,7 @@ describe('the line monitor', () => {
       'This is Parlavo. Press 1 to connect your call to 4 4 2 0 7 9 4 6 0 0 0 0.',
       'Hello, it is Sam.', 'I need &#60;b&#62;two&#60;/b&#62; &#34;tickets&#34; &#38; a receipt.']);
     assert.equal([...section.matchAll(/<audio controls[^>]* src="\/monitor\/audio\/\d+\.wav"/gu)].length, 2);
+    assert.match(section, /Own phone \(leg A\): connected; destination \(leg B\): connected\./u);
   });
 
   it('pushes a change event when the far end hears something', async (t) => {
@@ -68,4 +70,84 @@ describe('the line monitor', () => {
     const page = await request(`${guarded.url}/monitor?key=${key}`);
     assert.match(page.text, new RegExp(`src="/monitor/monitor\\.js\\?key=${key}"`, 'u'), 'the page passes the key on');
   });
+
+  it('answers only under loopback names and the configured hosts, with 421 elsewhere (DNS rebinding)', async (t) => {
+    const service = await startService(t, engine, { MONITOR_HOSTS: 'Monitor.Example.org' });
+    const hosts = [
+      { host: 'localhost:8080', status: 200 },
+      { host: 'LOCALHOST', status: 200 },
+      { host: '127.0.0.1:8080', status: 200 },
+      { host: '[::1]:8080', status: 200 },
+      { host: 'monitor.example.org', status: 200 },
+      { host: 'evil.example:8080', status: 421 },
+      { host: 'localhost.evil.example', status: 421 },
+      { host: '127.0.0.1.nip.io', status: 421 },
+      { host: '127.0.0.2', status: 421 },
+      { host: 'localhost:8080@evil.example', status: 421 },
+    ];
+    for (const { host, status } of hosts) {
+      const answer = await service.app.inject({ method: 'GET', url: '/monitor/api/calls', headers: { host }, remoteAddress: '127.0.0.1' });
+      assert.equal(answer.statusCode, status, host);
+      if (status === 421) assert.equal(typeof (answer.json() as { error: unknown }).error, 'string', host);
+    }
+    const withoutHost = await rawRequest(service.url, ['GET /monitor/api/calls HTTP/1.0\r\n\r\n']);
+    assert.equal(withoutHost.status, 421, 'HTTP/1.0 without a Host');
+  });
+
+  it('sends no CORS headers, not even to an origin the endpoints allow', async (t) => {
+    const service = await startService(t, engine, { CORS_ORIGINS: 'http://localhost:8081' });
+    const origin = { origin: 'http://localhost:8081' };
+    for (const path of ['/monitor', '/monitor/api/calls', '/monitor/calls.html']) {
+      const answer = await request(`${service.url}${path}`, { headers: origin });
+      assert.equal(answer.status, 200, path);
+      assert.equal(answer.headers.get('access-control-allow-origin'), null, path);
+      const preflight = await request(`${service.url}${path}`, { method: 'OPTIONS', headers: { ...origin, 'access-control-request-method': 'GET' } });
+      assert.equal(preflight.headers.get('access-control-allow-origin'), null, `preflight ${path}`);
+    }
+    const endpoint = await postForm(`${service.url}/login.php`, { email: 'a@b.cd', userPassword: 'whatever1' }, origin);
+    assert.equal(endpoint.headers.get('access-control-allow-origin'), 'http://localhost:8081', 'the endpoints keep theirs');
+  });
 });
+
+// Pages are read from the store with an offset: on both engines.
+for (const pagedEngine of engines) {
+  describe(`the line monitor's pages on ${pagedEngine}`, () => {
+    it('pages the calls newest first, in the JSON and in the page, and refuses a page that is no number', async (t) => {
+      const service = await startService(t, pagedEngine, { MONITOR_PAGE_SIZE: '2' });
+      const placed: string[] = [];
+      for (let index = 0; index < 5; index += 1) {
+        placed.push((await placeCall(service, (await register(service)).mobile)).callid);
+        // Calls placed in the same millisecond have no newer one.
+        await new Promise((resolve) => setTimeout(resolve, 3));
+      }
+      const newestFirst = [...placed].reverse();
+      const pages = [
+        { page: 1, calls: newestFirst.slice(0, 2), previousPage: null, nextPage: 2 },
+        { page: 2, calls: newestFirst.slice(2, 4), previousPage: 1, nextPage: 3 },
+        { page: 3, calls: newestFirst.slice(4), previousPage: 2, nextPage: null },
+        { page: 4, calls: [], previousPage: 3, nextPage: null },
+      ];
+      for (const { page, calls, previousPage, nextPage } of pages) {
+        const answer = await request(`${service.url}/monitor/api/calls?page=${page}`);
+        const json = answer.json as { calls: { callId: string }[]; page: number; pageSize: number; previousPage: number | null; nextPage: number | null };
+        assert.deepEqual(
+          { calls: json.calls.map((call) => call.callId), page: json.page, pageSize: json.pageSize, previousPage: json.previousPage, nextPage: json.nextPage },
+          { calls, page, pageSize: 2, previousPage, nextPage },
+          `page ${page}`,
+        );
+      }
+      const key = 'operator-key-0123456789';
+      const guarded = await startService(t, pagedEngine, { MONITOR_KEY: key, MONITOR_PAGE_SIZE: '1' });
+      for (let index = 0; index < 3; index += 1) await placeCall(guarded, (await register(guarded)).mobile);
+      const html = await request(`${guarded.url}/monitor?page=2&key=${key}`);
+      assert.equal([...html.text.matchAll(/<section class="call"/gu)].length, 1);
+      assert.match(html.text, new RegExp(`<a rel="prev" href="/monitor\\?page=1&#38;key=${key}">Newer calls</a>`, 'u'));
+      assert.match(html.text, new RegExp(`<a rel="next" href="/monitor\\?page=3&#38;key=${key}">Older calls</a>`, 'u'));
+      for (const page of ['0', '-1', 'two', '1.5', '9999999']) {
+        const answer = await request(`${service.url}/monitor/api/calls?page=${page}`);
+        assert.equal(answer.status, 400, page);
+        assert.equal(typeof (answer.json as { error: unknown }).error, 'string', page);
+      }
+    });
+  });
+}

@@ -91,7 +91,7 @@ describe('the wire protocol', () => {
     assert.equal(allowed.headers.get('access-control-allow-origin'), 'https://app.example.org');
     const allowedHeaders = (allowed.headers.get('access-control-allow-headers') ?? '').toLowerCase();
     const names = allowedHeaders.split(',').map((name) => name.trim());
-    assert.deepEqual([...names].sort(), ['accept', 'access-control-allow-origin', 'content-type'], allowedHeaders);
+    assert.deepEqual([...names].sort(), ['accept', 'access-control-allow-origin', 'content-type', 'idempotency-key'], allowedHeaders);
     assert.match(allowed.headers.get('access-control-allow-methods') ?? '', /POST/u);
 
     const refused = await preflight('https://evil.example');

@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { STATUS_CODES } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { encodeForm, postRaw, rawRequest } from './helpers/http.ts';
@@ -23,9 +27,12 @@ const formPost = (extraHeaders: string, body = login) =>
 /** Requests a hostile or broken client sends, each refused with its status and a JSON sentence. */
 const hostileRequests: { what: string; request: string; status: number }[] = [
   { what: 'no Host header', request: 'GET /healthz HTTP/1.1\r\nConnection: close\r\n\r\n', status: 400 },
+  { what: 'two Host headers', request: 'GET /healthz HTTP/1.1\r\nHost: localhost\r\nHost: evil.example\r\nConnection: close\r\n\r\n', status: 400 },
+  { what: 'a NUL escape in the path', request: 'GET /%00 HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n', status: 400 },
   { what: 'an Expect the service does not do', request: formPost('Expect: 200-ok\r\n'), status: 417 },
   { what: 'a broken escape in the path', request: 'GET /monitor/audio/%E0%A4%A HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n', status: 400 },
-  { what: 'a path parameter over the limit', request: `GET /monitor/audio/${'1'.repeat(200)}.wav HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`, status: 414 },
+  // The web build's catch-all route takes what the router cannot match otherwise.
+  { what: 'a path parameter over the limit', request: `GET /monitor/audio/${'1'.repeat(200)}.wav HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`, status: 404 },
   { what: 'an unknown method', request: 'FOO /login.php HTTP/1.1\r\nHost: localhost\r\n\r\n', status: 400 },
   { what: 'a broken request line', request: 'GET\r\n\r\n', status: 400 },
   { what: 'a header without a colon', request: 'GET /healthz HTTP/1.1\r\nHost: localhost\r\nnot a header\r\n\r\n', status: 400 },
@@ -45,11 +52,16 @@ const hostileRequests: { what: string; request: string; status: number }[] = [
 
 describe('requests from hostile or broken clients', () => {
   it('refuses each with its status and a JSON sentence', async (t) => {
-    const service = await startService(t, engine);
+    // With a web build, as the service runs for users: its file server refuses requests of its own.
+    const webRoot = await mkdtemp(join(tmpdir(), 'parlavo-web-'));
+    t.after(() => rm(webRoot, { recursive: true, force: true }));
+    await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>Parlavo app</title>');
+    const service = await startService(t, engine, { WEB_ROOT: webRoot });
     for (const { what, request, status } of hostileRequests) {
       const answer = await rawRequest(service.url, [request]);
       assert.equal(answer.status, status, `${what}: ${answer.body}`);
       assertSentence(answer, what);
+      assert.doesNotMatch(answer.body, new RegExp(`"${STATUS_CODES[status] ?? ''}"`, 'u'), `${what}: a sentence, not the status's name`);
     }
   });
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { loadConfig } from '../src/config.ts';
 import type { EngineOptions } from '../src/speech/engines.ts';
 import { resampleToMono } from '../src/speech/resample.ts';
 import { EngineSynthesizer, runEngine } from '../src/speech/synthesizer.ts';
@@ -9,6 +10,30 @@ import { fakeEspeak } from './helpers/process.ts';
 import { heardSentence, overPhoneLine, recognise, sampleSentences } from './helpers/recognise.ts';
 
 const [said = '', ...decoys] = sampleSentences;
+
+describe('the speech engine settings', () => {
+  it('choose the engine with its own executable and voice, and stop the start on a voice that is not a plain name', () => {
+    const cases: { environment: Record<string, string>; speech?: Omit<EngineOptions, 'timeoutMs'>; refused?: string }[] = [
+      { environment: {}, speech: { engine: 'flite', executable: 'flite', voice: 'kal16' } },
+      { environment: { SPEECH_ENGINE: 'flite', FLITE_VOICE: 'slt', ESPEAK_VOICE: 'en-us' }, speech: { engine: 'flite', executable: 'flite', voice: 'slt' } },
+      { environment: { SPEECH_ENGINE: 'festival' }, speech: { engine: 'festival', executable: 'text2wave', voice: 'cmu_us_slt_arctic_hts' } },
+      { environment: { SPEECH_ENGINE: 'espeak-ng', ESPEAK_PATH: '/opt/espeak', ESPEAK_VOICE: 'en-us' }, speech: { engine: 'espeak-ng', executable: '/opt/espeak', voice: 'en-us' } },
+      { environment: { SPEECH_ENGINE: 'say' }, refused: 'SPEECH_ENGINE' },
+      // flite would fetch a voice from a URL; festival's voice is spliced into Scheme.
+      { environment: { FLITE_VOICE: 'http://example.org/voice.flitevox' }, refused: 'FLITE_VOICE' },
+      { environment: { SPEECH_ENGINE: 'festival', FESTIVAL_VOICE: 'x) (system "true"' }, refused: 'FESTIVAL_VOICE' },
+    ];
+    for (const { environment, speech, refused } of cases) {
+      const loaded = loadConfig(environment);
+      if (refused !== undefined) {
+        assert.ok(!loaded.ok && loaded.problems.some((problem) => problem.startsWith(refused)), `${JSON.stringify(environment)} is refused`);
+      } else {
+        assert.ok(loaded.ok, JSON.stringify(environment));
+        assert.deepEqual(loaded.config.speech, { ...speech, timeoutMs: 10_000 });
+      }
+    }
+  });
+});
 
 describe('each speech engine', () => {
   const engines: EngineOptions[] = [

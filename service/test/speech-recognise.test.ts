@@ -34,8 +34,8 @@ describe('the recogniser that checks what a far end heard', () => {
     }
   });
 
-  it("hears the service's own name, and names words it has no pronunciation for", async () => {
-    const sentence = 'This is Parlavo calling.';
+  it("hears the service's own name and digits, and names words it has no pronunciation for", async () => {
+    const sentence = 'This is Parlavo. Press 1 to connect your call.';
     const audio = await speak(sentence);
     const recognition = await recognise(audio, { expected: [sentence], decoys });
     assert.deepEqual(recognition.unknownWords, []);

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { parseJsonObject } from './json_object';
 import { processSingleton } from './process_singleton';
 
 /** A stored value keeps its type across restarts; integers are exact 64-bit values. */
@@ -44,14 +45,9 @@ export function encodePreference(entry: PreferenceValue): string {
 }
 
 export function decodePreference(raw: string): PreferenceValue | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return undefined;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return undefined;
-  const { type, value } = parsed as { type?: unknown; value?: unknown };
+  const parsed = parseJsonObject(raw);
+  if (parsed === undefined) return undefined;
+  const { type, value } = parsed;
   if (type === 'string' && typeof value === 'string') return { type, value };
   if (type === 'bool' && typeof value === 'boolean') return { type, value };
   if (type === 'int' && typeof value === 'string' && /^-?\d+$/.test(value)) {

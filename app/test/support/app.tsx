@@ -3,8 +3,8 @@ import { act, render } from '@testing-library/react-native';
 import { QLAppStateProvider } from '@/app_state';
 import { MyApp, SPLASH_MS, main } from '@/main';
 import { endProcess } from '@/platform/process_singleton';
-import { goNamed } from '@/quillon/nav/nav';
-import type { QLRouteName } from '@/quillon/nav/nav';
+import { goNamed } from '@/quillon/nav/navigation';
+import type { QLRouteName } from '@/quillon/nav/routes';
 
 import { flushMicrotasks } from './flush';
 import { seedPreferences } from './preferences';

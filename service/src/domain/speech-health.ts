@@ -9,6 +9,8 @@ import type { CheckResult, SynthesisResult, Synthesizer } from '../speech/synthe
 export class WatchedSynthesizer implements Synthesizer {
   private last: CheckResult = { ok: true };
   private checking: Promise<CheckResult> | undefined;
+  /** A check that fails because the engine was closed under it (the service stopping) says nothing. */
+  private closed = false;
 
   constructor(
     private readonly inner: Synthesizer,
@@ -28,7 +30,7 @@ export class WatchedSynthesizer implements Synthesizer {
       .check()
       .catch((error: unknown) => ({ ok: false as const, reason: error instanceof Error ? error.message : String(error) }))
       .then((result) => {
-        if (this.last.ok && !result.ok) this.log.error({ reason: result.reason }, 'the speech engine cannot speak');
+        if (this.last.ok && !result.ok && !this.closed) this.log.error({ reason: result.reason }, 'the speech engine cannot speak');
         this.last = result;
         return result;
       })
@@ -43,6 +45,7 @@ export class WatchedSynthesizer implements Synthesizer {
   }
 
   close(): Promise<void> {
+    this.closed = true;
     return this.inner.close();
   }
 }

@@ -47,9 +47,21 @@ export function answerFailedExpectation(_request: IncomingMessage, response: Ser
   response.end(body);
 }
 
-/** HTTP/1.1 requires a Host; Node's own refusal of a request without one has no body. */
-export async function refuseMissingHost(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+/**
+ * HTTP/1.1 requires exactly one Host (Node answers a missing one with an empty body, and keeps
+ * only the first of several, which a proxy in front may have read differently).
+ */
+export async function refuseBadHost(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const hosts = request.raw.rawHeaders.filter((name, index) => index % 2 === 0 && name.toLowerCase() === 'host').length;
+  if (hosts > 1) {
+    await sendError(reply.header('connection', 'close'), 400, 'The request has more than one Host header.');
+  } else if (hosts === 0 && request.raw.httpVersion === '1.1') {
     await sendError(reply.header('connection', 'close'), 400, 'The request has no Host header.');
   }
+}
+
+/** The sentence for a refusal: the error's own, unless it is only the status's name or too long. */
+export function refusalSentence(error: FastifyError, status: number): string {
+  const message = error.message;
+  return message.length > 0 && message.length < 200 && message !== STATUS_CODES[status] ? message : malformed;
 }

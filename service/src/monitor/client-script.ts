@@ -6,6 +6,8 @@ export const monitorScript = `'use strict';
 (function () {
   var key = new URLSearchParams(location.search).get('key');
   var suffix = key ? '?key=' + encodeURIComponent(key) : '';
+  // The page's own query (its page number and key) asks for the same page of calls again.
+  var sameCalls = '/monitor/calls.html' + location.search;
   var calls = document.getElementById('calls');
   var status = document.getElementById('monitor-status');
   var busy = false;
@@ -45,7 +47,7 @@ export const monitorScript = `'use strict';
   function refresh() {
     if (busy) { again = true; return; }
     busy = true;
-    fetch('/monitor/calls.html' + suffix)
+    fetch(sameCalls)
       .then(function (answer) { return answer.ok ? answer.text() : Promise.reject(new Error(String(answer.status))); })
       .then(function (html) {
         var fresh = document.createElement('div');

@@ -1,38 +1,84 @@
 import type { LineCallView } from '../store/repository.ts';
 
+/** One page of calls, newest first. */
+export interface CallsPage {
+  calls: LineCallView[];
+  page: number;
+  pageSize: number;
+  /** The page of older calls, or null on the last page. */
+  nextPage: number | null;
+  /** The page of newer calls, or null on the first. */
+  previousPage: number | null;
+}
+
+/** A monitor address with its query; the operator key, when one came in, goes on with every link. */
+export function monitorHref(path: string, query: { page?: number; key?: string | undefined }): string {
+  const parts = [
+    ...(query.page === undefined ? [] : [`page=${query.page}`]),
+    ...(query.key === undefined ? [] : [`key=${encodeURIComponent(query.key)}`]),
+  ];
+  return parts.length === 0 ? path : `${path}?${parts.join('&')}`;
+}
+
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/gu, (character) => `&#${character.charCodeAt(0)};`);
 
 const time = (at: number): string => new Date(at).toISOString().replace('T', ' ').replace(/\.\d+Z$/u, ' UTC');
 
-function heardItem(item: LineCallView['heard'][number], keySuffix: string): string {
+function heardItem(item: LineCallView['heard'][number], key: string | undefined): string {
   const seconds = (item.durationMs / 1000).toFixed(1);
   return `<li data-testid="heard-item" data-heard-id="${item.id}" data-leg="${item.leg}">
 <p data-testid="heard-text">${escapeHtml(item.text)}</p>
 <p class="detail">Played at ${time(item.startsAt)}, ${seconds} s</p>
-${item.durationMs === 0 ? '' : `<audio controls preload="none" src="/monitor/audio/${item.id}.wav${keySuffix}" aria-label="Audio of: ${escapeHtml(item.text)}"></audio>`}
+${item.durationMs === 0 ? '' : `<audio controls preload="none" src="${escapeHtml(monitorHref(`/monitor/audio/${item.id}.wav`, { key }))}" aria-label="Audio of: ${escapeHtml(item.text)}"></audio>`}
 </li>`;
 }
 
-function callSection(call: LineCallView, keySuffix: string): string {
+/** Where each leg of a call is: the own phone (leg A) rings first, the destination (leg B) after its 1. */
+const legs: Record<string, [ownPhone: string, destination: string]> = {
+  placed: ['about to ring', 'not dialled yet'],
+  ringing_you: ['ringing', 'not dialled yet'],
+  waiting_for_key: ['answered, waiting for the key 1', 'not dialled yet'],
+  ringing: ['pressed 1', 'ringing'],
+  connected: ['connected', 'connected'],
+  ended: ['hung up', 'hung up'],
+};
+
+function legsOf(state: string): string {
+  const known = Object.hasOwn(legs, state) ? legs[state] : undefined;
+  return known === undefined ? '' : ` Own phone (leg A): ${known[0]}; destination (leg B): ${known[1]}.`;
+}
+
+function callSection(call: LineCallView, key: string | undefined): string {
   const headingId = `call-${escapeHtml(call.callId)}`;
   const heard =
     call.heard.length === 0
       ? '<p data-testid="nothing-heard">Nothing heard yet.</p><ol data-testid="heard-list"></ol>'
-      : `<ol data-testid="heard-list">${call.heard.map((item) => heardItem(item, keySuffix)).join('')}</ol>`;
+      : `<ol data-testid="heard-list">${call.heard.map((item) => heardItem(item, key)).join('')}</ol>`;
   return `<section class="call" aria-labelledby="${headingId}" data-testid="call" data-callid="${escapeHtml(call.callId)}">
 <h2 id="${headingId}">Call <code>${escapeHtml(call.callId)}</code> to ${escapeHtml(call.destination)}</h2>
-<p class="detail" data-testid="call-state">State: ${escapeHtml(call.state)}. Placed at ${time(call.placedAt)}.</p>
+<p class="detail" data-testid="call-state">State: ${escapeHtml(call.state)}.${legsOf(call.state)} Placed at ${time(call.placedAt)}.</p>
 ${heard}
 </section>`;
 }
 
-export const callSections = (calls: readonly LineCallView[], keySuffix: string): string =>
+export const callSections = (calls: readonly LineCallView[], key: string | undefined): string =>
   calls.length === 0
     ? '<p data-testid="no-calls">No calls on the simulated line yet.</p>'
-    : calls.map((call) => callSection(call, keySuffix)).join('\n');
+    : calls.map((call) => callSection(call, key)).join('\n');
 
-export function monitorPage(calls: readonly LineCallView[], keySuffix: string): string {
+function pageLinks(view: CallsPage, key: string | undefined): string {
+  const link = (page: number | null, text: string, rel: string) =>
+    page === null ? '' : `<a rel="${rel}" href="${escapeHtml(monitorHref('/monitor', { page, key }))}">${text}</a>`;
+  if (view.previousPage === null && view.nextPage === null) return '';
+  return `<nav aria-label="Pages of calls" data-testid="pages">
+<p>Page ${view.page}, ${view.pageSize} calls a page.</p>
+${link(view.previousPage, 'Newer calls', 'prev')}
+${link(view.nextPage, 'Older calls', 'next')}
+</nav>`;
+}
+
+export function monitorPage(view: CallsPage, key: string | undefined): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -55,9 +101,10 @@ audio { width: 100%; }
 </header>
 <p id="monitor-status" role="status" data-testid="monitor-status"></p>
 <main id="calls" data-testid="calls">
-${callSections(calls, keySuffix)}
+${callSections(view.calls, key)}
 </main>
-<script src="/monitor/monitor.js${keySuffix}" defer></script>
+${pageLinks(view, key)}
+<script src="${escapeHtml(monitorHref('/monitor/monitor.js', { key }))}" defer></script>
 </body>
 </html>
 `;

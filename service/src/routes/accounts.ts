@@ -4,10 +4,13 @@ import { emailAddress, emailKey, fullName, password, phoneNumber } from '../doma
 import type { FieldResult } from '../domain/fields.ts';
 import { sendError } from '../http/errors.ts';
 import { formOf } from '../http/form.ts';
+import { isOver, sendTooMany } from '../security/attempt-limits.ts';
+import type { AttemptLimit } from '../security/attempt-limits.ts';
 import { hashPassword, passwordMatches } from '../security/passwords.ts';
 import type { RouteContext } from './context.ts';
 
 const minute = 60 * 1000;
+const hour = 60 * minute;
 const badLogin = 'The e-mail address or the password is not right.';
 
 function firstRefusal(results: readonly FieldResult<unknown>[]): string | undefined {
@@ -27,13 +30,21 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
     if (!name.ok || !mobile.ok || !email.ok || !secret.ok) {
       return sendError(reply, 400, firstRefusal([name, mobile, email, secret]) ?? 'The form is incomplete.');
     }
+    // Counted before the costly hash, and kept whatever the outcome (a taken e-mail included).
+    const limit: AttemptLimit = { kind: 'registration', key: `address:${request.ip}`, allowed: config.registrationsPerHour, windowMs: hour };
+    const now = context.now();
+    const attempt = await store.beginAttempt('registration', [limit.key], now, now - hour);
+    if (isOver(limit, attempt)) {
+      await store.forgetAttempt(attempt);
+      return sendTooMany(reply, store, limit, now, 'Too many accounts were registered from your network in the last hour');
+    }
     const id = await store.createAccount({
       username: name.value,
       email: email.value,
       emailKey: emailKey(email.value),
       mobile: mobile.value,
       passwordHash: await hashPassword(secret.value),
-      now: context.now(),
+      now,
     });
     if (id === undefined) return sendError(reply, 409, 'An account with this e-mail address exists already.');
     return { id };
@@ -46,20 +57,35 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
     if (email.length === 0 || secret.length === 0) {
       return sendError(reply, 400, 'Please give your e-mail address and your password.');
     }
-    const keys = [`email:${emailKey(email)}`, `address:${request.ip}`];
+    const account = emailKey(email);
+    const address = request.ip;
+    const login = (key: string, allowed: number): AttemptLimit => ({ kind: 'login', key, allowed, windowMs: minute });
+    // Guessing one account is held per client address, so that nobody elsewhere locks its owner
+    // out, and, much higher, per account, against guesses spread over many addresses.
+    const accountLimits = [
+      login(`email-address:${account} ${address}`, config.loginFailuresPerMinute),
+      login(`email:${account}`, config.loginAccountFailuresPerMinute),
+    ];
+    const addressLimit = login(`address:${address}`, config.loginAddressFailuresPerMinute);
     // The attempt is counted before its password is checked, so that a burst is held to the limit too.
     const now = context.now();
-    const attempt = await store.beginLoginAttempt(keys, now, now - minute);
-    if (attempt.count > config.loginFailuresPerMinute) {
-      await store.forgetLoginAttempt(attempt);
-      return sendError(reply, 429, 'Too many log-ins failed; please wait a minute and try again.');
+    const attempt = await store.beginAttempt('login', [...accountLimits, addressLimit].map((limit) => limit.key), now, now - minute);
+    const accountOver = accountLimits.find((limit) => isOver(limit, attempt));
+    if (accountOver !== undefined) {
+      await store.forgetAttempt(attempt);
+      return sendTooMany(reply, store, accountOver, now, 'Too many log-ins to this account failed');
     }
-    const account = await store.findAccountByEmailKey(emailKey(email));
+    const found = await store.findAccountByEmailKey(account);
     // An unknown address is checked against a decoy hash, so it costs what a wrong password costs.
-    const matches = await passwordMatches(account?.passwordHash ?? context.decoyPasswordHash, secret);
-    // A failed attempt's row stays: it is the record of that failure.
-    if (account === undefined || !matches) return sendError(reply, 401, badLogin);
-    await store.forgetLoginAttempt(attempt);
-    return { id: String(account.id), mobile: account.mobile };
+    const matches = await passwordMatches(found?.passwordHash ?? context.decoyPasswordHash, secret);
+    if (found !== undefined && matches) {
+      await store.forgetAttempt(attempt);
+      return { id: String(found.id), mobile: found.mobile };
+    }
+    // A failed attempt's rows stay: they are the record of that failure. Many failures from one
+    // address (a shared network: a care home, a ward) hold back its wrong passwords only, never
+    // the right password of someone else there.
+    if (isOver(addressLimit, attempt)) return sendTooMany(reply, store, addressLimit, now, 'Too many log-ins from your network failed');
+    return sendError(reply, 401, badLogin);
   });
 }

@@ -4,6 +4,7 @@ import { callId, callToken, destinationAllowed, messageText, openingLine, phoneN
 import { confirmPrompt, defaultOpeningLine } from '../domain/spoken-lines.ts';
 import { sendError } from '../http/errors.ts';
 import { formOf } from '../http/form.ts';
+import { idempotencyKey } from '../http/idempotency.ts';
 import type { FormFields } from '../http/form.ts';
 import { newCallId, newCallToken } from '../security/capability.ts';
 import type { CallLimits } from '../store/repository.ts';
@@ -61,6 +62,8 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
       },
     });
     if (created.kind === 'limited') return sendError(reply, 429, limitSentences[created.limit]);
+    // A SIP call's audio stays in this process: only its worker may speak into it.
+    if (config.telephonyDriver === 'sip') await store.setMediaOwner(call.id, worker.id, now + config.speakLeaseMs);
     const placed = await lifecycle.placeCall({
       callId: call.id,
       ownNumber: own.value,
@@ -80,13 +83,13 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
     const form = formOf(request.body);
     const text = messageText(form.calltext);
     if (!text.ok) return sendError(reply, 400, text.reason);
+    const key = idempotencyKey(request);
+    if (!key.ok) return sendError(reply, 400, key.reason);
     const capability = capabilityOf(form);
     if (capability === undefined) return sendError(reply, 404, noSuchCall);
     const now = context.now();
-    const result = await store.acceptMessage(capability.callId, capability.token, text.value, now, {
-      since: now - config.callIdleTimeoutMs,
-      ending: { state: 'ended', reason: endedIdle(config.callIdleTimeoutMs) },
-    });
+    const idle = { since: now - config.callIdleTimeoutMs, ending: { state: 'ended', reason: endedIdle(config.callIdleTimeoutMs) } } as const;
+    const result = await store.acceptMessage(capability.callId, capability.token, text.value, now, idle, key.value);
     switch (result.kind) {
       case 'not-found':
         return sendError(reply, 404, noSuchCall);

@@ -2,16 +2,28 @@ import type { FastifyInstance } from 'fastify';
 
 import type { WatchedSynthesizer } from '../domain/speech-health.ts';
 import { sendError } from '../http/errors.ts';
+import { isStorageFault } from '../store/faults.ts';
+import type { StoreFaults } from '../store/faults.ts';
 import type { CallStore } from '../store/repository.ts';
 
-export function healthRoutes(app: FastifyInstance, store: CallStore, speech: WatchedSynthesizer): void {
+/**
+ * 200 only while the store can be read and written and the speech engine can speak; a failing disk
+ * makes it 503 until it recovers.
+ */
+export function healthRoutes(app: FastifyInstance, store: CallStore, faults: StoreFaults, speech: WatchedSynthesizer): void {
   app.get('/healthz', async (request, reply) => {
     try {
-      await store.findCall('healthz');
+      await store.probe();
     } catch (error) {
+      if (isStorageFault(error)) {
+        faults.failed(error, 'the health check');
+        return sendError(reply, 503, 'The storage cannot write.');
+      }
       request.log.warn({ err: error }, 'the health check could not reach the store');
       return sendError(reply, 503, 'The storage is not reachable.');
     }
+    // The probe's file reached the disk: the disk takes writes again, even if nothing was spoken since.
+    faults.succeeded();
     const voice = await speech.health();
     if (!voice.ok) return sendError(reply, 503, 'The computer voice cannot speak, so no message can be read out.');
     return { status: 'ok' };

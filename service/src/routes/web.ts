@@ -1,20 +1,38 @@
 import fastifyStatic from '@fastify/static';
+import type { SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { sendError } from '../http/errors.ts';
 
-const endpointPaths: ReadonlySet<string> = new Set(['/register.php', '/login.php', '/callapi.php', '/sendmsg.php', '/endcall.php', '/callstatus.php']);
+export const endpointPaths: ReadonlySet<string> = new Set(['/register.php', '/login.php', '/callapi.php', '/sendmsg.php', '/endcall.php', '/callstatus.php']);
 const endpointMethods = 'POST, OPTIONS';
 
 const preflightHeaders = {
   'access-control-allow-methods': 'POST',
-  // The app's web build sends these two as request headers, so a preflight asks for them.
-  'access-control-allow-headers': 'Content-Type, Accept, Access-Control-Allow-Origin',
+  // The app's web build sends these two as request headers, so a preflight asks for them; a send
+  // may carry an Idempotency-Key.
+  'access-control-allow-headers': 'Content-Type, Accept, Access-Control-Allow-Origin, Idempotency-Key',
   'access-control-max-age': '600',
 };
 
 const isServicePath = (path: string): boolean =>
   path.endsWith('.php') || path === '/healthz' || path === '/monitor' || path.startsWith('/monitor/');
+
+// Expo names bundles and assets by a hash of their content (`index-<32 hex>.js`, `Inter.<32 hex>.ttf`):
+// such a name never changes its content, so a browser may keep it for a year.
+const HASHED_FILE_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+(\.br|\.gz)?$/u;
+const ONE_YEAR_S = 365 * 24 * 60 * 60;
+
+function setCachingHeaders(response: SetHeadersResponse, filePath: string): void {
+  response.setHeader('cache-control', HASHED_FILE_NAME.test(filePath) ? `public, max-age=${ONE_YEAR_S}, immutable` : 'no-cache');
+}
+
+// The build holds brotli and gzip copies beside its files; which one is sent depends on Accept-Encoding.
+// Added to what is there: the CORS plugin may already vary the answer by Origin.
+function varyByEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
+}
 
 const acceptsHtml = (request: FastifyRequest): boolean => (request.headers.accept ?? '').includes('text/html');
 
@@ -40,7 +58,19 @@ export function optionsRoutes(app: FastifyInstance): void {
 export async function webRoutes(app: FastifyInstance, webRoot: string | undefined): Promise<void> {
   if (webRoot !== undefined) {
     // @fastify/static resolves every path inside `root` and refuses "..", so no file outside it is served.
-    await app.register(fastifyStatic, { root: webRoot, prefix: '/', index: ['index.html'] });
+    // It sends `<file>.br` or `<file>.gz` when the build made one and the browser takes it.
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setCachingHeaders,
+    });
+    app.addHook('onSend', async (request, reply) => {
+      const fromWebBuild = (request.method === 'GET' || request.method === 'HEAD') && !isServicePath(request.url.split('?')[0] ?? '');
+      if (fromWebBuild) varyByEncoding(reply);
+    });
   }
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '';

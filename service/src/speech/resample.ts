@@ -24,7 +24,7 @@ const greatestCommonDivisor = (a: number, b: number): number => (b === 0 ? a : g
 interface Filter {
   up: number;
   down: number;
-  /** Taps per phase; phase p's taps start at p · width. */
+  /** Taps per phase (a multiple of four); phase p's taps start at p · width. */
   width: number;
   /** How many input samples before an output sample's position its first tap lies. */
   reach: number;
@@ -45,7 +45,8 @@ function designFilter(inputRate: number, outputRate: number): Filter {
   const transition = ((stopEdge - passEdge) * nyquist) / inputRate;
   const beta = 0.1102 * (stopBandDb - 8.7);
   const reach = Math.ceil((stopBandDb - 8) / (2.285 * 2 * Math.PI * transition) / 2);
-  const width = 2 * reach;
+  // A multiple of four taps, for the four running sums of the inner loop; the extra taps are zero.
+  const width = Math.ceil((2 * reach) / 4) * 4;
   const kernels = new Float64Array(up * width);
   for (let phase = 0; phase < up; phase += 1) {
     const fraction = phase / up;
@@ -75,10 +76,10 @@ function filterFor(inputRate: number, outputRate: number): Filter {
   return filter;
 }
 
-/** Mono, with `reach` zeros on either side, so that the inner loop never checks its bounds. */
-function paddedMono(audio: PcmAudio, reach: number): Float64Array {
+/** Mono, with `reach` zeros before and `width` after, so that the inner loop never checks its bounds. */
+function paddedMono(audio: PcmAudio, reach: number, width: number): Float64Array {
   const frames = Math.floor(audio.samples.length / audio.channels);
-  const mono = new Float64Array(frames + 2 * reach);
+  const mono = new Float64Array(reach + frames + width);
   const { samples, channels } = audio;
   if (channels === 1) {
     mono.set(samples.subarray(0, frames), reach);
@@ -99,8 +100,8 @@ function paddedMono(audio: PcmAudio, reach: number): Float64Array {
 export function resampleToMono(audio: PcmAudio, targetRate: number): PcmAudio {
   if (audio.sampleRate === targetRate && audio.channels === 1) return audio;
   const { up, down, width, reach, kernels } = filterFor(audio.sampleRate, targetRate);
-  const input = paddedMono(audio, reach);
-  const frames = input.length - 2 * reach;
+  const input = paddedMono(audio, reach, width);
+  const frames = input.length - reach - width;
   const outputLength = Math.floor((frames * up) / down);
   const samples = new Int16Array(outputLength);
   const wholeStep = Math.floor(down / up);
@@ -110,8 +111,20 @@ export function resampleToMono(audio: PcmAudio, targetRate: number): PcmAudio {
   let phase = 0;
   for (let n = 0; n < outputLength; n += 1) {
     const kernel = phase * width;
-    let sum = 0;
-    for (let tap = 0; tap < width; tap += 1) sum += input[first + tap]! * kernels[kernel + tap]!;
+    // Four independent sums: one sum would wait for each addition before the next could start.
+    let a = 0;
+    let b = 0;
+    let c = 0;
+    let d = 0;
+    for (let tap = 0; tap < width; tap += 4) {
+      const at = first + tap;
+      const k = kernel + tap;
+      a += input[at]! * kernels[k]!;
+      b += input[at + 1]! * kernels[k + 1]!;
+      c += input[at + 2]! * kernels[k + 2]!;
+      d += input[at + 3]! * kernels[k + 3]!;
+    }
+    const sum = a + b + c + d;
     samples[n] = sum >= 32767 ? 32767 : sum <= -32768 ? -32768 : Math.round(sum);
     first += wholeStep;
     phase += phaseStep;

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import { open, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+
+import { StoreUnavailable } from './faults.ts';
 
 /** Keys come from the worker (`message-<id>`); anything else could climb out of the folder. */
 const safeKey = /^[A-Za-z0-9_-]{1,100}$/u;
@@ -16,8 +18,13 @@ const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 
  * file never takes the new one.
  */
 export class AudioFiles {
-  constructor(private readonly folder: string) {
-    mkdirSync(folder, { recursive: true });
+  constructor(readonly folder: string) {
+    try {
+      mkdirSync(folder, { recursive: true });
+      accessSync(folder, constants.W_OK);
+    } catch (error) {
+      throw new StoreUnavailable(folder, error);
+    }
   }
 
   /** Writes and flushes the audio; returns the file's name. */

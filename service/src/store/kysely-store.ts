@@ -5,11 +5,13 @@ import type { CallProgress } from '../telephony/telephony.ts';
 
 import type { AudioFiles } from './audio-files.ts';
 import { GroupCommit } from './group-commit.ts';
+import { probeWritable } from './probe.ts';
 import type { Engine } from './migrations.ts';
 import type {
   AcceptResult,
   AccountRecord,
   Advance,
+  AttemptKind,
   CallEnding,
   CallRecord,
   CallState,
@@ -20,11 +22,12 @@ import type {
   Lease,
   LineCallView,
   LineStore,
-  LoginAttempt,
   MessageState,
   NewAccount,
+  NextUtterance,
   NewCall,
   QueuedMessage,
+  RecordedAttempt,
   Utterance,
 } from './repository.ts';
 import type { Database, MessageStatus } from './schema.ts';
@@ -39,6 +42,8 @@ export interface EngineTraits {
    * one another. PostgreSQL commits concurrent transactions together by itself.
    */
   batchAccepts: boolean;
+  /** Folders the engine writes into, beside the audio folder. */
+  folders: readonly string[];
   /** Whatever the engine runs beside the connection, stopped after it. */
   close(): Promise<void>;
 }
@@ -49,11 +54,12 @@ interface MessageToAccept {
   text: string;
   now: number;
   idle: { since: number; ending: CallEnding };
+  idempotencyKey: string | undefined;
 }
 
-const changed = (result: { numUpdatedRows: bigint }): boolean => result.numUpdatedRows > 0n;
+const attemptTables = { login: 'login_failures', registration: 'registration_attempts' } as const satisfies Record<AttemptKind, keyof Database>;
 
-type Db = Kysely<Database> | Transaction<Database>;
+const changed = (result: { numUpdatedRows: bigint }): boolean => result.numUpdatedRows > 0n;
 
 /** The columns that end a call, for whatever reason; the version moves with them. */
 const ending = (how: CallEnding, at: number) => ({
@@ -77,13 +83,70 @@ const messageStates: Record<MessageStatus, MessageState> = {
   undeliverable: 'failed',
 };
 
+async function findCallIn(db: Kysely<Database>, callId: string): Promise<CallRecord | undefined> {
+  const row = await db.selectFrom('calls').selectAll().where('id', '=', callId).executeTakeFirst();
+  return (
+    row && {
+      id: row.id,
+      token: Number(row.token),
+      ownNumber: row.own_number,
+      destination: row.destination,
+      status: row.status,
+      state: row.state,
+      providerRef: row.provider_ref,
+      lastActivityAt: Number(row.last_activity_at),
+      connected: row.connected_at !== null,
+      hungUp: row.hung_up === 1,
+    }
+  );
+}
+
+function renewIn(db: Kysely<Database>, lease: Lease) {
+  return db
+    .updateTable('calls')
+    .set({ lease_until: lease.now + lease.leaseMs })
+    .where('id', '=', lease.callId)
+    .where('speaker', '=', lease.worker)
+    .where('lease_until', '>=', lease.now)
+    .executeTakeFirst();
+}
+
+async function nextQueuedIn(db: Kysely<Database>, callId: string): Promise<QueuedMessage | undefined> {
+  const row = await db
+    .selectFrom('messages')
+    .select(['id', 'call_id', 'seq', 'text', 'attempts'])
+    .where('call_id', '=', callId)
+    .where('status', '=', 'queued')
+    .orderBy('seq')
+    .limit(1)
+    .executeTakeFirst();
+  return row && { id: row.id, callId: row.call_id, seq: row.seq, text: row.text, attempts: row.attempts };
+}
+
+/** The message sent on the call (with the right token) under an idempotency key, as first accepted. */
+async function sentWithKey(db: Kysely<Database>, callId: string, token: number, key: string): Promise<AcceptResult | undefined> {
+  const row = await db
+    .selectFrom('messages')
+    .innerJoin('calls', 'calls.id', 'messages.call_id')
+    .select(['messages.id', 'messages.seq'])
+    .where('messages.call_id', '=', callId)
+    .where('calls.token', '=', token)
+    .where('messages.idempotency_key', '=', key)
+    .executeTakeFirst();
+  return row && { kind: 'accepted', messageId: row.id, seq: row.seq };
+}
 
 /**
  * Bumping the counter locks the call row, so concurrent messages of one call (from any process)
  * take their places in the order in which they are accepted.
  */
 async function acceptWithin(trx: Transaction<Database>, message: MessageToAccept): Promise<AcceptResult> {
-  const { callId, token, text, now, idle } = message;
+  const { callId, token, text, now, idle, idempotencyKey } = message;
+  // A repeat is answered before anything changes, also when the call has ended since.
+  if (idempotencyKey !== undefined) {
+    const earlier = await sentWithKey(trx, callId, token, idempotencyKey);
+    if (earlier !== undefined) return earlier;
+  }
   const counter = await trx
     .updateTable('calls')
     .set((eb) => ({ next_seq: eb('next_seq', '+', 1), last_activity_at: now, version: bumped }))
@@ -101,7 +164,7 @@ async function acceptWithin(trx: Transaction<Database>, message: MessageToAccept
   }
   const inserted = await trx
     .insertInto('messages')
-    .values(newMessage(callId, counter.next_seq, text, now))
+    .values({ ...newMessage(callId, counter.next_seq, text, now), idempotency_key: idempotencyKey ?? null })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { kind: 'accepted', messageId: inserted.id, seq: counter.next_seq };
@@ -116,7 +179,7 @@ export class KyselyCallStore implements CallStore {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly traits: EngineTraits,
-    audio: AudioFiles | undefined,
+    private readonly audio: AudioFiles | undefined,
   ) {
     this.line = new KyselyLineStore(db, audio);
     const acceptOne = (message: MessageToAccept) => db.transaction().execute((trx) => acceptWithin(trx, message));
@@ -182,28 +245,42 @@ export class KyselyCallStore implements CallStore {
     return row && { id: row.id, username: row.username };
   }
 
-  async beginLoginAttempt(keys: readonly string[], now: number, since: number): Promise<LoginAttempt> {
+  async beginAttempt(kind: AttemptKind, keys: readonly string[], now: number, since: number): Promise<RecordedAttempt> {
+    const table = attemptTables[kind];
     // Two statements, each committed by itself, in this order: every attempt's row is visible
     // before its count is taken, so a burst of attempts counts one another and cannot all pass.
     const rows = await this.db
-      .insertInto('login_failures')
+      .insertInto(table)
       .values(keys.map((key) => ({ key, at: now })))
       .returning('id')
       .execute();
-    const counts = await this.db
-      .selectFrom('login_failures')
+    const counted = await this.db
+      .selectFrom(table)
       .select(['key', (eb) => eb.fn.countAll<number | string>().as('attempts')])
       .where('key', 'in', [...keys])
       .where('at', '>=', since)
       .groupBy('key')
       .execute();
     // Old attempts no longer count; dropping them here keeps the table small without a sweeper.
-    await this.db.deleteFrom('login_failures').where('at', '<', now - 60 * 60 * 1000).execute();
-    return { rows: rows.map((row) => row.id), count: Math.max(0, ...counts.map((row) => Number(row.attempts))) };
+    await this.db.deleteFrom(table).where('at', '<', since).execute();
+    const counts = new Map(counted.map((row) => [row.key, Number(row.attempts)]));
+    return { kind, rows: rows.map((row) => row.id), counts };
   }
 
-  async forgetLoginAttempt(attempt: LoginAttempt): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('id', 'in', attempt.rows).execute();
+  async forgetAttempt(attempt: RecordedAttempt): Promise<void> {
+    await this.db.deleteFrom(attemptTables[attempt.kind]).where('id', 'in', attempt.rows).execute();
+  }
+
+  async nthNewestAttemptAt(kind: AttemptKind, key: string, n: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom(attemptTables[kind])
+      .select('at')
+      .where('key', '=', key)
+      .orderBy('at', 'desc')
+      .offset(Math.max(0, n - 1))
+      .limit(1)
+      .executeTakeFirst();
+    return row === undefined ? undefined : Number(row.at);
   }
 
   async createCall(call: NewCall): Promise<CreateCallResult> {
@@ -282,22 +359,8 @@ export class KyselyCallStore implements CallStore {
     await this.durably(this.db.updateTable('calls').set({ provider_ref: providerRef }).where('id', '=', callId).execute());
   }
 
-  async findCall(callId: string): Promise<CallRecord | undefined> {
-    const row = await this.db.selectFrom('calls').selectAll().where('id', '=', callId).executeTakeFirst();
-    return (
-      row && {
-        id: row.id,
-        token: Number(row.token),
-        ownNumber: row.own_number,
-        destination: row.destination,
-        status: row.status,
-        state: row.state,
-        providerRef: row.provider_ref,
-        lastActivityAt: Number(row.last_activity_at),
-        connected: row.connected_at !== null,
-        hungUp: row.hung_up === 1,
-      }
-    );
+  findCall(callId: string): Promise<CallRecord | undefined> {
+    return findCallIn(this.db, callId);
   }
 
   async callStatus(callId: string, token: number): Promise<CallStatusView | undefined> {
@@ -378,9 +441,19 @@ export class KyselyCallStore implements CallStore {
     text: string,
     now: number,
     idle: { since: number; ending: CallEnding },
+    idempotencyKey?: string,
   ): Promise<AcceptResult> {
-    const message = { callId, token, text, now, idle };
-    const result = await (this.accepts?.submit(message) ?? this.durably(this.db.transaction().execute((trx) => acceptWithin(trx, message))));
+    const message = { callId, token, text, now, idle, idempotencyKey };
+    let result: AcceptResult;
+    try {
+      result = await (this.accepts?.submit(message) ?? this.durably(this.db.transaction().execute((trx) => acceptWithin(trx, message))));
+    } catch (error) {
+      // Two sends with one key at once: the index let the first in; the other answers as it did.
+      const raced = idempotencyKey !== undefined && this.traits.isUniqueViolation(error);
+      const earlier = raced ? await sentWithKey(this.db, callId, token, idempotencyKey) : undefined;
+      if (earlier !== undefined) return earlier;
+      throw error;
+    }
     // "ended" may have ended the call just now (idle); telling watchers once too often costs one look.
     if (result.kind !== 'not-found') this.changed(callId);
     return result;
@@ -453,6 +526,7 @@ export class KyselyCallStore implements CallStore {
       // Nothing can be spoken before the destination answers; an ended call is still hung up.
       .where((eb) => eb.or([eb('connected_at', 'is not', null), eb('status', '=', 'ended')]))
       .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
+      .where((eb) => eb.or([eb('media_owner', 'is', null), eb('media_owner', '=', worker)]))
       .where('hung_up', '=', 0)
       .orderBy('last_activity_at')
       .limit(limit)
@@ -477,19 +551,38 @@ export class KyselyCallStore implements CallStore {
       .where((eb) =>
         eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', lease.now), eb('speaker', '=', lease.worker)]),
       )
+      .where((eb) => eb.or([eb('media_owner', 'is', null), eb('media_owner', '=', lease.worker)]))
       .executeTakeFirst();
     return changed(result);
   }
 
-  async renewLease(lease: Lease): Promise<boolean> {
-    const result = await this.db
+  async setMediaOwner(callId: string, owner: string, leaseUntil: number): Promise<void> {
+    await this.db.updateTable('calls').set({ media_owner: owner, media_lease_until: leaseUntil }).where('id', '=', callId).execute();
+  }
+
+  async renewMediaOwnership(owner: string, leaseUntil: number): Promise<void> {
+    await this.db
       .updateTable('calls')
-      .set({ lease_until: lease.now + lease.leaseMs })
-      .where('id', '=', lease.callId)
-      .where('speaker', '=', lease.worker)
-      .where('lease_until', '>=', lease.now)
-      .executeTakeFirst();
-    return changed(result);
+      .set({ media_lease_until: leaseUntil })
+      .where('media_owner', '=', owner)
+      .where('status', '=', 'live')
+      .execute();
+  }
+
+  async endCallsOfLostMediaOwners(now: number, reason: string): Promise<string[]> {
+    const rows = await this.db
+      .updateTable('calls')
+      .set({ ...ending({ state: 'ended', reason }, now), media_owner: null, media_lease_until: null })
+      .where('status', '=', 'live')
+      .where('media_lease_until', '<', now)
+      .returning('id')
+      .execute();
+    for (const row of rows) this.changed(row.id);
+    return rows.map((row) => row.id);
+  }
+
+  async renewLease(lease: Lease): Promise<boolean> {
+    return changed(await renewIn(this.db, lease));
   }
 
   async releaseLease(callId: string, worker: string): Promise<void> {
@@ -515,16 +608,24 @@ export class KyselyCallStore implements CallStore {
     return call.status === 'ended' || (call.connected_at !== null && (await this.nextQueuedMessage(callId)) !== undefined);
   }
 
-  async nextQueuedMessage(callId: string): Promise<QueuedMessage | undefined> {
-    const row = await this.db
-      .selectFrom('messages')
-      .select(['id', 'call_id', 'seq', 'text', 'attempts'])
-      .where('call_id', '=', callId)
-      .where('status', '=', 'queued')
-      .orderBy('seq')
-      .limit(1)
-      .executeTakeFirst();
-    return row && { id: row.id, callId: row.call_id, seq: row.seq, text: row.text, attempts: row.attempts };
+  nextQueuedMessage(callId: string): Promise<QueuedMessage | undefined> {
+    return nextQueuedIn(this.db, callId);
+  }
+
+  async nextUtterance(lease: Lease, handed: number | undefined): Promise<NextUtterance> {
+    // The bookkeeping between two utterances of a call, in one transaction: the last one handed
+    // over, the claim renewed, the next one read.
+    let touched: string[] = [];
+    const next = await this.db.transaction().execute(async (trx): Promise<NextUtterance> => {
+      if (handed !== undefined) touched = (await changeMessagesIn(trx, handed, ['queued'], { status: 'speaking', changed_at: lease.now })).touched;
+      if (!changed(await renewIn(trx, lease))) return { kind: 'lost' };
+      const call = await findCallIn(trx, lease.callId);
+      if (call === undefined) return { kind: 'lost' };
+      const message = call.connected ? await nextQueuedIn(trx, lease.callId) : undefined;
+      return { kind: 'ready', call, message, leaseUntil: lease.now + lease.leaseMs };
+    });
+    for (const id of touched) this.changed(id);
+    return next;
   }
 
   async countAttempt(messageId: number): Promise<void> {
@@ -551,26 +652,10 @@ export class KyselyCallStore implements CallStore {
    * Moves the messages (one by id, or all of a call) that are in one of `from`, and their call's
    * version with them; returns how many moved.
    */
-  private async changeMessages(
-    which: number | { callId: string },
-    from: readonly MessageStatus[],
-    to: { status: MessageStatus; changed_at: number; done_at?: number; reason?: string },
-  ): Promise<number> {
-    const callIds = await this.db.transaction().execute(async (trx) => {
-      const rows = await trx
-        .updateTable('messages')
-        .set(to)
-        .$if(typeof which === 'number', (query) => query.where('id', '=', which as number))
-        .$if(typeof which !== 'number', (query) => query.where('call_id', '=', (which as { callId: string }).callId))
-        .where('status', 'in', [...from])
-        .returning('call_id')
-        .execute();
-      const touched = [...new Set(rows.map((row) => row.call_id))];
-      if (touched.length > 0) await bumpVersions(trx, touched);
-      return { touched, count: rows.length };
-    });
-    for (const id of callIds.touched) this.changed(id);
-    return callIds.count;
+  private async changeMessages(which: number | { callId: string }, from: readonly MessageStatus[], to: MessageChange): Promise<number> {
+    const moved = await this.db.transaction().execute((trx) => changeMessagesIn(trx, which, from, to));
+    for (const id of moved.touched) this.changed(id);
+    return moved.count;
   }
 
   abandonMessages(callId: string, reason: string, now: number): Promise<number> {
@@ -604,6 +689,11 @@ export class KyselyCallStore implements CallStore {
     return Number(result.numDeletedRows);
   }
 
+  async probe(): Promise<void> {
+    await this.findCall('healthz');
+    for (const folder of [...this.traits.folders, ...(this.audio === undefined ? [] : [this.audio.folder])]) await probeWritable(folder);
+  }
+
   async close(): Promise<void> {
     await this.db.destroy();
     await this.traits.close();
@@ -626,8 +716,26 @@ function newMessage(callId: string, seq: number, text: string, now: number) {
   };
 }
 
-async function bumpVersions(db: Db, callIds: readonly string[]): Promise<void> {
-  await db.updateTable('calls').set({ version: bumped }).where('id', 'in', [...callIds]).execute();
+type MessageChange = { status: MessageStatus; changed_at: number; done_at?: number; reason?: string };
+
+/** The messages' calls (whose versions moved with them), and how many messages moved. */
+async function changeMessagesIn(
+  trx: Transaction<Database>,
+  which: number | { callId: string },
+  from: readonly MessageStatus[],
+  to: MessageChange,
+): Promise<{ touched: string[]; count: number }> {
+  const rows = await trx
+    .updateTable('messages')
+    .set(to)
+    .$if(typeof which === 'number', (query) => query.where('id', '=', which as number))
+    .$if(typeof which !== 'number', (query) => query.where('call_id', '=', (which as { callId: string }).callId))
+    .where('status', 'in', [...from])
+    .returning('call_id')
+    .execute();
+  const touched = [...new Set(rows.map((row) => row.call_id))];
+  if (touched.length > 0) await trx.updateTable('calls').set({ version: bumped }).where('id', 'in', touched).execute();
+  return { touched, count: rows.length };
 }
 
 class KyselyLineStore implements LineStore {
@@ -689,8 +797,15 @@ class KyselyLineStore implements LineStore {
     return recorded;
   }
 
-  async listCalls(limit: number): Promise<LineCallView[]> {
-    const calls = await this.db.selectFrom('line_calls').selectAll().orderBy('placed_at', 'desc').orderBy('id').limit(limit).execute();
+  async listCalls(limit: number, offset = 0): Promise<LineCallView[]> {
+    const calls = await this.db
+      .selectFrom('line_calls')
+      .selectAll()
+      .orderBy('placed_at', 'desc')
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
     if (calls.length === 0) return [];
     const heard = await this.db
       .selectFrom('line_utterances')

@@ -147,6 +147,29 @@ function engineMigrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('line_utterances').addColumn('leg', 'text', (c) => c.notNull().defaultTo('both')).execute();
       },
     },
+    '0004_limits': {
+      // Registrations are counted per client address, as failed log-ins are per key; sends carry
+      // the client's idempotency key.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('registration_attempts')
+          .addColumn('id', serialKey, (c) => (engine === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('registration_attempts_key_at').on('registration_attempts').columns(['key', 'at']).execute();
+        await db.schema.createIndex('registration_attempts_at').on('registration_attempts').column('at').execute();
+        // A repeated send is found by its key, and two at once cannot both be accepted.
+        await db.schema.alterTable('messages').addColumn('idempotency_key', 'text').execute();
+        await db.schema
+          .createIndex('messages_idempotency_key')
+          .on('messages')
+          .columns(['call_id', 'idempotency_key'])
+          .unique()
+          .where(sql<boolean>`idempotency_key is not null`)
+          .execute();
+      },
+    },
     '0005_audio_files': {
       // Audio moves out of the database into files that rows name; the old column stays for the
       // recordings made before, until retention removes them.
@@ -155,6 +178,20 @@ function engineMigrations(engine: Engine): Record<string, Migration> {
         // Retention reads what is due by its time alone.
         await db.schema.createIndex('line_utterances_ends_at').on('line_utterances').column('ends_at').execute();
         await db.schema.createIndex('messages_done_at').on('messages').column('done_at').execute();
+      },
+    },
+    '0006_media_owner': {
+      // A SIP call's audio lives in the process that placed it: only that process may speak into
+      // it, and it renews its claim, so that the calls of a process that died can be found and ended.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('calls').addColumn('media_owner', 'text').execute();
+        await db.schema.alterTable('calls').addColumn('media_lease_until', 'bigint').execute();
+        await db.schema
+          .createIndex('calls_live_media_lease')
+          .on('calls')
+          .column('media_lease_until')
+          .where(sql.ref('status'), '=', 'live')
+          .execute();
       },
     },
   };
@@ -183,10 +220,10 @@ export async function migrate(db: Kysely<Database>, engine: Engine): Promise<voi
   const migrator = new Migrator({
     db,
     provider: new StaticMigrations(engine),
-    // Branches add migrations side by side; each stands alone, so one that arrives after a later
-    // one has run (0003_call_states after 0005_audio_files) is still applied.
-    allowUnorderedMigrations: true,
     migrationTableSchema: await migrationTableSchema(db, engine),
+    // Branches add migrations side by side: a store that already has a later one still takes an
+    // earlier one that arrived after it. Each stands on its own, so their order does not matter.
+    allowUnorderedMigrations: true,
   });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));

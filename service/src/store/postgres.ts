@@ -55,6 +55,7 @@ export async function openPostgresStore(
     isUniqueViolation,
     durable: () => Promise.resolve(),
     batchAccepts: false,
+    folders: [],
     close: () => Promise.resolve(),
   }, audio);
 }

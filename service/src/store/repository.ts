@@ -42,11 +42,15 @@ export interface CallLimits {
 
 export type CreateCallResult = { kind: 'created' } | { kind: 'limited'; limit: keyof CallLimits };
 
-/** One log-in attempt, recorded before its password is checked. */
-export interface LoginAttempt {
+/** What the limits count: failed log-ins, and registrations. */
+export type AttemptKind = 'login' | 'registration';
+
+/** One attempt, recorded (a row per key) before it is judged, so that a burst counts itself. */
+export interface RecordedAttempt {
+  kind: AttemptKind;
   rows: number[];
-  /** The most attempts any one key has had in the window, this one included. */
-  count: number;
+  /** Each key's attempts in the window, this one included. */
+  counts: ReadonlyMap<string, number>;
 }
 
 export type CallState = 'placing' | CallProgress | 'ended' | 'failed';
@@ -105,6 +109,9 @@ export interface QueuedMessage {
 }
 
 
+/** `lost`: the claim went to another worker (or the call is gone). `leaseUntil`: when the renewed claim runs out. */
+export type NextUtterance = { kind: 'lost' } | { kind: 'ready'; call: CallRecord; message: QueuedMessage | undefined; leaseUntil: number };
+
 export type AcceptResult = { kind: 'accepted'; messageId: number; seq: number } | { kind: 'not-found' } | { kind: 'ended' };
 
 export type EndResult = 'ended' | 'already-ended' | 'not-found';
@@ -123,11 +130,14 @@ export interface CallStore {
   findAccountByMobile(mobile: string): Promise<{ id: number; username: string } | undefined>;
 
   /**
-   * Records an attempt for each key and counts the keys' attempts since `since`. The row stays as
-   * the record of a failure; an attempt that succeeds or is refused is forgotten again.
+   * Records an attempt for each key and counts the keys' attempts since `since` (older ones are
+   * dropped). The rows stay as the record of what counts (a failed log-in, a registration); an
+   * attempt that does not count (a log-in that succeeds, anything refused by a limit) is forgotten.
    */
-  beginLoginAttempt(keys: readonly string[], now: number, since: number): Promise<LoginAttempt>;
-  forgetLoginAttempt(attempt: LoginAttempt): Promise<void>;
+  beginAttempt(kind: AttemptKind, keys: readonly string[], now: number, since: number): Promise<RecordedAttempt>;
+  forgetAttempt(attempt: RecordedAttempt): Promise<void>;
+  /** The time of the key's `n`-th newest attempt: once it is out of the window, fewer than `n` count. */
+  nthNewestAttemptAt(kind: AttemptKind, key: string, n: number): Promise<number | undefined>;
 
   /**
    * Places the call record (and its opening line as its first message), unless a limit is
@@ -144,8 +154,19 @@ export interface CallStore {
    * it counts as placed, and the own number's other live calls end.
    */
   advanceCall(providerRef: string, state: CallProgress, now: number, superseded: CallEnding): Promise<Advance | undefined>;
-  /** A call quiet since before idleSince counts as ended and is ended on the spot. */
-  acceptMessage(callId: string, token: number, text: string, now: number, idle: { since: number; ending: CallEnding }): Promise<AcceptResult>;
+  /**
+   * A call quiet since before idleSince counts as ended and is ended on the spot. A message sent
+   * before on this call under the same `idempotencyKey` is not accepted again: its first result
+   * comes back instead, even after the call ended.
+   */
+  acceptMessage(
+    callId: string,
+    token: number,
+    text: string,
+    now: number,
+    idle: { since: number; ending: CallEnding },
+    idempotencyKey?: string,
+  ): Promise<AcceptResult>;
   endCall(callId: string, token: number, ending: CallEnding, now: number): Promise<EndResult>;
   endCallById(callId: string, ending: CallEnding, now: number): Promise<void>;
   /** Ends the live call the line knows by `providerRef`; returns its id, if there was one. */
@@ -153,13 +174,28 @@ export interface CallStore {
   endIdleCalls(idleSince: number, ending: CallEnding, now: number): Promise<string[]>;
 
   /** Claims up to `limit` calls with messages to speak or a hang-up to do, for one worker. */
+  /** Only the media owner's worker (same id) may claim a call that has one. */
   claimCalls(worker: string, now: number, leaseMs: number, limit: number): Promise<string[]>;
   claimCall(lease: Lease): Promise<boolean>;
+  setMediaOwner(callId: string, owner: string, leaseUntil: number): Promise<void>;
+  /** Extends the claim on every live call of this owner. */
+  renewMediaOwnership(owner: string, leaseUntil: number): Promise<void>;
+  /**
+   * Ends the live calls whose owner stopped renewing (its process died), and frees them for any
+   * worker to finish; returns their ids.
+   */
+  endCallsOfLostMediaOwners(now: number, reason: string): Promise<string[]>;
   renewLease(lease: Lease): Promise<boolean>;
   releaseLease(callId: string, worker: string): Promise<void>;
   releaseAllLeases(worker: string): Promise<void>;
   callHasWork(callId: string): Promise<boolean>;
   nextQueuedMessage(callId: string): Promise<QueuedMessage | undefined>;
+  /**
+   * Marks `handed` (the message handed to the line last, if any) speaking, renews the claim and
+   * reads the call and its next waiting message (none before the destination answered), in one
+   * transaction.
+   */
+  nextUtterance(lease: Lease, handed: number | undefined): Promise<NextUtterance>;
   countAttempt(messageId: number): Promise<void>;
   /** Handed to the line; it says when it has played it. */
   markSpeaking(messageId: number, now: number): Promise<void>;
@@ -173,6 +209,9 @@ export interface CallStore {
   onCallChanged(listener: (callId: string) => void): () => void;
   /** Deletes up to `limit` messages done before `before` (never a waiting one); returns how many. */
   forgetMessagesBefore(before: number, limit: number): Promise<number>;
+
+  /** Throws unless the store can be read and its folders written. */
+  probe(): Promise<void>;
 
   line: LineStore;
   close(): Promise<void>;
@@ -220,7 +259,8 @@ export interface LineStore {
   lastUtteranceEnd(callId: string): Promise<number | undefined>;
   /** False when the utterance was recorded before: a repeated hand-over is not heard twice. */
   recordUtterance(utterance: Utterance): Promise<boolean>;
-  listCalls(limit: number): Promise<LineCallView[]>;
+  /** Newest calls first; `offset` calls are skipped. */
+  listCalls(limit: number, offset?: number): Promise<LineCallView[]>;
   utteranceAudio(id: number): Promise<Buffer | undefined>;
   /** Deletes up to `limit` utterances that ended before `before`, with their audio; returns how many. */
   forgetUtterancesBefore(before: number, limit: number): Promise<number>;

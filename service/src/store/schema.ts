@@ -37,6 +37,9 @@ export interface CallsTable {
   confirmed_at: number | null;
   connected_at: number | null;
   client_address: string | null;
+  /** The process whose line carries the call's audio (a SIP line); null for the simulated line. */
+  media_owner: string | null;
+  media_lease_until: number | null;
 }
 
 export interface MessagesTable {
@@ -50,9 +53,12 @@ export interface MessagesTable {
   done_at: number | null;
   reason: string | null;
   changed_at: number;
+  /** The client's Idempotency-Key, unique within the call. */
+  idempotency_key: string | null;
 }
 
-export interface LoginFailuresTable {
+/** Failed log-ins and registrations, each under the keys a limit counts it by. */
+export interface AttemptsTable {
   id: Generated<number>;
   key: string;
   at: number;
@@ -86,7 +92,8 @@ export interface Database {
   accounts: AccountsTable;
   calls: CallsTable;
   messages: MessagesTable;
-  login_failures: LoginFailuresTable;
+  login_failures: AttemptsTable;
+  registration_attempts: AttemptsTable;
   line_calls: LineCallsTable;
   line_utterances: LineUtterancesTable;
 }

@@ -9,6 +9,7 @@ import type { SqliteSyncLevel } from '../config.ts';
 import type { AudioFiles } from './audio-files.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { KyselyCallStore } from './kysely-store.ts';
+import { StoreUnavailable } from './faults.ts';
 import { migrate } from './migrations.ts';
 import type { CallStore } from './repository.ts';
 import type { Database } from './schema.ts';
@@ -44,6 +45,28 @@ function reusingStatements(connection: SqliteDatabase.Database): SqliteDialectCo
   };
 }
 
+async function openMigrated(path: string): Promise<Kysely<Database>> {
+  let connection: SqliteDatabase.Database | undefined;
+  try {
+    mkdirSync(dirname(path), { recursive: true });
+    connection = new SqliteDatabase(path);
+    connection.pragma('journal_mode = WAL');
+    // Commits on this connection never wait for the disk, and checkpoints run on a thread of their
+    // own: either would stop the event loop for every request. Durability comes from WalFlusher,
+    // on the thread pool, for the commits that need it.
+    connection.pragma('synchronous = NORMAL');
+    connection.pragma('wal_autocheckpoint = 0');
+    connection.pragma('foreign_keys = ON');
+    connection.pragma('busy_timeout = 5000');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(connection) }) });
+    await migrate(db, 'sqlite');
+    return db;
+  } catch (error) {
+    connection?.close();
+    throw new StoreUnavailable(path, error);
+  }
+}
+
 /**
  * `onCheckpointNews` hears when background checkpoints start or stop failing. With `FULL`, what a request
  * answers is on the disk before its answer; `NORMAL` only hands it to the operating system.
@@ -54,18 +77,7 @@ export async function openSqliteStore(
   audio: AudioFiles | undefined,
   onCheckpointNews: (reason: string) => void,
 ): Promise<CallStore> {
-  mkdirSync(dirname(path), { recursive: true });
-  const connection = new SqliteDatabase(path);
-  connection.pragma('journal_mode = WAL');
-  // Commits on this connection never wait for the disk, and checkpoints run on a thread of their
-  // own: either would stop the event loop for every request. Durability comes from WalFlusher,
-  // on the thread pool, for the commits that need it.
-  connection.pragma('synchronous = NORMAL');
-  connection.pragma('wal_autocheckpoint = 0');
-  connection.pragma('foreign_keys = ON');
-  connection.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(connection) }) });
-  await migrate(db, 'sqlite');
+  const db = await openMigrated(path);
   const checkpointer = startCheckpointer(path, onCheckpointNews);
   const flusher = synchronous === 'FULL' ? new WalFlusher(`${path}-wal`) : undefined;
   return new KyselyCallStore(db, {
@@ -73,6 +85,10 @@ export async function openSqliteStore(
     isUniqueViolation,
     durable: () => flusher?.flush() ?? Promise.resolve(),
     batchAccepts: true,
-    close: () => checkpointer.stop(),
+    folders: [dirname(path)],
+    close: async () => {
+      await flusher?.close();
+      await checkpointer.stop();
+    },
   }, audio);
 }

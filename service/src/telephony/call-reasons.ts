@@ -14,6 +14,12 @@ export const youHungUp = 'You hung up on your phone.';
 export const trunkRefusedSignIn = "The phone line refused the service's sign-in.";
 export const lineUnavailable = 'The phone line could not place the call.';
 export const lineLost = 'The connection to the phone line was lost.';
+export const ownPhoneBusy = 'Your phone was busy.';
+export const ownNumberUnreachable = 'Your own number could not be reached.';
+export const destinationDeclined = 'The person you called declined the call.';
+export const lineSilent = 'The phone line did not answer; please try again in a moment.';
+export const noAudioPort = 'The service has no free audio port for another call; please try again in a moment.';
+export const noCommonAudio = 'The phone line offered no audio format the service can use.';
 export const supersededByNewCall = 'The call ended because you started a new call from your number.';
 export function endedIdle(idleMs: number): string {
   const minutes = Math.round(idleMs / 60_000);

@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Synthesizer } from '../speech/synthesizer.ts';
+import { isStorageFault } from '../store/faults.ts';
+import type { StoreFaults } from '../store/faults.ts';
 import type { CallRecord, CallStore, Lease, QueuedMessage } from '../store/repository.ts';
 import { dropLostLine, utteranceKeyOf } from '../domain/call-lifecycle.ts';
 import { endedIdle, lineLost, messageNotDelivered, messageNotSpeakable } from '../telephony/call-reasons.ts';
@@ -13,6 +15,8 @@ export interface SpeakerOptions {
   pollMs: number;
   concurrency: number;
   callIdleTimeoutMs: number;
+  /** Storage failures, shared with the health check: logged once per episode, retried with back-off. */
+  faults: StoreFaults;
   maxAttempts?: number;
   now?: () => number;
 }
@@ -96,7 +100,7 @@ export class SpeakingWorker {
       const ended = await this.store.endIdleCalls(now - this.options.callIdleTimeoutMs, idle, now);
       if (ended.length > 0) this.log.info({ calls: ended.length }, 'ended calls that had no message for too long');
     } catch (error) {
-      this.log.error({ err: error }, 'could not end idle calls');
+      this.storeFailed(error, 'ending idle calls');
     }
     this.searchWanted = true;
     await this.fill();
@@ -121,11 +125,13 @@ export class SpeakingWorker {
 
   private async fillPlaces(): Promise<void> {
     try {
+      // While the store fails, each try waits longer; the calls stay claimable and nothing is lost.
+      if (this.options.faults.failing && !this.halted) await sleep(this.options.faults.delayMs);
       while (!this.halted && this.active.size < this.options.concurrency && (this.pending.size > 0 || this.searchWanted)) {
         await this.claimNext();
       }
     } catch (error) {
-      this.log.error({ err: error }, 'could not claim calls to speak');
+      this.storeFailed(error, 'claiming calls to speak');
     }
   }
 
@@ -147,7 +153,7 @@ export class SpeakingWorker {
   private begin(callId: string): void {
     if (this.active.has(callId)) return;
     const run = this.drain(callId)
-      .catch((error: unknown) => this.log.error({ err: error, callId }, 'speaking into a call failed'))
+      .catch((error: unknown) => this.storeFailed(error, 'speaking into a call', callId))
       .finally(() => {
         this.active.delete(callId);
         // Woken after its last look: claimed again by id.
@@ -162,20 +168,23 @@ export class SpeakingWorker {
   }
 
   private async drain(callId: string): Promise<void> {
+    // The message handed to the line last: marked speaking with the next look at the call.
+    let handed: number | undefined;
     try {
       while (!this.halted) {
         this.lookAgain.delete(callId);
-        const call = await this.store.findCall(callId);
-        if (call === undefined) return;
-        // Nothing is spoken before the destination answers: the messages wait, and the line's
-        // "connected" wakes this call again.
-        const message = call.connected ? await this.store.nextQueuedMessage(callId) : undefined;
+        // Nothing is spoken before the destination answers: no message comes back until then, and
+        // the line's "connected" wakes this call again.
+        const next = await this.store.nextUtterance(this.lease(callId), handed);
+        handed = undefined;
+        if (next.kind === 'lost') return;
+        const { call, message } = next;
         if (message !== undefined) {
-          // speak() checks the claim itself, right before the line is given anything.
-          if (!(await this.speak(call, message))) return;
+          const outcome = await this.speak(call, message, next.leaseUntil);
+          if (outcome === 'lost') return;
+          if (outcome === 'spoken') handed = message.id;
           continue;
         }
-        if (!(await this.store.renewLease(this.lease(callId)))) return;
         if (call.status === 'ended' && !call.hungUp) {
           if (!call.connected) await this.store.abandonMessages(callId, messageNotDelivered, this.now());
           await this.hangUp(call);
@@ -187,21 +196,28 @@ export class SpeakingWorker {
         if (!more || !(await this.store.claimCall(this.lease(callId)))) return;
       }
     } finally {
+      // Stopped (or failed) after a hand-over: its mark is not left for the next look.
+      if (handed !== undefined) await this.store.markSpeaking(handed, this.now());
       await this.store.releaseLease(callId, this.id);
     }
   }
 
-  /** False when the claim on the call was lost to another worker. */
-  private async speak(call: CallRecord, message: QueuedMessage): Promise<boolean> {
+  /**
+   * `lost` when the claim on the call went to another worker. The claim is checked right before
+   * the line is given anything: locally while less than half of it has passed since it was renewed
+   * (a synthesis ends well inside a lease), in the store otherwise.
+   */
+  private async speak(call: CallRecord, message: QueuedMessage, leaseUntil: number): Promise<'spoken' | 'lost' | 'not spoken'> {
     if (call.providerRef === null) {
       await this.abandon(call, 'the call has no line');
-      return true;
+      return 'not spoken';
     }
     const synthesis = await this.synthesizer.synthesize(message.text);
-    if (!(await this.store.renewLease(this.lease(call.id)))) return false;
+    const claimHolds = this.now() < leaseUntil - this.options.leaseMs / 2 || (await this.store.renewLease(this.lease(call.id)));
+    if (!claimHolds) return 'lost';
     if (!synthesis.ok) {
       await this.retryLater(message, synthesis.reason);
-      return true;
+      return 'not spoken';
     }
     const handed = await this.telephony.speak(call.providerRef, {
       key: utteranceKeyOf(message.id),
@@ -211,11 +227,17 @@ export class SpeakingWorker {
     if (!handed.ok) {
       if (handed.lineGone) await this.abandon(call, handed.reason);
       else await this.retryLater(message, handed.reason);
-      return true;
+      return 'not spoken';
     }
-    // "Spoken" comes from the line once it has played it.
-    await this.store.markSpeaking(message.id, this.now());
-    return true;
+    this.options.faults.succeeded();
+    // Handed over: the next look marks it speaking; "spoken" comes from the line once it has played it.
+    return 'spoken';
+  }
+
+  /** A full or read-only disk is an episode to wait out; anything else is a fault of ours, logged in full. */
+  private storeFailed(error: unknown, doing: string, callId?: string): void {
+    if (isStorageFault(error)) this.options.faults.failed(error, doing);
+    else this.log.error({ err: error, callId }, `${doing} failed`);
   }
 
   private async retryLater(message: QueuedMessage, reason: string): Promise<void> {

@@ -33,16 +33,44 @@ export async function fakeEspeak(t: Cleanup, body: string): Promise<string> {
   return script;
 }
 
+/** A small file system of the test's own, seen only by the service's process. */
+export interface TmpfsMount {
+  /** An existing, empty folder to mount it on. */
+  at: string;
+  /** `mount -o` options, such as `size=4m` or `ro`. */
+  options: string;
+}
+
+/**
+ * The command, in a mount namespace of its own with a tmpfs at the folder: nothing outside sees the
+ * mount, and it goes with the process. The command keeps the process id, so /proc/<pid>/root
+ * reaches the mount from outside.
+ */
+const insideTmpfs = (mount: TmpfsMount): string[] => [
+  'unshare',
+  '--mount',
+  '--propagation',
+  'private',
+  'sh',
+  '-c',
+  'mount -t tmpfs -o "$1" parlavo-test "$2" && shift 2 && exec "$@"',
+  'sh',
+  mount.options,
+  mount.at,
+];
+
 /** The service as its own process, the way `npm start` runs it, on a free loopback port. */
 export async function spawnService(
   t: Cleanup,
   environment: Record<string, string>,
-  options: { ownProcessGroup?: boolean } = {},
+  options: { ownProcessGroup?: boolean; tmpfs?: TmpfsMount } = {},
 ): Promise<ServiceProcess> {
   const inherited = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !['DATABASE_URL', 'SQLITE_PATH', 'NODE_OPTIONS', 'NODE_TEST_CONTEXT'].includes(name)),
   );
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const server = [process.execPath, '--import', 'tsx', 'src/server.ts'];
+  const [command, ...args] = options.tmpfs === undefined ? server : [...insideTmpfs(options.tmpfs), ...server];
+  const child = spawn(command ?? process.execPath, args, {
     cwd: serviceRoot,
     env: { ...inherited, ...testEnvironment, LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: '0', ...environment },
     stdio: ['ignore', 'pipe', 'pipe'],

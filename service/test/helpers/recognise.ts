@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { parseWav, encodeWav } from '../../src/speech/wav.ts';
+import { encodeWav, parseWav } from '../../src/speech/wav.ts';
 import { decodeG711, encodeG711 } from '../../src/telephony/sip/g711.ts';
 
 const run = promisify(execFile);
 const modelFolder = process.env.POCKETSPHINX_MODEL ?? '/usr/share/pocketsphinx/model/en-us';
 const toolTimeoutMs = 60_000;
+
 /** Five everyday sentences (28 words) that a caller might type. */
 export const sampleSentences = [
   'Please call back after lunch.',
@@ -61,9 +62,13 @@ export interface Recognition {
   unknownWords: string[];
 }
 
+const digitNames = ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine'];
+
+/** Lower-case words; a digit is its own word ("press 1" is "press one"), as the service speaks a number digit by digit. */
 export const words = (sentence: string): string[] =>
   sentence
     .toLowerCase()
+    .replace(/[0-9]/gu, (digit) => ` ${digitNames[Number(digit)] ?? ''} `)
     .replace(/[^a-z' ]+/gu, ' ')
     .split(' ')
     .filter((word) => word.length > 0 && word !== "'");
@@ -156,7 +161,9 @@ export async function recognise(audio: string | Buffer, options: RecogniseOption
     else {
       const grammar = join(folder, 'heard.gram');
       await writeFile(grammar, grammarOf(candidateWords.filter((list) => list.length > 0)));
-      decoder.push('-jsgf', grammar);
+      // The default beams can prune every path to the grammar's end, and then nothing at all is
+      // heard; a grammar this small affords wide ones (the language model does not).
+      decoder.push('-jsgf', grammar, '-beam', '1e-80', '-wbeam', '1e-60', '-pbeam', '1e-80');
     }
     // One utterance for the whole recording: the continuous decoder cuts at every pause, and a
     // sentence cut at its comma no longer matches the grammar, so it is not heard at all.

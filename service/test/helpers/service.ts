@@ -20,6 +20,8 @@ export const testEnvironment: Record<string, string> = {
   WORKER_POLL_MS: '50',
   // Every test places its calls from 127.0.0.1.
   CALLS_PER_ADDRESS_PER_HOUR: '100000',
+  // Tests register many accounts from loopback; the registration limit has a test of its own.
+  REGISTRATIONS_PER_HOUR: '1000',
 };
 
 export function testConfig(environment: Record<string, string> = {}): Config {

@@ -87,6 +87,29 @@ describe('signIn', () => {
   });
 });
 
+describe('signOut', () => {
+  test('publishes a logged-out user and removes every login key, so the next start is logged out too', async () => {
+    await seedPreferences({
+      _auth_authentication_token_: 't',
+      _auth_refresh_token_: 'r',
+      _auth_token_expiration_: BigInt(NOW.getTime() + 60_000),
+      _auth_uid_: '555',
+    });
+    const { manager, published } = await startManager();
+    published.length = 0;
+
+    expect(manager.signOut()).toEqual({ loggedIn: false });
+    await flushMicrotasks();
+    expect(published).toEqual([{ loggedIn: false }]);
+    const store = await PreferenceStore.open();
+    for (const key of ['_auth_authentication_token_', '_auth_refresh_token_', '_auth_token_expiration_', '_auth_uid_']) {
+      expect(store.has(key)).toBe(false);
+    }
+    const next = await startManager();
+    expect(next.published).toEqual([{ loggedIn: false }]);
+  });
+});
+
 describe('the user stream', () => {
   test('records arrive after the call that added them, in order, latest first for a new subscriber', async () => {
     const subject = new ReplaySubject<ParlavoAuthUser>(SEED);

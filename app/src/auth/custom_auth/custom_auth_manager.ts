@@ -57,11 +57,24 @@ export class CustomAuthManager {
   }
 
   _updateCurrentUser(authenticationToken: string | undefined, authUid: string | undefined): ParlavoAuthUser {
+    return this.replaceLoginData(true, authenticationToken, authUid);
+  }
+
+  /**
+   * Forgets the login data and publishes a logged-out user, which refreshes the router:
+   * the start route then shows onboarding, and the next start stays logged out.
+   */
+  signOut(): ParlavoAuthUser {
+    return this.replaceLoginData(false, undefined, undefined);
+  }
+
+  /** New login data, without refresh token or expiration: kept, persisted and published. */
+  private replaceLoginData(loggedIn: boolean, authenticationToken: string | undefined, authUid: string | undefined): ParlavoAuthUser {
     this.authenticationToken = authenticationToken;
     this.authUid = authUid;
     this.refreshToken = undefined;
     this.tokenExpiration = undefined;
-    const user = makeUser(true, authUid);
+    const user = makeUser(loggedIn, authUid);
     this.subject.add(user);
     this.persistAuthData();
     return user;

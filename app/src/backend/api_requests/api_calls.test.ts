@@ -45,6 +45,20 @@ describe('the five calls on the wire', () => {
       [['Access-Control-Allow-Origin', '*'], FORM],
       'to_number=%2B441632960001&self_number=%2B447700900123',
     ],
+    [
+      'MakeCall with an opening line of its own',
+      () => MakeCallCall.call({ toNumber: '1', selfNumber: '2', openingLine: { kind: 'own', text: 'Hi, Ann & co here.' } }),
+      '/callapi.php',
+      [['Access-Control-Allow-Origin', '*'], FORM],
+      'to_number=1&self_number=2&opening_line=Hi%2C+Ann+%26+co+here.',
+    ],
+    [
+      'MakeCall with the opening line off',
+      () => MakeCallCall.call({ toNumber: '1', selfNumber: '2', openingLine: { kind: 'off' } }),
+      '/callapi.php',
+      [['Access-Control-Allow-Origin', '*'], FORM],
+      'to_number=1&self_number=2&opening_line_off=1',
+    ],
     ['TALKCALL', () => TalkcallCall.call({ calltext: '', callid: 'c-1', tokenid: '0' }), '/sendmsg.php', [FORM], 'calltext=&callid=c-1&tokenid=0'],
     ['EndCall', () => EndCallCall.call({ callid: undefined, tokenid: '0' }), '/endcall.php', [FORM], 'callid=null&tokenid=0'],
   ])('%s posts its fields and headers in order', async (_name, call, path, ownHeaders, body) => {

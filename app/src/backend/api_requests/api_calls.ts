@@ -1,11 +1,14 @@
 import { castToType, getJsonField } from '@/quillon/quillon_util/json_field';
 
-import { ApiManager } from './api_manager';
-import type { ApiCallResponse, JsonValue } from './api_manager';
+import { ApiCallResponse, ApiManager } from './api_manager';
+import type { JsonValue } from './api_manager';
 import { serviceBaseAddress } from './service_base_address';
 
 /** An absent argument goes out as the text "null". */
 type CallArgument = string | undefined;
+
+/** Said in place of a request when the build names no service. */
+export const NO_SERVICE_ADDRESS = 'This app was built without a service address.';
 
 function callService(
   callName: string,
@@ -13,9 +16,12 @@ function callService(
   headers: [string, string][],
   fields: [string, CallArgument][],
 ): Promise<ApiCallResponse> {
+  const base = serviceBaseAddress();
+  // Without one a phone would post what the user typed to a host named after the path ("login.php").
+  if (base === '') return Promise.resolve(new ApiCallResponse({ error: NO_SERVICE_ADDRESS }, -1));
   return ApiManager.instance.makeApiCall({
     callName,
-    apiUrl: `${serviceBaseAddress()}${path}`,
+    apiUrl: `${base}${path}`,
     headers: new Map(headers),
     params: new Map(fields),
   });
@@ -68,11 +74,34 @@ export class RegisterCall {
   }
 }
 
+/** What the service says first when the call is answered. */
+export type OpeningLine =
+  /** The service's own greeting. */
+  | { kind: 'default' }
+  | { kind: 'own'; text: string }
+  | { kind: 'off' };
+
+/** Only a choice other than the service's greeting adds a field, so that a plain request stays as it always was. */
+function openingLineFields(openingLine: OpeningLine | undefined): [string, CallArgument][] {
+  if (openingLine?.kind === 'own') return [['opening_line', openingLine.text]];
+  if (openingLine?.kind === 'off') return [['opening_line_off', '1']];
+  return [];
+}
+
 export class MakeCallCall {
-  static call({ toNumber, selfNumber }: { toNumber?: CallArgument; selfNumber?: CallArgument }): Promise<ApiCallResponse> {
+  static call({
+    toNumber,
+    selfNumber,
+    openingLine,
+  }: {
+    toNumber?: CallArgument;
+    selfNumber?: CallArgument;
+    openingLine?: OpeningLine;
+  }): Promise<ApiCallResponse> {
     return callService('MakeCall', '/callapi.php', [['Access-Control-Allow-Origin', '*']], [
       ['to_number', toNumber],
       ['self_number', selfNumber],
+      ...openingLineFields(openingLine),
     ]);
   }
 }

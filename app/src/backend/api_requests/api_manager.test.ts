@@ -167,13 +167,14 @@ describe('one deadline shared by every exchange', () => {
       if (answered === 2) setTimeout(() => socket.end(rawAnswer(200, [['Content-Type', 'application/json']], '{"late":false}')), TEST_TIMEOUT_MS / 2);
     });
     const call = () => manager.makeApiCall({ callName: 'Test', apiUrl: `${server.origin}/x`, headers: new Map(), params: new Map() });
-    const started = Date.now();
-    const first = call();
+    const settled: string[] = [];
+    const first = call().finally(() => settled.push('first'));
     await new Promise((resolve) => setTimeout(resolve, TEST_TIMEOUT_MS * 0.7));
-    const second = call();
+    const second = call().finally(() => settled.push('second'));
     expect(await first).toEqual(new ApiCallResponse(undefined, -1));
-    expect(Date.now() - started).toBeLessThan(TEST_TIMEOUT_MS + 150);
     expect(await second).toEqual(new ApiCallResponse({ late: false }, 200));
+    // The first gave up at its own deadline, before the second's answer was even sent.
+    expect(settled).toEqual(['first', 'second']);
   });
 
   test('a body still arriving at the deadline is cancelled, so its connection closes', async () => {

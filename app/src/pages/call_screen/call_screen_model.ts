@@ -2,14 +2,17 @@ import { stringify } from 'lossless-json';
 
 import type { QLAppState } from '@/app_state';
 import type { ApiCallResponse, JsonValue } from '@/backend/api_requests/api_manager';
-import { MakeCallCall } from '@/backend/api_requests/api_calls';
+import { CallStatusCall, MakeCallCall } from '@/backend/api_requests/api_calls';
 import type { ScreenLife } from '@/quillon/quillon_util';
 import { readAnswerValue, reportUnusableAnswer } from '@/pages/common/unusable_answer';
 import { showRefusal } from '@/pages/common/refusal_alert';
-import { goNamed } from '@/quillon/nav/nav';
+import { decodeCallStatus, isFinished } from '@/pages/send_message/call_status_client';
+import { goNamed } from '@/quillon/nav/navigation';
 import { QuillonModel } from '@/quillon/quillon_model';
 import { castToType, getJsonField } from '@/quillon/quillon_util';
 import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
+import { openingLineOf } from '@/speaking/opening_line';
+import { speakingStores } from '@/speaking/speaking_stores';
 
 /** The call identifier as the app keeps it: a text as sent, a number in decimal, "null" when absent. */
 export function callIdText(value: JsonValue | undefined): string {
@@ -26,10 +29,38 @@ export class CallScreenModel extends QuillonModel {
   readonly yourNumberFocus = new FocusNode();
   readonly yourNumberController: TextEditingController;
   makeCallResponse: ApiCallResponse | undefined;
+  /** True once the service has said that the call stored from an earlier run is still on. */
+  storedCallIsLive = false;
 
   constructor(private readonly appState: QLAppState) {
     super();
     this.yourNumberController = new TextEditingController(appState.mobile);
+  }
+
+  /**
+   * Asks the service about a call stored from before (the app was closed during a call):
+   * one still on can be returned to; one that is over, or unknown to the service, is
+   * forgotten without a word. No answer leaves it stored for the next start.
+   */
+  async checkStoredCall(screen: ScreenLife): Promise<void> {
+    const { callid, tokenid } = this.appState;
+    if (callid === '') return;
+    const response = await CallStatusCall.call({ callid, tokenid: tokenid.toString() });
+    // A call placed meanwhile is not the one asked about.
+    if (this.appState.callid !== callid || this.appState.tokenid !== tokenid) return;
+    const status = response.succeeded ? decodeCallStatus(response.jsonBody) : undefined;
+    if (status !== undefined && !isFinished(status.state)) {
+      screen.safeSetState(() => {
+        this.storedCallIsLive = true;
+      });
+    } else if (status !== undefined || response.statusCode === 404) {
+      this.appState.callid = '';
+      this.appState.tokenid = 0n;
+    }
+  }
+
+  returnToCall(): void {
+    goNamed('SendMessage');
   }
 
   /**
@@ -40,17 +71,22 @@ export class CallScreenModel extends QuillonModel {
   async startCall(screen: ScreenLife): Promise<void> {
     const yourNumber = this.yourNumberController.text;
     const callToNumber = this.callToNumberController.text;
-    const response = await MakeCallCall.call({ toNumber: yourNumber, selfNumber: callToNumber });
+    const { settings, script } = speakingStores();
+    const openingLine = openingLineOf(settings.settings);
+    const response = await MakeCallCall.call({ toNumber: yourNumber, selfNumber: callToNumber, openingLine });
     this.makeCallResponse = response;
     if (response.succeeded) {
       const answer = response.jsonBody ?? '';
       this.appState.callid = callIdText(getJsonField(answer, '$.callid'));
-      // The call token must be a whole JSON number.
-      const token = readAnswerValue(() => castToType(getJsonField(answer, '$.tokenid'), 'int'));
+      // The call token must be a JSON integer: 7.0 or 1e2 is no token, however whole its value.
+      const rawToken = getJsonField(answer, '$.tokenid');
+      const token = typeof rawToken === 'bigint' ? readAnswerValue(() => castToType(rawToken, 'int')) : undefined;
       if (token === undefined) {
         await reportUnusableAnswer(screen.isMounted);
       } else {
         this.appState.tokenid = token;
+        // The prepared lines are for this new call, from its first line.
+        script.startOver();
         screen.safeSetState();
         if (screen.isMounted()) goNamed('SendMessage');
       }

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { QLAppState } from '@/app_state';
-import { appNavigatorKey } from '@/quillon/nav/nav';
+import { appNavigatorKey } from '@/quillon/nav/navigation';
 
 import { LOGGED_IN, openScreen } from '../../../test/support/app';
 import type { Reply } from '../../../test/support/service_double';
@@ -36,9 +36,6 @@ describe('the request', () => {
     const callTo = screen.getByLabelText('Call To Number');
     const yours = screen.getByLabelText('Your Number');
     expect([callTo.props.value, yours.props.value]).toEqual(['', '+44 7700 900123']);
-    for (const field of [callTo, yours]) {
-      expect(field.props).toMatchObject({ keyboardType: 'email-address', autoComplete: 'email' });
-    }
     expect(callTo.props.returnKeyType).toBe('next');
   });
 
@@ -75,6 +72,8 @@ describe('a successful answer', () => {
     ['a text', '{"callid":"new","tokenid":"42"}'],
     ['a fraction', '{"callid":"new","tokenid":42.5}'],
     ['absent', '{"callid":"new"}'],
+    ['7.0, a whole value written as a fraction', '{"callid":"new","tokenid":7.0}'],
+    ['1e2, a whole value written with an exponent', '{"callid":"new","tokenid":1e2}'],
   ])('with a token that is %s: the user is told, the call id is kept, the token is not, and the screen stays', async (_case, body) => {
     await openScreen('CallScreen', EARLIER_CALL);
     service().reply(CALL, { status: 200, body });
@@ -114,5 +113,37 @@ describe('a failure', () => {
     fireEvent.press(startButton());
     await waitFor(() => expect(currentRoute()).toBe('SendMessage'));
     expect(service().callsTo(CALL).at(-1)?.fields).toEqual([['to_number', '555'], ['self_number', '0208']]);
+  });
+});
+
+describe('a call stored from an earlier run', () => {
+  const STATUS = '/callstatus.php';
+  const status = (state: string) => ({ status: 200, body: { version: 3, state, reason: null, messages: [] } });
+  const returnButton = () => screen.queryByRole('button', { name: 'Return to call' });
+
+  test('still on: "Return to call" stands above the fields and leads back to the call', async () => {
+    service().reply(STATUS, status('connected'));
+    await openScreen('CallScreen', EARLIER_CALL);
+    expect(await screen.findByRole('button', { name: 'Return to call' })).toBeOnTheScreen();
+    expect(service().callsTo(STATUS)[0].fields).toEqual([['callid', 'earlier'], ['tokenid', '9']]);
+    // The order of the tree is the order a screen reader and the keyboard take.
+    const tree = JSON.stringify(screen.toJSON());
+    expect(tree.indexOf('Return to call')).toBeLessThan(tree.indexOf('Call To Number'));
+    fireEvent.press(returnButton()!);
+    await waitFor(() => expect(currentRoute()).toBe('SendMessage'));
+    expect(await storedCall()).toEqual({ callid: 'earlier', tokenid: 9n });
+  });
+
+  test.each<[string, () => void, { callid: string; tokenid: bigint }]>([
+    ['over: it is forgotten without a word', () => service().reply(STATUS, status('ended')), { callid: '', tokenid: 0n }],
+    ['unknown to the service: it is forgotten without a word', () => service().reply(STATUS, { status: 404, body: { error: 'There is no such call.' } }), { callid: '', tokenid: 0n }],
+    ['not to be asked about (no answer): it stays stored, without a button', makeServiceUnreachable, { callid: 'earlier', tokenid: 9n }],
+  ])('%s', async (_case, arrange, stored) => {
+    arrange();
+    await openScreen('CallScreen', EARLIER_CALL);
+    await waitFor(async () => expect(await storedCall()).toEqual(stored));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(returnButton()).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -1,11 +1,12 @@
 import { screen } from '@testing-library/react-native';
 
-import { AppStateNotifier, appNavigatorKey } from '@/quillon/nav/nav';
+import { AppStateNotifier } from '@/quillon/nav/app_state_notifier';
+import { appNavigatorKey } from '@/quillon/nav/navigation';
 
 import { closeAlert, fieldText, openAlertTexts, pressButton, typeInto, waitUntilIdle } from '../../../test/support/screen';
 import { NOTHING_STORED, storedSignIn } from '../../../test/support/stored';
 import { openScreen } from '../../../test/support/app';
-import { serviceDoublePerTest } from '../../../test/support/service_double';
+import { pointAppAt, serviceDoublePerTest } from '../../../test/support/service_double';
 import type { Reply } from '../../../test/support/service_double';
 
 const service = serviceDoublePerTest();
@@ -69,6 +70,18 @@ test.each<[string, () => Promise<void>, string[]]>([
   expect([fieldText('Email'), fieldText('Password')]).toEqual(['ada@example.test', 'pa ss&word']);
   expect([appState.uid, appState.mobile]).toEqual(['', '']);
   expect(await storedSignIn()).toEqual(NOTHING_STORED);
+});
+
+test('a build without a service address says so and sends nothing', async () => {
+  await openLogin();
+  pointAppAt('');
+
+  pressButton('Log In');
+
+  expect(await openAlertTexts()).toEqual(['Cannot Reach Parlavo', 'This app was built without a service address.', 'Ok']);
+  closeAlert();
+  await waitUntilIdle('Log In');
+  expect(service().calls).toEqual([]);
 });
 
 test.each<[string, Reply, string | undefined]>([

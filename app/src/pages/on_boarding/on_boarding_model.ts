@@ -1,5 +1,5 @@
 import { QuillonModel } from '@/quillon/quillon_model';
-import { pushNamed } from '@/quillon/nav/nav';
+import { pushNamed } from '@/quillon/nav/navigation';
 
 /** The onboarding screen keeps nothing of its own. */
 export class OnBoardingModel extends QuillonModel {

@@ -8,7 +8,7 @@ import { OnBoardingModel } from './on_boarding_model';
 
 // The breaks belong to the text; a line too long for a narrow screen wraps as well.
 const INTRODUCTION = [
-  'Orvela is a text-to-speech (TTS)',
+  'Parlavo is a text-to-speech (TTS)',
   'app designed for people who are speech impaired,',
   'for example due to Aphasia, MND/ALS, Autism, Stroke,',
   'Cerebral Palsy or other speech problems.',

@@ -7,7 +7,7 @@ import { PasswordFormModel } from '@/pages/common/auth/password_form_model';
 import { signInAndOpenCallScreen } from '@/pages/common/auth/sign_in';
 import { readAnswerValue, reportUnusableAnswer } from '@/pages/common/unusable_answer';
 import { showRefusal } from '@/pages/common/refusal_alert';
-import { pushNamed } from '@/quillon/nav/nav';
+import { pushNamed } from '@/quillon/nav/navigation';
 import { useModel } from '@/quillon/quillon_model';
 import { controllerText } from '@/quillon/quillon_util';
 import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';

@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
-import { AppStateNotifier, appNavigatorKey } from '@/quillon/nav/nav';
+import { AppStateNotifier } from '@/quillon/nav/app_state_notifier';
+import { appNavigatorKey } from '@/quillon/nav/navigation';
 
 import { closeAlert, fieldText, openAlertTexts, pressButton, typeInto, waitUntilIdle } from '../../../test/support/screen';
 import { NOTHING_STORED, storedSignIn } from '../../../test/support/stored';

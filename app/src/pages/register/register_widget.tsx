@@ -17,8 +17,9 @@ export function RegisterWidget() {
         label="Full Name"
         controller={model.fullNameController}
         focusNode={model.fullNameFocus}
-        keyboardType="email-address"
+        keyboardType="default"
         autofillHint="name"
+        autoCapitalize="words"
         nextFocus={model.emailFocus}
       />
       <QLTextField
@@ -33,7 +34,7 @@ export function RegisterWidget() {
         label="Mobile"
         controller={model.mobileController}
         focusNode={model.mobileFocus}
-        keyboardType="email-address"
+        keyboardType="phone-pad"
         autofillHint="telephoneNumber"
         nextFocus={model.passwordFocus}
       />

@@ -88,13 +88,22 @@ describe('following a call', () => {
     expect(fields().map((sent) => sent.version)).toEqual([undefined, '4', '4']);
   });
 
-  test('a service that does not know the call ends the watch with "unknown"', async () => {
-    const { fields } = await statusService([{ answer: rawAnswer(404, [['Content-Type', 'application/json']], '{"error":"No such call."}') }]);
+  const notFound = { answer: rawAnswer(404, [['Content-Type', 'application/json']], '{"error":"There is no such call."}') };
+
+  test('a service that stops knowing the call it reported ends the watch with "unknown"', async () => {
+    const { fields } = await statusService([{ answer: json(statusBody(1, 'connected')) }, notFound]);
     const events = start();
-    await until(() => events.length === 1);
+    await until(() => events.length === 2);
     await settle();
-    expect(kinds(events)).toEqual(['unknown']);
-    expect(fields()).toHaveLength(1);
+    expect(kinds(events)).toEqual(['status 1 connected', 'unknown']);
+    expect(fields()).toHaveLength(2);
+  });
+
+  test('a 404 before any status is trouble, not the end: a service without the status call answers so too', async () => {
+    await statusService([notFound, { answer: json(statusBody(1, 'connected')) }]);
+    const events = start();
+    await until(() => events.length === 2);
+    expect(kinds(events)).toEqual(['trouble', 'status 1 connected']);
   });
 });
 
@@ -108,26 +117,27 @@ describe('trouble', () => {
     const events = start();
     await until(() => events.length === 2);
     expect(kinds(events)).toEqual(['trouble', 'status 1 connected']);
-    // The look after the trouble went out again; the watch may already be waiting on the next one.
-    expect(fields().length).toBeGreaterThanOrEqual(2);
+    // The look after a failure starts afresh: no version was seen yet.
+    expect(fields().slice(0, 2).map((sent) => sent.version)).toEqual([undefined, undefined]);
   });
 
-  test('a look that gets no answer ends at the client time-out; failures in a row wait longer each time', async () => {
-    const { server } = await statusService(['silence', 'silence', { answer: json(statusBody(1, 'connected')) }]);
+  test('a look that gets no answer ends at the client time-out, and the watch goes on', async () => {
+    const { server } = await statusService(['silence', { answer: json(statusBody(1, 'connected')) }]);
     const manager = new ApiManager({ timeoutMs: 200 });
-    const shortRequest = (sent: CallStatusRequest) => manager.makeApiCall({ callName: 'CallStatus', apiUrl: `${server.origin}/callstatus.php`, headers: new Map(), params: new Map(Object.entries(sent)) });
-    const started = Date.now();
-    const times: number[] = [];
-    const events = start({ request: shortRequest, backoffMs: [50, 300] });
-    await until(() => {
-      if (events.length > times.length) times.push(Date.now() - started);
-      return events.length === 3;
-    });
-    expect(kinds(events)).toEqual(['trouble', 'trouble', 'status 1 connected']);
-    const [firstTrouble, secondTrouble] = times;
-    // Timers may fire a millisecond early by Date.now's clock; the bounds allow for that and no more.
-    expect(firstTrouble).toBeGreaterThanOrEqual(195);
-    expect(secondTrouble - firstTrouble).toBeGreaterThanOrEqual(245);
+    const shortRequest = (sent: CallStatusRequest) =>
+      manager.makeApiCall({ callName: 'CallStatus', apiUrl: `${server.origin}/callstatus.php`, headers: new Map(), params: new Map(Object.entries(sent)) });
+    const events = start({ request: shortRequest });
+    await until(() => events.length === 2);
+    expect(kinds(events)).toEqual(['trouble', 'status 1 connected']);
+  });
+
+  test('failures in a row wait longer each time: the second pause is the longer one', async () => {
+    const { fields } = await statusService(['drop', 'drop', { answer: json(statusBody(1, 'connected')) }]);
+    const events = start({ backoffMs: [20, 60_000] });
+    await until(() => events.length === 2);
+    await settle(300);
+    expect(kinds(events)).toEqual(['trouble', 'trouble']);
+    expect(fields()).toHaveLength(2);
   });
 });
 

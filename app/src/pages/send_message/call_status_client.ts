@@ -74,7 +74,7 @@ export function decodeCallStatus(body: JsonValue | undefined): CallStatus | unde
 export type CallStatusEvent =
   /** The call changed; the first answer always counts as a change. */
   | { readonly kind: 'status'; readonly status: CallStatus }
-  /** The service does not know the call (or not with this token): it is over for this app. */
+  /** The service no longer knows the call it reported before: it is over for this app. */
   | { readonly kind: 'unknown' }
   /** One look failed (no answer, a refusal, an unusable answer); the watch tries again after a pause. */
   | { readonly kind: 'trouble'; readonly response: ApiCallResponse };
@@ -125,11 +125,14 @@ export function watchCallStatus(
   const loop = async () => {
     let version: bigint | undefined;
     let failures = 0;
+    // A service without the status call answers 404 as well; only one that has reported the
+    // call before can be taken at its word that the call is gone.
+    let known = false;
     while (!stopped) {
       const startedAt = Date.now();
       const response = await request({ callid: call.callid, tokenid: call.tokenid.toString(), version: version?.toString() });
       if (stopped) return;
-      if (response.statusCode === 404) return onEvent({ kind: 'unknown' });
+      if (response.statusCode === 404 && known) return onEvent({ kind: 'unknown' });
       const status = response.succeeded ? decodeCallStatus(response.jsonBody) : undefined;
       if (status === undefined) {
         failures += 1;
@@ -139,12 +142,14 @@ export function watchCallStatus(
         continue;
       }
       failures = 0;
+      known = true;
       if (status.version !== version) {
         version = status.version;
         onEvent({ kind: 'status', status });
       }
       if (stopped || isFinished(status.state)) return;
-      await pause(Math.max(0, minGapMs - (Date.now() - startedAt)));
+      // Clamped both ways: a clock set back must not stretch the gap.
+      await pause(Math.min(minGapMs, Math.max(0, minGapMs - (Date.now() - startedAt))));
     }
   };
   void loop();

@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useEffect } from 'react';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useQLAppState } from '@/app_state';
@@ -11,11 +12,19 @@ import {
   PanelLogo,
   PanelPage,
 } from '@/pages/common/panel';
-import { useQuillonTheme } from '@/quillon/quillon_theme';
+import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 import { useModel } from '@/quillon/quillon_model';
 import { useScreenLife } from '@/quillon/quillon_util';
+import { pushNamed } from '@/quillon/nav/navigation';
+import { SmallButton } from '@/pages/common/controls';
+import { enterToSendProps } from '@/speaking/enter_to_send';
+import { useSpeakingStores } from '@/speaking/speaking_stores';
 
+import { MessageList } from './message_list';
+import { PhraseRow } from './phrase_row';
+import { SayNextButton } from './say_next_button';
 import { SendMessageModel } from './send_message_model';
+import { useSpeaking } from './use_speaking';
 
 const HANG_UP_COLOR = '#EF3939';
 const HANG_UP_SIZE = 56;
@@ -28,6 +37,12 @@ export function SendMessageWidget() {
   const { width: pageWidth } = useWindowDimensions();
   // A share of the whole page, yet never wider than the panel that holds it.
   const buttonWidth = Math.min(pageWidth * 0.6, PANEL_MAX_WIDTH);
+  useEffect(() => model.follow(screen), [model, screen]);
+  const { phrases, script, settings } = useSpeakingStores();
+  // A service that never reports the call's state leaves the placed call taken as connected.
+  const { state } = model.progress;
+  const speaking = useSpeaking(model, screen, state === undefined || state === 'connected');
+  const nextLine = script.next;
   return (
     <PanelPage
       testID="SendMessageWidget"
@@ -36,11 +51,49 @@ export function SendMessageWidget() {
     >
       <View style={styles.column}>
         <PanelLogo />
-        <PanelField label="Message" controller={model.messageController} focusNode={model.messageFocus} lines={3} />
-        <PanelButton text="SEND MESSAGE" width={buttonWidth} onPressed={() => model.sendMessage(screen)} />
+        <PanelField
+          label="Message"
+          input="message"
+          controller={model.messageController}
+          focusNode={model.messageFocus}
+          lines={3}
+          inputProps={enterToSendProps(settings.settings.enterToSpeak, () => void speaking.sendTyped())}
+        />
+        <PanelButton text="SEND MESSAGE" width={buttonWidth} onPressed={speaking.sendTyped} />
+        {nextLine !== undefined && <SayNextButton line={nextLine.text} onSay={speaking.sayNextLine} />}
+        <PhraseRow phrases={phrases.phrases} onSay={(phrase) => void speaking.sayPhrase(phrase)} />
+        <CallStateLine line={model.progress.stateLine} announcement={model.announcement} />
+        <MessageList
+          messages={model.progress.messages}
+          onPick={(message) => model.pickMessage(message)}
+          onSendAgain={(message) => void model.sendAgain(message, screen)}
+        />
+        <SmallButton text="Settings" style={styles.settings} onPress={() => pushNamed('Settings')} />
         <PanelIllustration />
       </View>
     </PanelPage>
+  );
+}
+
+/**
+ * The call's state in one line, and beside it, for screen readers only, what just changed:
+ * one polite live region, so that a change is read once. iOS has no live regions, so there
+ * the change is announced.
+ */
+function CallStateLine({ line, announcement }: { line: string; announcement: string }) {
+  const theme = useQuillonTheme();
+  useEffect(() => {
+    if (Platform.OS === 'ios' && announcement !== '') AccessibilityInfo.announceForAccessibility(announcement);
+  }, [announcement]);
+  return (
+    <View style={styles.stateLine}>
+      <Text testID="CallStateLine" style={[TextStyleHelper.override(theme.bodyLarge, 'Inter', theme.info, 600), styles.centred]}>
+        {line}
+      </Text>
+      <Text accessibilityLiveRegion="polite" aria-live="polite" testID="CallAnnouncement" style={styles.screenReaderOnly}>
+        {announcement}
+      </Text>
+    </View>
   );
 }
 
@@ -59,6 +112,11 @@ function HangUpButton({ onPress }: { onPress: () => void }) {
 
 const styles = StyleSheet.create({
   column: { flexGrow: 1, gap: 10, pointerEvents: 'box-none' },
+  stateLine: { marginHorizontal: 20, marginTop: 8 },
+  centred: { textAlign: 'center' },
+  settings: { alignSelf: 'center' },
+  // Out of sight and out of the layout, but still read.
+  screenReaderOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   hangUp: {
     position: 'absolute',
     width: HANG_UP_SIZE,

@@ -54,6 +54,8 @@ test.each([
   ['/sendMessage', 'SendMessage'],
   ['/login', 'Login'],
   ['/register', 'Register'],
+  ['/settings', 'Settings'],
+  ['/prepareScript', 'PrepareScript'],
   ['/callscreen', '_unknown'],
   ['/no/such/place', '_unknown'],
 ])('location %s opens %s alone', (path, route) => {

@@ -1,47 +1,19 @@
-import { CommonActions, NavigationContainer, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import type { LinkingOptions, Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType, ReactElement } from 'react';
+import type { ComponentType } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
-import { CallScreenWidget } from '@/pages/call_screen/call_screen_widget';
-import { LoginWidget } from '@/pages/login/login_widget';
-import { OnBoardingWidget } from '@/pages/on_boarding/on_boarding_widget';
-import { RegisterWidget } from '@/pages/register/register_widget';
-import { SendMessageWidget } from '@/pages/send_message/send_message_widget';
 import { useNotifications } from '@/platform/change_notifier_provider';
 import { debugLog } from '@/platform/debug_log';
 
-import { AppStateNotifier } from './app_state_notifier';
-import { routePaths } from './routes';
+import type { AppStateNotifier } from './app_state_notifier';
+import { appNavigatorKey } from './navigation';
+import { homeScreen, routes } from './route_table';
+import type { QLRoute } from './route_table';
 import type { QLRouteName, RootStackParamList } from './routes';
 
 export { AppStateNotifier } from './app_state_notifier';
-export type { QLRouteName, RootStackParamList } from './routes';
-
-/** One entry of the route table. */
-export interface QLRoute {
-  name: QLRouteName;
-  path: string;
-  builder: (notifier: AppStateNotifier) => ReactElement;
-}
-
-/** The route table, in the order the routes are registered. */
-export const routes: readonly QLRoute[] = [
-  {
-    name: '_initialize',
-    path: routePaths._initialize,
-    builder: (notifier) => (notifier.loggedIn ? <CallScreenWidget /> : <OnBoardingWidget />),
-  },
-  { name: 'OnBoarding', path: routePaths.OnBoarding, builder: () => <OnBoardingWidget /> },
-  { name: 'CallScreen', path: routePaths.CallScreen, builder: () => <CallScreenWidget /> },
-  { name: 'SendMessage', path: routePaths.SendMessage, builder: () => <SendMessageWidget /> },
-  { name: 'Login', path: routePaths.Login, builder: () => <LoginWidget /> },
-  { name: 'Register', path: routePaths.Register, builder: () => <RegisterWidget /> },
-];
-
-/** The key of the router's root navigator: navigation from outside any screen goes through it. */
-export const appNavigatorKey = createNavigationContainerRef<RootStackParamList>();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -76,7 +48,7 @@ export function toRoute(route: QLRoute, notifier: AppStateNotifier): ComponentTy
 function errorPage(notifier: AppStateNotifier): ComponentType {
   function UnknownLocationPage() {
     useNotifications(notifier);
-    return notifier.loggedIn ? <CallScreenWidget /> : <OnBoardingWidget />;
+    return homeScreen(notifier);
   }
   return UnknownLocationPage;
 }
@@ -126,35 +98,6 @@ export function createRouter(notifier: AppStateNotifier): QLRouter {
     );
   }
   return { Router, linking };
-}
-
-/** Go to a route: its page replaces the whole stack, so back cannot return. */
-export function goNamed(name: QLRouteName): void {
-  debugLog('go', name);
-  // The navigator keeps its own key, so the web's history sees the same stack grow
-  // shorter and steps back over the replaced pages: browser back cannot reach them.
-  const current = appNavigatorKey.getRootState();
-  const routes = [{ name }];
-  appNavigatorKey.dispatch(
-    CommonActions.reset(current === undefined ? { index: 0, routes } : { ...current, index: 0, routes }),
-  );
-}
-
-/** Push a route on top of the current pages; back removes it again. */
-export function pushNamed(name: QLRouteName): void {
-  debugLog('push', name);
-  appNavigatorKey.dispatch(StackActions.push(name));
-}
-
-/** The next user record comes from a sign-in that navigates by itself: it must not refresh the router. */
-export function prepareAuthEvent(): void {
-  AppStateNotifier.instance.notifyOnAuthChange = false;
-}
-
-/** Go to a route after a sign-in, unless the calling screen is gone. */
-export function goNamedAuth(name: QLRouteName, mounted: boolean): void {
-  if (!mounted) return;
-  goNamed(name);
 }
 
 const styles = StyleSheet.create({

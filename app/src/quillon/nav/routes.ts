@@ -6,6 +6,8 @@ export type RootStackParamList = {
   SendMessage: undefined;
   Login: undefined;
   Register: undefined;
+  Settings: undefined;
+  PrepareScript: undefined;
   /** Any location that matches no route. */
   _unknown: undefined;
 };
@@ -20,4 +22,6 @@ export const routePaths: Record<QLRouteName, string> = {
   SendMessage: '/sendMessage',
   Login: '/login',
   Register: '/register',
+  Settings: '/settings',
+  PrepareScript: '/prepareScript',
 };

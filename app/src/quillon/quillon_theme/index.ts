@@ -5,3 +5,4 @@ export { argbToColor, DarkModeTheme, LightModeTheme, QuillonTheme, ThemeTypograp
 export type { QuillonTextStyle } from './text_style';
 export { TextStyleHelper, withoutColor } from './text_style';
 export { QuillonThemeProvider, useBrightness, useQuillonTheme } from './theme_provider';
+export { themeModeChanges } from './theme_mode_changes';

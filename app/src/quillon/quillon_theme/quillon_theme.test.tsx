@@ -6,6 +6,8 @@ import { Text } from 'react-native';
 
 import { encodePreference, PreferenceStore } from '@/platform/preference_store';
 
+import { flushMicrotasks } from '../../../test/support/flush';
+
 import type { Brightness, ThemeMode } from './index';
 import {
   argbToColor,
@@ -14,6 +16,7 @@ import {
   QuillonTheme,
   QuillonThemeProvider,
   TextStyleHelper,
+  themeModeChanges,
   useQuillonFonts,
   useQuillonTheme,
 } from './index';
@@ -150,6 +153,20 @@ describe('theme mode', () => {
     ['a text', 'system', encodePreference({ type: 'string', value: 'dark' })],
   ])('stored %s gives %s', async (_name, mode, raw) => {
     expect(await storedMode(raw)).toBe(mode);
+  });
+
+  test('a chosen mode is stored as the lookup reads it, system as no value, and tells the root view', async () => {
+    await storedMode(undefined);
+    const changes = jest.fn();
+    const stopListening = themeModeChanges().addListener(changes);
+    for (const mode of ['dark', 'light', 'system'] as const) {
+      QuillonTheme.setThemeMode(mode);
+      await flushMicrotasks();
+      expect(await storedMode(undefined)).toBe(mode);
+    }
+    expect(await AsyncStorage.getItem('__theme_mode__')).toBeNull();
+    expect(changes).toHaveBeenCalledTimes(3);
+    stopListening();
   });
 });
 

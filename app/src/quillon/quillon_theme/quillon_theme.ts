@@ -1,6 +1,7 @@
 import { PreferenceStore, PreferenceTypeError } from '@/platform/preference_store';
 
 import type { QuillonTextStyle } from './text_style';
+import { themeModeChanges } from './theme_mode_changes';
 import { quillonTextStyle } from './text_style';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -46,6 +47,15 @@ export abstract class QuillonTheme {
     }
     if (stored === undefined) return 'system';
     return stored ? 'dark' : 'light';
+  }
+
+  /** Stores the mode as the lookup above reads it (system is no stored value) and applies it at once. */
+  static setThemeMode(mode: ThemeMode): void {
+    const preferences = QuillonTheme.preferences;
+    if (preferences === undefined) throw new Error('QuillonTheme.setThemeMode before initialize');
+    if (mode === 'system') preferences.remove(THEME_MODE_KEY);
+    else preferences.setBool(THEME_MODE_KEY, mode === 'dark');
+    themeModeChanges().changed();
   }
 
   static of(brightness: Brightness): QuillonTheme {

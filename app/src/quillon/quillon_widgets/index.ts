@@ -3,6 +3,6 @@ export type { PasswordVisibilityToggleProps } from './password_visibility_toggle
 export { PasswordVisibilityToggle } from './password_visibility_toggle';
 export type { BorderSide, EdgeInsets, QLButtonOptions, QLButtonWidgetProps } from './ql_button';
 export { BUSY_INDICATOR_SIZE, QLButtonWidget } from './ql_button';
-export type { AutofillHint, QLTextFieldProps } from './ql_text_field';
+export type { AutofillHint, QLTextFieldInputProps, QLTextFieldProps } from './ql_text_field';
 export { QLTextField } from './ql_text_field';
 export { FocusNode, TextEditingController } from './text_editing';

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ViewStyle } from 'react-native';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
 import { LightModeTheme } from '@/quillon/quillon_theme';
@@ -120,15 +121,42 @@ describe('size and look', () => {
     expect(flatStyle(box!)).toMatchObject({ width: expected, height: 60 });
   });
 
+  // The layers over the surface: drawn views that take no touches and have a colour.
+  const layers = () =>
+    (button().findAll((node: ReturnType<typeof button>) => typeof node.type === 'string') as ReturnType<typeof button>[])
+      .map((node): ViewStyle | undefined => StyleSheet.flatten(node.props.style))
+      .filter((style): style is ViewStyle => style?.pointerEvents === 'none' && style.backgroundColor !== undefined)
+      .map(({ backgroundColor, opacity }) => ({ backgroundColor, opacity }));
+
   test.each([
-    ['with a hover colour shows it and no overlay', '#E0E3E7', '#E0E3E7', 0],
-    ['without one keeps its colour under the hover highlight', undefined, '#CAD8F6', 0.08],
-  ])('a hovered button %s', (_name, hoverColor, background, overlayOpacity) => {
+    ['with a hover colour covers its colour with it, and no highlight', '#E0E3E7', [{ backgroundColor: '#E0E3E7', opacity: 1 }, { backgroundColor: '#123456', opacity: 0 }]],
+    ['without one keeps its colour under the hover highlight', undefined, [{ backgroundColor: '#123456', opacity: 0.08 }]],
+  ])('a hovered button %s', (_name, hoverColor, shown) => {
     render(<QLButtonWidget text="Go" onPressed={jest.fn()} options={options({ hoverColor })} />);
     fireEvent(button(), 'hoverIn');
-    expect(flatStyle(button()).backgroundColor).toBe(background);
-    const overlay = button().findAll((node: ReturnType<typeof button>) => StyleSheet.flatten(node.props.style)?.position === 'absolute')[0];
-    expect(StyleSheet.flatten(overlay.props.style).opacity).toBe(overlayOpacity);
+    expect(flatStyle(button()).backgroundColor).toBe('#CAD8F6');
+    expect(layers()).toEqual(shown);
+    fireEvent(button(), 'hoverOut');
+    expect(layers().every(({ opacity }) => opacity === 0)).toBe(true);
+  });
+
+  test('a held press shows the press highlight until it is let go', () => {
+    render(<QLButtonWidget text="Go" onPressed={jest.fn()} options={options()} />);
+    fireEvent(button(), 'pressIn');
+    expect(layers()).toEqual([{ backgroundColor: '#123456', opacity: 0.1 }]);
+    fireEvent(button(), 'pressOut');
+    expect(layers()).toEqual([{ backgroundColor: '#123456', opacity: 0 }]);
+  });
+
+  test('hover and press restyle the button without drawing its label again', () => {
+    render(<QLButtonWidget text="Go" onPressed={jest.fn()} options={options({ hoverColor: '#E0E3E7' })} />);
+    const labelProps = screen.getAllByText('Go', { includeHiddenElements: true })[0].props;
+    fireEvent(button(), 'hoverIn');
+    fireEvent(button(), 'pressIn');
+    fireEvent(button(), 'pressOut');
+    fireEvent(button(), 'hoverOut');
+    // The same props object: React reused the label's last render.
+    expect(screen.getAllByText('Go', { includeHiddenElements: true })[0].props).toBe(labelProps);
   });
 });
 

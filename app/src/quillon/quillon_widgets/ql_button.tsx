@@ -1,4 +1,5 @@
-import { useRef, useState } from 'react';
+import { useImperativeHandle, useRef, useState } from 'react';
+import type { Ref } from 'react';
 import type { DimensionValue, ViewStyle } from 'react-native';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 
@@ -54,6 +55,41 @@ function overlayOpacity(pressed: boolean, hovered: boolean, hoverColor: string |
   return hovered && hoverColor === undefined ? HOVERED_OVERLAY_OPACITY : 0;
 }
 
+interface Interaction {
+  hovered: boolean;
+  pressed: boolean;
+}
+
+interface InteractionLayerHandle {
+  show(change: Partial<Interaction>): void;
+}
+
+interface InteractionLayerProps {
+  handle: Ref<InteractionLayerHandle>;
+  borderRadius: number;
+  foreground: string;
+  hoverColor: string | undefined;
+}
+
+/**
+ * What hover and press change: the hover colour and the highlight over the surface. It keeps that
+ * state itself, so a hover or a press renders these two layers again, not the button and its label.
+ */
+function InteractionLayer({ handle, borderRadius, foreground, hoverColor }: InteractionLayerProps) {
+  const [interaction, setInteraction] = useState<Interaction>({ hovered: false, pressed: false });
+  useImperativeHandle(handle, () => ({ show: (change) => setInteraction((current) => ({ ...current, ...change })) }), []);
+  const { hovered, pressed } = interaction;
+  const layer = { pointerEvents: 'none', borderRadius } as const;
+  return (
+    <>
+      {hoverColor !== undefined && (
+        <View style={[StyleSheet.absoluteFill, layer, { backgroundColor: hoverColor, opacity: hovered ? 1 : 0 }]} />
+      )}
+      <View style={[StyleSheet.absoluteFill, layer, { backgroundColor: foreground, opacity: overlayOpacity(pressed, hovered, hoverColor) }]} />
+    </>
+  );
+}
+
 /**
  * The app's action button. While its action runs it shows a spinner and drops further
  * presses, so one action never runs twice at once; an error of the action resets it and
@@ -64,7 +100,8 @@ export function QLButtonWidget({ text, onPressed, options }: QLButtonWidgetProps
   // Two presses can arrive before the re-render that shows the busy state.
   const running = useRef(false);
   const mounted = useIsMountedRef();
-  const [hovered, setHovered] = useState(false);
+  const interaction = useRef<InteractionLayerHandle>(null);
+  const show = (change: Partial<Interaction>) => interaction.current?.show(change);
 
   const foreground = (options.textStyle.color as string | undefined) ?? DEFAULT_FOREGROUND;
   const label = options.textStyle.fontSize === 0 ? undefined : text;
@@ -83,7 +120,7 @@ export function QLButtonWidget({ text, onPressed, options }: QLButtonWidgetProps
 
   const { padding, borderSide } = options;
   const surface: ViewStyle = {
-    backgroundColor: hovered && options.hoverColor !== undefined ? options.hoverColor : options.color,
+    backgroundColor: options.color,
     borderRadius: options.borderRadius,
     borderColor: borderSide.color,
     borderWidth: borderSide.width,
@@ -104,34 +141,20 @@ export function QLButtonWidget({ text, onPressed, options }: QLButtonWidgetProps
         // VoiceOver and TalkBack do not read the busy state; they read a value.
         accessibilityValue={busy && Platform.OS !== 'web' ? { text: 'Busy' } : undefined}
         onPress={press}
-        onHoverIn={() => setHovered(true)}
-        onHoverOut={() => setHovered(false)}
+        onHoverIn={() => show({ hovered: true })}
+        onHoverOut={() => show({ hovered: false })}
+        onPressIn={() => show({ pressed: true })}
+        onPressOut={() => show({ pressed: false })}
         style={[styles.surface, surface]}
       >
-        {({ pressed }) => (
-          <>
-            <View
-              style={[
-                StyleSheet.absoluteFill,
-                {
-                  pointerEvents: 'none',
-                  borderRadius: options.borderRadius,
-                  backgroundColor: foreground,
-                  opacity: overlayOpacity(pressed, hovered, options.hoverColor),
-                },
-              ]}
-            />
-            {busy ? (
-              // The button itself says it is busy; the spinner is only what the eye sees.
-              <View style={styles.indicatorBox} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-                <ActivityIndicator color={foreground} size={Platform.OS === 'ios' ? 'small' : BUSY_INDICATOR_SIZE} />
-              </View>
-            ) : (
-              label !== undefined && (
-                <FittedLabel text={label} style={{ ...withoutColor(options.textStyle), color: foreground }} />
-              )
-            )}
-          </>
+        <InteractionLayer handle={interaction} borderRadius={options.borderRadius} foreground={foreground} hoverColor={options.hoverColor} />
+        {busy ? (
+          // The button itself says it is busy; the spinner is only what the eye sees.
+          <View style={styles.indicatorBox} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+            <ActivityIndicator color={foreground} size={Platform.OS === 'ios' ? 'small' : BUSY_INDICATOR_SIZE} />
+          </View>
+        ) : (
+          label !== undefined && <FittedLabel text={label} style={{ ...withoutColor(options.textStyle), color: foreground }} />
         )}
       </Pressable>
     </View>

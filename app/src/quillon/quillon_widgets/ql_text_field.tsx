@@ -7,8 +7,11 @@ import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 
 import type { FocusNode, TextEditingController } from './text_editing';
 
-/** `password` is a password already held; `newPassword` one being chosen, so that password managers offer to make one. */
-export type AutofillHint = 'email' | 'password' | 'newPassword' | 'name' | 'telephoneNumber';
+/**
+ * `password` is a password already held; `newPassword` one being chosen, so that password
+ * managers offer to make one; `off` offers nothing (a number to call, a sentence to say).
+ */
+export type AutofillHint = 'email' | 'password' | 'newPassword' | 'name' | 'telephoneNumber' | 'off';
 
 type AutofillProps = Pick<TextInputProps, 'autoComplete' | 'textContentType' | 'autoCorrect'>;
 
@@ -16,8 +19,10 @@ const AUTOFILL: Record<AutofillHint, AutofillProps> = {
   email: { autoComplete: 'email', textContentType: 'emailAddress', autoCorrect: false },
   password: { autoComplete: 'current-password', textContentType: 'password', autoCorrect: false },
   newPassword: { autoComplete: 'new-password', textContentType: 'newPassword', autoCorrect: false },
-  name: { autoComplete: 'name', textContentType: 'name' },
+  // Autocorrect would turn a name it does not know into a word it does.
+  name: { autoComplete: 'name', textContentType: 'name', autoCorrect: false },
   telephoneNumber: { autoComplete: 'tel', textContentType: 'telephoneNumber', autoCorrect: false },
+  off: { autoComplete: 'off', textContentType: 'none', autoCorrect: false },
 };
 
 export interface QLTextFieldProps {
@@ -27,6 +32,10 @@ export interface QLTextFieldProps {
   focusNode?: FocusNode;
   keyboardType?: KeyboardTypeOptions;
   autofillHint?: AutofillHint;
+  /** Capitals the keyboard offers by itself; none unless asked for. */
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+  /** Whether the keyboard corrects and checks spelling; off unless asked for. */
+  autoCorrect?: boolean;
   obscureText?: boolean;
   /** More than 1 makes a multi-line field of that many lines. */
   lines?: number;
@@ -35,7 +44,14 @@ export interface QLTextFieldProps {
   /** The return key moves the focus here. */
   nextFocus?: FocusNode;
   style?: StyleProp<ViewStyle>;
+  /** What the return key and hardware keys do, and a length limit, where a screen needs its own. */
+  inputProps?: QLTextFieldInputProps;
 }
+
+export type QLTextFieldInputProps = Pick<
+  TextInputProps,
+  'maxLength' | 'returnKeyType' | 'submitBehavior' | 'onSubmitEditing' | 'onKeyPress'
+>;
 
 /** A filled, outlined text field bound to a controller; its height grows with the text scale. */
 export function QLTextField({
@@ -44,11 +60,14 @@ export function QLTextField({
   focusNode,
   keyboardType,
   autofillHint,
+  autoCapitalize = 'none',
+  autoCorrect,
   obscureText = false,
   lines = 1,
   suffix,
   nextFocus,
   style,
+  inputProps,
 }: QLTextFieldProps) {
   const theme = useQuillonTheme();
   const [focused, setFocused] = useState(false);
@@ -88,14 +107,18 @@ export function QLTextField({
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           keyboardType={keyboardType}
+          // The web takes the phone keypad from the input mode, not from the keyboard type.
+          inputMode={keyboardType === 'phone-pad' ? 'tel' : undefined}
           secureTextEntry={obscureText}
-          autoCapitalize="none"
+          autoCapitalize={autoCapitalize}
           {...(autofillHint !== undefined ? AUTOFILL[autofillHint] : {})}
+          {...(autoCorrect !== undefined ? { autoCorrect, spellCheck: autoCorrect } : {})}
           multiline={multiline}
           numberOfLines={multiline ? lines : undefined}
           returnKeyType={nextFocus !== undefined && !multiline ? 'next' : undefined}
           submitBehavior={nextFocus !== undefined && !multiline ? 'submit' : undefined}
           onSubmitEditing={nextFocus !== undefined ? () => nextFocus.requestFocus() : undefined}
+          {...inputProps}
           style={[TextStyleHelper.override(theme.bodyLarge, 'Inter'), styles.input]}
         />
       </View>
@@ -115,6 +138,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   column: { flex: 1 },
-  // Padding of its own would clip large text on Android.
-  input: { paddingVertical: 4, paddingHorizontal: 0, textAlignVertical: 'top' },
+  // Padding of its own would clip large text on Android. The field's border shows the focus,
+  // so the browser's own outline inside it would be a second, clashing indicator.
+  input: { paddingVertical: 4, paddingHorizontal: 0, textAlignVertical: 'top', outlineWidth: 0 },
 });

@@ -50,12 +50,22 @@ function table(decode: (byte: number) => number): Int16Array {
 const muLawDecoded = table(decodeMuLawSample);
 const aLawDecoded = table(decodeALawSample);
 
+/** Every 16-bit sample's code, so that encoding a frame is one look-up per sample (the media clock encodes every call's frame every 20 ms). */
+function encodingTable(encode: (sample: number) => number): Uint8Array {
+  const codes = new Uint8Array(65536);
+  for (let sample = -32768; sample < 32768; sample += 1) codes[sample + 32768] = encode(sample);
+  return codes;
+}
+
+const muLawEncoded = encodingTable(encodeMuLawSample);
+const aLawEncoded = encodingTable(encodeALawSample);
+
 export type G711Law = 'PCMU' | 'PCMA';
 
 export function encodeG711(law: G711Law, samples: Int16Array): Buffer {
-  const encode = law === 'PCMU' ? encodeMuLawSample : encodeALawSample;
-  const bytes = Buffer.alloc(samples.length);
-  for (let i = 0; i < samples.length; i += 1) bytes[i] = encode(samples[i] ?? 0);
+  const codes = law === 'PCMU' ? muLawEncoded : aLawEncoded;
+  const bytes = Buffer.allocUnsafe(samples.length);
+  for (let i = 0; i < samples.length; i += 1) bytes[i] = codes[(samples[i] ?? 0) + 32768] ?? 0;
   return bytes;
 }
 

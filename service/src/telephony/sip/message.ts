@@ -222,7 +222,7 @@ export function parseCSeq(value: string | undefined): CSeq | undefined {
 }
 
 /** The answer to a request: Via, From, To, Call-ID and CSeq copied, a tag added to To when given. */
-export function responseTo(request: SipRequest, status: number, reason: string, extra: Header[] = [], body = Buffer.alloc(0), toTag?: string): SipResponse {
+export function responseTo(request: SipRequest, status: number, reason: string, extra: Header[] = [], body: Buffer = Buffer.alloc(0), toTag?: string): SipResponse {
   // Record-Route belongs in answers that make a dialog, so that both ends keep the same route set.
   const copiedNames = request.method === 'INVITE' ? ['via', 'from', 'to', 'call-id', 'cseq', 'record-route'] : ['via', 'from', 'to', 'call-id', 'cseq'];
   const copied = request.headers.filter(([name]) => copiedNames.includes(name));

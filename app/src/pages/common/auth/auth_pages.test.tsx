@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { appNavigatorKey } from '@/quillon/nav/nav';
-import type { QLRouteName } from '@/quillon/nav/nav';
+import { appNavigatorKey } from '@/quillon/nav/navigation';
+import type { QLRouteName } from '@/quillon/nav/routes';
 
 import { closeAlert, fieldText, openAlertTexts, pressButton, typeInto, waitUntilIdle } from '../../../../test/support/screen';
 import { openScreen } from '../../../../test/support/app';

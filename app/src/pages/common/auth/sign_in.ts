@@ -1,5 +1,5 @@
 import { authManager } from '@/auth/custom_auth/auth_util';
-import { goNamedAuth, prepareAuthEvent } from '@/quillon/nav/nav';
+import { goNamedAuth, prepareAuthEvent } from '@/quillon/nav/navigation';
 
 /**
  * Signs the user in and opens the call screen in place of the whole stack. The router must

@@ -1,7 +1,15 @@
 import { StyleSheet } from 'react-native';
 
 import { QLTextField } from '@/quillon/quillon_widgets';
-import type { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
+import type { FocusNode, QLTextFieldInputProps, QLTextFieldProps, TextEditingController } from '@/quillon/quillon_widgets';
+
+/** How each kind of panel field is typed into: the keypad for numbers, the text keyboard for sentences. */
+const INPUT_KINDS = {
+  /** Somebody else's number: nothing to fill in from the user's own card. */
+  numberToCall: { keyboardType: 'phone-pad', autofillHint: 'off' },
+  ownNumber: { keyboardType: 'phone-pad', autofillHint: 'telephoneNumber' },
+  message: { keyboardType: 'default', autofillHint: 'off', autoCapitalize: 'sentences', autoCorrect: true },
+} as const satisfies Record<string, Partial<QLTextFieldProps>>;
 
 export interface PanelFieldProps {
   label: string;
@@ -9,14 +17,13 @@ export interface PanelFieldProps {
   focusNode: FocusNode;
   nextFocus?: FocusNode;
   lines?: number;
+  input: keyof typeof INPUT_KINDS;
+  inputProps?: QLTextFieldInputProps;
 }
 
-/**
- * A field of the panel screens. They take numbers and messages on the e-mail keyboard
- * with the e-mail autofill hint, as the app always has: users know that keyboard here.
- */
-export function PanelField(props: PanelFieldProps) {
-  return <QLTextField {...props} keyboardType="email-address" autofillHint="email" style={styles.field} />;
+/** A field of the panel screens, with the keyboard and autofill of what it takes. */
+export function PanelField({ input, ...props }: PanelFieldProps) {
+  return <QLTextField {...props} {...INPUT_KINDS[input]} style={styles.field} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,7 @@
+export { SettingSwitch } from './setting_switch';
+export type { SettingSwitchProps } from './setting_switch';
+export { SmallButton } from './small_button';
+export type { SmallButtonProps } from './small_button';
+export { CardSection } from './card_section';
+export { OrderedListEditor } from './ordered_list_editor';
+export type { OrderedListEditorProps } from './ordered_list_editor';

@@ -1,0 +1,93 @@
+import type { CallState, CallStatus, MessageState } from './call_status_client';
+
+/** The call's state in one short line, as the send-message screen shows it. */
+export const CALL_STATE_LINES: { readonly [state in CallState]: string } = {
+  placing: 'Placing the call…',
+  ringing_you: 'Ringing your phone: please answer it.',
+  waiting_for_key: 'Press a key on your phone to start the call.',
+  ringing: 'Ringing the number you called…',
+  connected: 'Connected: your messages are spoken into the call.',
+  ended: 'The call has ended.',
+  failed: 'The call could not go on.',
+};
+
+/** What the line says while the service cannot be asked. */
+export const OUT_OF_TOUCH_LINE = 'Cannot reach Parlavo just now; trying again…';
+
+/** How a sent message's state reads in the list and to a screen reader. */
+export const MESSAGE_STATE_WORDS: { readonly [state in MessageState]: string } = {
+  waiting: 'Waiting',
+  speaking: 'Speaking…',
+  spoken: 'Spoken',
+  failed: 'Not spoken',
+};
+
+/** A message of this call as the screen lists it. */
+export interface SentMessage {
+  readonly seq: number;
+  readonly text: string;
+  readonly state: MessageState;
+  /** Why it was not spoken, in the service's words. */
+  readonly reason: string | null;
+  /** A mark the app itself gives a message (for example that it was sent automatically). */
+  readonly mark?: string;
+  /** A failed message that has since been sent again offers no second retry. */
+  readonly resent: boolean;
+}
+
+/**
+ * What the send-message screen knows of its call: the state the service last reported and
+ * every message sent, newest last. A message the service accepted shows at once, as
+ * waiting, before the next status answer lists it.
+ */
+export class CallProgress {
+  state: CallState | undefined;
+  reason: string | null = null;
+  /** True while the latest look at the call failed; the line says so instead of a stale state. */
+  outOfTouch = false;
+  private readonly sent = new Map<number, { text: string; state: MessageState; reason: string | null }>();
+  private readonly marks = new Map<number, string>();
+  private readonly resentSeqs = new Set<number>();
+
+  get messages(): SentMessage[] {
+    return [...this.sent]
+      .sort(([a], [b]) => a - b)
+      .map(([seq, message]) => ({ seq, ...message, mark: this.marks.get(seq), resent: this.resentSeqs.has(seq) }));
+  }
+
+  get stateLine(): string {
+    if (this.outOfTouch) return OUT_OF_TOUCH_LINE;
+    return this.state === undefined ? 'Checking the call…' : CALL_STATE_LINES[this.state];
+  }
+
+  /** A message the service has just accepted. */
+  accepted(seq: number, text: string, mark?: string): void {
+    if (mark !== undefined) this.marks.set(seq, mark);
+    if (!this.sent.has(seq)) this.sent.set(seq, { text, state: 'waiting', reason: null });
+  }
+
+  markResent(seq: number): void {
+    this.resentSeqs.add(seq);
+  }
+
+  /**
+   * Takes in a new status and returns what a screen reader should hear of the change: the
+   * new call state, and each message that was spoken or failed since the last status.
+   */
+  update(status: CallStatus): string[] {
+    const heard: string[] = [];
+    // Back in touch, the state is told again, even when it did not change meanwhile.
+    if (status.state !== this.state || this.outOfTouch) heard.push(CALL_STATE_LINES[status.state]);
+    for (const message of status.messages) {
+      const before = this.sent.get(message.seq)?.state;
+      if (message.state !== before && (message.state === 'spoken' || message.state === 'failed')) {
+        heard.push(`${MESSAGE_STATE_WORDS[message.state]}: ${message.text}`);
+      }
+      this.sent.set(message.seq, { text: message.text, state: message.state, reason: message.reason });
+    }
+    this.state = status.state;
+    this.reason = status.reason;
+    this.outOfTouch = false;
+    return heard;
+  }
+}

@@ -1,0 +1,136 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useQLAppState } from '@/app_state';
+import { CardSection, OrderedListEditor, SettingSwitch, SmallButton } from '@/pages/common/controls';
+import { PanelButton, PanelPage } from '@/pages/common/panel';
+import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
+import { useModel } from '@/quillon/quillon_model';
+import { QLTextField } from '@/quillon/quillon_widgets';
+import type { QLTextFieldProps, TextEditingController } from '@/quillon/quillon_widgets';
+import { messageDraft } from '@/speaking/message_draft';
+import { parseSeconds } from '@/speaking/seconds_text';
+import { OPENING_LINE_MAX } from '@/speaking/speaking_settings';
+import { speakingStores, useSpeakingStores } from '@/speaking/speaking_stores';
+
+import { SettingsModel } from './settings_model';
+import { ThemeModeChoice } from './theme_mode_choice';
+
+export function SettingsWidget() {
+  const appState = useQLAppState();
+  const model = useModel(() => new SettingsModel(appState, speakingStores()));
+  const { phrases, settings } = useSpeakingStores();
+  const theme = useQuillonTheme();
+  const draft = useSyncExternalStore(
+    (onChange) => messageDraft().addListener(onChange),
+    () => messageDraft().text,
+  );
+  const openingLine = useControllerText(model.openingLineController);
+  const holdAfter = useControllerText(model.holdAfterController);
+  const holdRepeat = useControllerText(model.holdRepeatController);
+  const values = settings.settings;
+  const body = TextStyleHelper.override(theme.bodyLarge, 'Inter');
+  const note = TextStyleHelper.override(theme.bodyMedium, 'Inter', theme.secondaryText);
+  const problem = TextStyleHelper.override(theme.bodyMedium, 'Inter', theme.primaryText, 600);
+
+  return (
+    <PanelPage testID="SettingsWidget">
+      <View style={styles.column}>
+        <Text accessibilityRole="header" style={[TextStyleHelper.override(theme.displaySmall, 'Inter Tight', '#FFFFFF'), styles.title]}>
+          Settings
+        </Text>
+
+        <CardSection title="Phrases">
+          <OrderedListEditor
+            items={phrases.phrases}
+            nameOf={(phrase) => phrase}
+            renderItem={(phrase) => <Text style={body}>{phrase}</Text>}
+            onMove={(index, by) => phrases.move(index, by)}
+            onRemove={(index) => phrases.remove(index)}
+          />
+          {draft.trim() !== '' && (
+            <SmallButton text={`Add the current message as a phrase: “${draft.trim()}”`} onPress={() => model.addCurrentMessage()} />
+          )}
+          <SettingsField label="New phrase" controller={model.newPhraseController} focusNode={model.newPhraseFocus} />
+          <SmallButton text="Add phrase" onPress={() => model.addNewPhrase()} />
+        </CardSection>
+
+        <CardSection title="Opening line">
+          <SettingSwitch
+            label="Say an opening line when the call is answered"
+            value={values.openingLineOn}
+            onChange={(openingLineOn) => settings.update({ openingLineOn })}
+          />
+          <SettingsField
+            label="Opening line"
+            controller={model.openingLineController}
+            focusNode={model.openingLineFocus}
+            lines={3}
+            inputProps={{ maxLength: OPENING_LINE_MAX }}
+          />
+          <Text style={note}>
+            {`${openingLine.length} of ${OPENING_LINE_MAX} characters. Left blank, Parlavo says who is calling and that a computer voice reads what you type.`}
+          </Text>
+        </CardSection>
+
+        <CardSection title="Please hold">
+          <SettingSwitch
+            label="Say the hold phrase while I type"
+            value={values.holdOn}
+            onChange={(holdOn) => settings.update({ holdOn })}
+          />
+          <SettingsField label="Hold phrase" controller={model.holdPhraseController} focusNode={model.holdPhraseFocus} />
+          <SettingsField
+            label="Say it after this many seconds of silence"
+            controller={model.holdAfterController}
+            focusNode={model.holdAfterFocus}
+            keyboardType="numeric"
+          />
+          {parseSeconds(holdAfter) === undefined && <Text style={problem}>Give a number of seconds from 1 to 3600.</Text>}
+          <SettingsField
+            label="Not again within this many seconds"
+            controller={model.holdRepeatController}
+            focusNode={model.holdRepeatFocus}
+            keyboardType="numeric"
+          />
+          {parseSeconds(holdRepeat) === undefined && <Text style={problem}>Give a number of seconds from 1 to 3600.</Text>}
+        </CardSection>
+
+        <CardSection title="Keys">
+          <SettingSwitch
+            label="Enter speaks the message (Shift+Enter starts a new line)"
+            value={values.enterToSpeak}
+            onChange={(enterToSpeak) => settings.update({ enterToSpeak })}
+          />
+        </CardSection>
+
+        <CardSection title="Colours">
+          <ThemeModeChoice />
+        </CardSection>
+
+        <CardSection title="Account">
+          <SmallButton text="Log out" onPress={() => void model.logOut()} />
+        </CardSection>
+
+        <PanelButton text="DONE" onPressed={() => model.close()} />
+      </View>
+    </PanelPage>
+  );
+}
+
+function SettingsField(props: QLTextFieldProps) {
+  return <QLTextField keyboardType="default" {...props} />;
+}
+
+/** The text of a field, rebuilding the caller as it changes. */
+function useControllerText(controller: TextEditingController): string {
+  return useSyncExternalStore(
+    (onChange) => controller.addListener(onChange),
+    () => controller.text,
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flexGrow: 1, gap: 16, paddingTop: 30, paddingBottom: 16, pointerEvents: 'box-none' },
+  title: { marginHorizontal: 20 },
+});

@@ -1,0 +1,88 @@
+import { randomInt } from 'node:crypto';
+import type { RemoteInfo, Socket } from 'node:dgram';
+
+import { DtmfDecoder } from './dtmf.ts';
+import { decodeG711, encodeG711, type G711Law } from './g711.ts';
+import { frameSamples } from './media-clock.ts';
+import { buildRtp, parseRtp, RtpSequencer } from './rtp.ts';
+import { ourEventPayloadType, type NegotiatedMedia } from './sdp.ts';
+
+/**
+ * Frames waiting to be passed on. A busy process or network delivers packets in bursts, which this
+ * absorbs; more than this is latency nobody wants, so the oldest go.
+ */
+const maxQueuedFrames = 10;
+
+const silence = new Int16Array(frameSamples);
+
+/**
+ * The RTP side of one phone leg: a socket of its own, frames decoded from what the far end sends
+ * (kept in a short queue for the other leg), keys it presses, and one frame sent per clock tick.
+ */
+export class MediaLeg {
+  private remote: NegotiatedMedia | undefined;
+  private source: string | undefined;
+  private readonly received: Int16Array[] = [];
+  private readonly sequencer = new RtpSequencer(randomInt(2 ** 32), { sequence: randomInt(2 ** 16), timestamp: randomInt(2 ** 32) });
+  private readonly dtmf: DtmfDecoder;
+  packetsReceived = 0;
+  packetsSent = 0;
+
+  constructor(
+    private readonly socket: Socket,
+    readonly port: number,
+    onKey: (key: string) => void,
+  ) {
+    this.dtmf = new DtmfDecoder(onKey);
+    socket.on('message', (datagram: Buffer, info: RemoteInfo) => this.receive(datagram, info));
+  }
+
+  /** Where to send, and how; also accepted again from a re-INVITE. */
+  connect(remote: NegotiatedMedia): void {
+    this.remote = remote;
+  }
+
+  get connected(): boolean {
+    return this.remote !== undefined;
+  }
+
+  private receive(datagram: Buffer, info: RemoteInfo): void {
+    // The far end's packets may come from another address than its SDP names (a phone bound to
+    // every address, a gateway behind NAT): take the first source that sends, then only that one.
+    const source = `${info.address}:${info.port}`;
+    this.source ??= source;
+    if (source !== this.source) return;
+    const packet = parseRtp(datagram);
+    if (packet === undefined) return;
+    this.packetsReceived += 1;
+    const eventType = this.remote?.eventPayloadType ?? ourEventPayloadType;
+    if (packet.payloadType === eventType) {
+      this.dtmf.receive(packet.timestamp, packet.payload);
+      return;
+    }
+    const law: G711Law | undefined = packet.payloadType === 0 ? 'PCMU' : packet.payloadType === 8 ? 'PCMA' : undefined;
+    if (law === undefined) return;
+    const samples = decodeG711(law, packet.payload);
+    for (let offset = 0; offset < samples.length; offset += frameSamples) {
+      this.received.push(samples.subarray(offset, offset + frameSamples));
+      if (this.received.length > maxQueuedFrames) this.received.shift();
+    }
+  }
+
+  /** The oldest frame heard from the far end, or silence. */
+  takeReceived(): Int16Array {
+    return this.received.shift() ?? silence;
+  }
+
+  send(frame: Int16Array): void {
+    const remote = this.remote;
+    if (remote === undefined) return;
+    const payload = encodeG711(remote.codec, frame);
+    this.socket.send(buildRtp(this.sequencer.next(remote.payloadType, payload, frame.length)), remote.port, remote.address);
+    this.packetsSent += 1;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}

@@ -1,0 +1,149 @@
+import { lookup } from 'node:dns/promises';
+import { isIPv4 } from 'node:net';
+
+import type { Synthesizer } from '../../speech/synthesizer.ts';
+import { resampleToMono } from '../../speech/resample.ts';
+import { parseWav } from '../../speech/wav.ts';
+import { noAudioPort } from '../call-reasons.ts';
+import type { CallEvent, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from '../telephony.ts';
+import type { SipSettings } from '../../config.ts';
+import { MediaClock } from './media-clock.ts';
+import { MediaLeg } from './media-leg.ts';
+import { RtpPorts } from './rtp-ports.ts';
+import { SipTransport, type Endpoint } from './transport.ts';
+import { TwoLegCall } from './two-leg-call.ts';
+import { SipUserAgent } from './user-agent.ts';
+
+export type SipLineSettings = SipSettings & {
+  /** RFC 3261's T1 (500 ms); tests shorten it. */
+  t1Ms?: number;
+};
+
+export interface LineLogger {
+  warn(details: object, message: string): void;
+}
+
+const done: TelephonyResult<undefined> = { ok: true, value: undefined };
+const telephoneRate = 8000;
+const closeWaitMs = 3000;
+
+/** 8 kHz mono samples from a WAV, whatever its rate and channels. */
+function telephoneSamples(wav: Buffer): Int16Array | undefined {
+  const parsed = parseWav(wav);
+  if (!parsed.ok) return undefined;
+  const { audio } = parsed;
+  return audio.sampleRate === telephoneRate && audio.channels === 1 ? audio.samples : resampleToMono(audio, telephoneRate).samples;
+}
+
+/**
+ * The phone line over a SIP trunk: two legs per call (the user's own phone, then the destination),
+ * signalling through one UDP socket, media at real-time pace from the process's one media clock.
+ */
+export class SipLine implements Telephony {
+  private readonly calls = new Map<string, TwoLegCall>();
+  private readonly listeners = new Set<(event: CallEvent) => void>();
+  readonly clock = new MediaClock();
+
+  private constructor(
+    private readonly settings: SipLineSettings,
+    private readonly transport: SipTransport,
+    private readonly agent: SipUserAgent,
+    private readonly ports: RtpPorts,
+    private readonly synthesizer: Synthesizer,
+    private readonly logger: LineLogger,
+  ) {}
+
+  static async open(settings: SipLineSettings, synthesizer: Synthesizer, logger: LineLogger): Promise<SipLine> {
+    // Resolved once: a trunk given by name keeps its name in our URIs, its address for sending.
+    const trunkAddress = isIPv4(settings.trunk.host) ? settings.trunk.host : (await lookup(settings.trunk.host, { family: 4 })).address;
+    const transport = await SipTransport.open(settings.localAddress, settings.sipPort, (reason, from) =>
+      logger.warn({ from: `${from.host}:${from.port}`, reason }, 'an unreadable SIP datagram was dropped'),
+    );
+    const agent = new SipUserAgent(transport, {
+      trunk: { host: trunkAddress, port: settings.trunk.port },
+      domain: `${settings.trunk.host}:${settings.trunk.port}`,
+      credentials: settings.credentials,
+      callerId: settings.callerId,
+      t1Ms: settings.t1Ms ?? 500,
+    });
+    const ports = new RtpPorts(settings.localAddress, settings.rtpPortMin, settings.rtpPortMax);
+    return new SipLine(settings, transport, agent, ports, synthesizer, logger);
+  }
+
+  /** Where SIP reaches this line (the port is the bound one when 0 was asked for). */
+  get sipEndpoint(): Endpoint {
+    return this.transport.local;
+  }
+
+  async placeCall(request: PlaceCallRequest): Promise<TelephonyResult<{ providerRef: string }>> {
+    const providerRef = request.callId;
+    const existing = this.calls.get(providerRef);
+    if (existing !== undefined) return { ok: true, value: { providerRef } };
+    const call = new TwoLegCall({
+      providerRef,
+      ownNumber: request.ownNumber,
+      destination: request.destination,
+      agent: this.agent,
+      localAddress: this.settings.localAddress,
+      timeouts: this.settings,
+      openMedia: async (onKey) => {
+        const opened = await this.ports.open();
+        return opened === undefined ? undefined : new MediaLeg(opened.socket, opened.port, onKey);
+      },
+      emit: (event) => this.emit(event),
+      onOver: () => {
+        this.calls.delete(providerRef);
+        this.clock.remove(call);
+      },
+    });
+    this.calls.set(providerRef, call);
+    // The prompt is made while leg A rings; it plays from the answer on, or as soon as it is ready.
+    void this.synthesizer.synthesize(request.confirmPrompt).then((result) => {
+      const samples = result.ok ? telephoneSamples(result.audio.wav) : undefined;
+      if (samples !== undefined) call.setPrompt(samples);
+      // Without it the own phone hears silence; the call still connects on 1, or fails at the time-out.
+      else this.logger.warn({ callId: providerRef, reason: result.ok ? 'unreadable audio' : result.reason }, 'the confirm prompt could not be synthesised');
+    });
+    if (!(await call.start())) {
+      this.calls.delete(providerRef);
+      return { ok: false, reason: noAudioPort, lineGone: false };
+    }
+    this.clock.add(call);
+    return { ok: true, value: { providerRef } };
+  }
+
+  speak(providerRef: string, utterance: LineUtterance): Promise<TelephonyResult<undefined>> {
+    const call = this.calls.get(providerRef);
+    if (call === undefined || call.over) return Promise.resolve({ ok: false, reason: 'The call has ended.', lineGone: true });
+    const samples = telephoneSamples(utterance.audio.wav);
+    if (samples === undefined) return Promise.resolve({ ok: false, reason: 'The spoken message was not readable audio.', lineGone: false });
+    call.enqueue(utterance.key, samples);
+    return Promise.resolve(done);
+  }
+
+  hangUp(providerRef: string): Promise<TelephonyResult<undefined>> {
+    this.calls.get(providerRef)?.hangUp();
+    return Promise.resolve(done);
+  }
+
+  onEvent(listener: (event: CallEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Ends every call (BYE or CANCEL on each leg), then closes the socket. A far end that does not
+   * answer its BYE is not waited for beyond a few seconds: the trunk's own timers end its side.
+   */
+  async close(): Promise<void> {
+    const stopped = Promise.all([...this.calls.values()].map((call) => call.stop()));
+    await Promise.race([stopped, new Promise((resolve) => setTimeout(resolve, closeWaitMs).unref())]);
+    this.listeners.clear();
+    this.agent.close();
+    await this.transport.close();
+  }
+
+  private emit(event: CallEvent): void {
+    for (const listener of this.listeners) listener(event);
+  }
+}

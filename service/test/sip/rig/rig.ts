@@ -1,0 +1,131 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { defaultExecutables, defaultVoices } from '../../../src/speech/engines.ts';
+import { EngineSynthesizer } from '../../../src/speech/synthesizer.ts';
+import type { CallEvent } from '../../../src/telephony/telephony.ts';
+import { SipLine, type SipLineSettings } from '../../../src/telephony/sip/sip-line.ts';
+import type { Cleanup } from '../../helpers/process.ts';
+import { loopbackNet } from './loopback.ts';
+import { TestPhone, type PhoneOptions } from './phone.ts';
+import { startTrunk, type Trunk } from './trunk.ts';
+import { noise, writeTelephoneWav } from './signals.ts';
+
+export const serviceUser = 'parlavo';
+export const serviceSecret = 'trunk-secret-for-tests';
+
+export interface Rig {
+  folder: string;
+  trunk: Trunk;
+  address: (host: number) => string;
+  /** A long silent WAV: a phone that only listens. */
+  silence: string;
+  phone(number: string, options?: Partial<Pick<PhoneOptions, 'answer' | 'source'>>): Promise<TestPhone>;
+  line(settings?: Partial<SipLineSettings>): Promise<RecordingLine>;
+}
+
+export interface RecordingLine {
+  line: SipLine;
+  events: CallEvent[];
+  /** Resolves with the first event of the call that matches. */
+  next(providerRef: string, match: (event: CallEvent) => boolean, timeoutMs?: number): Promise<CallEvent>;
+}
+
+const phoneSecret = (number: string) => `phone-${number.slice(-4)}`;
+
+/** The trunk (kamailio) on an address of its own; phones and lines made on demand, all stopped after the test. */
+export async function startRig(t: Cleanup, numbers: string[], options: { qop?: boolean } = {}): Promise<Rig> {
+  const folder = mkdtempSync(join(tmpdir(), 'parlavo-sip-'));
+  t.after(() => {
+    rmSync(folder, { recursive: true, force: true });
+    return Promise.resolve();
+  });
+  const address = loopbackNet();
+  const secrets = Object.fromEntries([[serviceUser, serviceSecret], ...numbers.map((number) => [number, phoneSecret(number)])]);
+  const trunk = await startTrunk(t, { folder, listen: { host: address(1), port: 25060 }, secrets, qop: options.qop ?? true });
+  const silence = join(folder, 'silence.wav');
+  writeTelephoneWav(silence, new Int16Array(60 * 8000));
+  let phones = 0;
+  return {
+    folder,
+    trunk,
+    address,
+    silence,
+    async phone(number, phoneOptions = {}) {
+      phones += 1;
+      const phoneFolder = join(folder, `phone-${phones}`);
+      mkdirSync(phoneFolder);
+      return TestPhone.start(t, {
+        folder: phoneFolder,
+        address: address(10 + phones),
+        number,
+        secret: phoneSecret(number),
+        trunk: trunk.endpoint,
+        source: phoneOptions.source ?? silence,
+        answer: phoneOptions.answer ?? 'auto',
+      });
+    },
+    async line(settings = {}) {
+      const synthesizer = new EngineSynthesizer({ engine: 'flite', executable: defaultExecutables.flite, voice: defaultVoices.flite, timeoutMs: 10_000 });
+      const line = await SipLine.open(
+        {
+          trunk: trunk.endpoint,
+          credentials: { username: serviceUser, secret: serviceSecret },
+          callerId: serviceUser,
+          localAddress: address(2),
+          sipPort: 0,
+          rtpPortMin: 30000,
+          rtpPortMax: 30099,
+          ringTimeoutMs: 10_000,
+          confirmTimeoutMs: 10_000,
+          ...settings,
+        },
+        synthesizer,
+        { warn: () => undefined },
+      );
+      t.after(() => line.close());
+      return recording(line);
+    },
+  };
+}
+
+function recording(line: SipLine): RecordingLine {
+  const events: CallEvent[] = [];
+  const waiters = new Set<() => void>();
+  line.onEvent((event) => {
+    events.push(event);
+    for (const waiter of waiters) waiter();
+  });
+  return {
+    line,
+    events,
+    next(providerRef, match, timeoutMs = 15_000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const found = events.find((event) => event.providerRef === providerRef && match(event));
+          if (found === undefined) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve(found);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no such event for ${providerRef} in ${timeoutMs} ms; events: ${JSON.stringify(events)}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      });
+    },
+  };
+}
+
+/** The destination's voice in the tests: three seconds of noise that the own phone's recording must hold, then silence. */
+export function destinationVoice(rig: Rig): { path: string; samples: Int16Array } {
+  const voice = noise(3, 7);
+  const samples = new Int16Array(60 * 8000);
+  samples.set(voice);
+  const path = join(rig.folder, 'destination-voice.wav');
+  writeTelephoneWav(path, samples);
+  return { path, samples: voice };
+}

@@ -1,0 +1,91 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Endpoint } from '../../../src/telephony/sip/transport.ts';
+import type { Cleanup } from '../../helpers/process.ts';
+
+const template = readFileSync(new URL('kamailio.cfg', import.meta.url), 'utf8');
+// Debian puts it in /usr/sbin, which a user's PATH may lack.
+const kamailio = existsSync('/usr/sbin/kamailio') ? '/usr/sbin/kamailio' : 'kamailio';
+
+export interface TrunkOptions {
+  folder: string;
+  listen: Endpoint;
+  /** User name → secret, for the service and every phone. */
+  secrets: Record<string, string>;
+  /** Offer qop=auth (true) or the old digest form without it. */
+  qop: boolean;
+}
+
+export interface Trunk {
+  endpoint: Endpoint;
+  realm: string;
+  log: () => string;
+}
+
+function quoted(text: string): string {
+  return `"${text.replace(/["\\]/g, '')}"`;
+}
+
+/** Debian's kamailio in the foreground with a config of our own, stopped by its process id after the test. */
+export async function startTrunk(t: Cleanup, options: TrunkOptions): Promise<Trunk> {
+  const listen = `${options.listen.host}:${options.listen.port}`;
+  const realm = 'trunk.test';
+  const secrets = Object.entries(options.secrets)
+    .map(([user, secret]) => `$sht(secrets=>${user}) = ${quoted(secret)};`)
+    .join('\n  ');
+  const config = template
+    .replaceAll('@LISTEN@', listen)
+    .replaceAll('@REALM@', realm)
+    .replaceAll('@QOP_FLAGS@', options.qop ? '1' : '0')
+    .replace('@SECRETS@', secrets);
+  const path = join(options.folder, 'kamailio.cfg');
+  writeFileSync(path, config);
+  const child: ChildProcess = spawn(kamailio, ['-f', path, '-P', join(options.folder, 'kamailio.pid'), '-DD', '-E', '-m', '32', '-M', '8'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let log = '';
+  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  t.after(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const stopped = await Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 3000))]);
+      if (!stopped) child.kill('SIGKILL');
+    }
+  });
+  await answersOptions(options.listen, () => log);
+  return { endpoint: options.listen, realm, log: () => log };
+}
+
+/** Polls with OPTIONS until kamailio answers (it takes a few hundred milliseconds to start). */
+async function answersOptions(trunk: Endpoint, log: () => string): Promise<void> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, trunk.host, () => resolve()));
+  const local = socket.address();
+  try {
+    const answered = new Promise<void>((resolve) => socket.once('message', () => resolve()));
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      const options = [
+        `OPTIONS sip:${trunk.host}:${trunk.port} SIP/2.0`,
+        `Via: SIP/2.0/UDP ${local.address}:${local.port};branch=z9hG4bKprobe${attempt}`,
+        'Max-Forwards: 70',
+        `From: <sip:probe@${local.address}>;tag=probe`,
+        `To: <sip:${trunk.host}:${trunk.port}>`,
+        `Call-ID: probe-${attempt}@${local.address}`,
+        `CSeq: ${attempt + 1} OPTIONS`,
+        'Content-Length: 0',
+        '',
+        '',
+      ].join('\r\n');
+      socket.send(options, trunk.port, trunk.host);
+      const done = await Promise.race([answered.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 100))]);
+      if (done) return;
+    }
+    throw new Error(`kamailio did not answer OPTIONS within 5 s:\n${log()}`);
+  } finally {
+    socket.close();
+  }
+}

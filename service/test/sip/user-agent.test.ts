@@ -1,0 +1,173 @@
+import assert from 'node:assert/strict';
+import { createSocket, type Socket } from 'node:dgram';
+import { describe, it, type TestContext } from 'node:test';
+
+import { header, headers, parseMessage, parseVia, responseTo, serialiseMessage, type SipMessage, type SipRequest } from '../../src/telephony/sip/message.ts';
+import { buildSdp } from '../../src/telephony/sip/sdp.ts';
+import { SipTransport } from '../../src/telephony/sip/transport.ts';
+import { SipUserAgent } from '../../src/telephony/sip/user-agent.ts';
+
+const t1Ms = 20;
+
+/** A trunk played by the test: a UDP socket on loopback that records what arrives and answers by hand. */
+class ScriptedPeer {
+  readonly received: { message: SipMessage; at: number; from: { address: string; port: number } }[] = [];
+  private readonly waiters = new Set<() => void>();
+
+  constructor(readonly socket: Socket) {
+    socket.on('message', (datagram, from) => {
+      const parsed = parseMessage(datagram);
+      if (!parsed.ok) return;
+      this.received.push({ message: parsed.message, at: performance.now(), from });
+      for (const waiter of this.waiters) waiter();
+    });
+  }
+
+  get port(): number {
+    return this.socket.address().port;
+  }
+
+  requests(method: string): SipRequest[] {
+    return this.received.flatMap(({ message }) => (message.kind === 'request' && message.method === method ? [message] : []));
+  }
+
+  send(message: SipMessage, to: { address: string; port: number }): void {
+    this.socket.send(serialiseMessage(message), to.port, to.address);
+  }
+
+  waitFor<T>(look: () => T | undefined, what: string, timeoutMs = 3000): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = look();
+        if (found === undefined) return;
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`the peer saw no ${what}; it saw ${this.received.map(({ message }) => (message.kind === 'request' ? message.method : message.status)).join(', ')}`));
+      }, timeoutMs);
+      this.waiters.add(check);
+      check();
+    });
+  }
+}
+
+async function setUp(t: TestContext): Promise<{ peer: ScriptedPeer; agent: SipUserAgent; agentAddress: { address: string; port: number } }> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', () => resolve()));
+  const peer = new ScriptedPeer(socket);
+  const transport = await SipTransport.open('127.0.0.1', 0, () => undefined);
+  const agent = new SipUserAgent(transport, { trunk: { host: '127.0.0.1', port: peer.port }, domain: `127.0.0.1:${peer.port}`, credentials: undefined, callerId: 'parlavo', t1Ms });
+  t.after(async () => {
+    agent.close();
+    await transport.close();
+    socket.close();
+  });
+  return { peer, agent, agentAddress: { address: '127.0.0.1', port: transport.local.port } };
+}
+
+const offer = buildSdp({ address: '127.0.0.1', port: 40000, sessionId: 1, version: 1 });
+const answerSdp = Buffer.from(buildSdp({ address: '127.0.0.1', port: 40002, sessionId: 9, version: 1 }));
+
+describe('the SIP user agent against a scripted trunk', () => {
+  it('retransmits an unanswered INVITE at T1, doubling, and gives up after 64·T1', async (t) => {
+    const { peer, agent } = await setUp(t);
+    const started = performance.now();
+    const outcome = agent.invite({ number: '+447700900001', sdp: offer, onProgress: () => undefined }).outcome;
+    // Copies at 0, 1 and 3 T1 by 5 T1; a fixed interval would have sent five or six.
+    await new Promise((resolve) => setTimeout(resolve, 5 * t1Ms));
+    assert.ok(peer.requests('INVITE').length <= 3, `${peer.requests('INVITE').length} copies after 5 T1`);
+    assert.deepEqual(await outcome, { kind: 'timed-out' });
+    const elapsed = performance.now() - started;
+    assert.ok(elapsed >= 64 * t1Ms && elapsed < 64 * t1Ms + 500, `gave up after ${elapsed} ms`);
+    const invites = peer.requests('INVITE');
+    // Then 7, 15 and 31 T1, and 63 T1 unless timer B (64 T1) comes first: all one transaction.
+    assert.ok(invites.length === 6 || invites.length === 7, `${invites.length} copies`);
+    assert.equal(new Set(invites.map((invite) => parseVia(header(invite, 'via') ?? '')?.branch)).size, 1);
+    assert.equal(invites[0]?.uri, `sip:+447700900001@127.0.0.1:${peer.port}`);
+  });
+
+  it('stops retransmitting on 100, acknowledges each copy of a 486 in the same transaction, and reports it', async (t) => {
+    const { peer, agent, agentAddress } = await setUp(t);
+    const call = agent.invite({ number: '+447700900001', sdp: offer, onProgress: () => undefined });
+    const invite = await peer.waitFor(() => peer.requests('INVITE')[0], 'INVITE');
+    peer.send(responseTo(invite, 100, 'Trying'), agentAddress);
+    // A copy may cross the 100; after that, none.
+    await new Promise((resolve) => setTimeout(resolve, 2 * t1Ms));
+    const copies = peer.requests('INVITE').length;
+    await new Promise((resolve) => setTimeout(resolve, 8 * t1Ms));
+    assert.equal(peer.requests('INVITE').length, copies, 'no copies after a provisional answer');
+    const busy = responseTo(invite, 486, 'Busy Here', [], Buffer.alloc(0), 'peer-tag');
+    peer.send(busy, agentAddress);
+    assert.deepEqual(await call.outcome, { kind: 'refused', status: 486, reason: 'Busy Here' });
+    peer.send(busy, agentAddress);
+    await peer.waitFor(() => (peer.requests('ACK').length === 2 ? true : undefined), 'two ACKs');
+    for (const ack of peer.requests('ACK')) {
+      assert.equal(header(ack, 'via'), header(invite, 'via'));
+      assert.equal(header(ack, 'to'), header(busy, 'to'));
+      assert.equal(header(ack, 'cseq'), '1 ACK');
+    }
+  });
+
+  it('sends ACK and BYE through the route set, and answers OPTIONS, a re-INVITE and BYE inside the call', async (t) => {
+    const { peer, agent, agentAddress } = await setUp(t);
+    const call = agent.invite({ number: '+447700900001', sdp: offer, onProgress: () => undefined });
+    const invite = await peer.waitFor(() => peer.requests('INVITE')[0], 'INVITE');
+    const route = `<sip:127.0.0.1:${peer.port};lr>`;
+    const ok = responseTo(invite, 200, 'OK', [['record-route', route], ['contact', '<sip:phone@127.0.0.9:5060>'], ['content-type', 'application/sdp']], answerSdp, 'peer-tag');
+    peer.send(ok, agentAddress);
+    const outcome = await call.outcome;
+    assert.equal(outcome.kind, 'answered');
+    if (outcome.kind !== 'answered') return;
+    const ack = await peer.waitFor(() => peer.requests('ACK')[0], 'ACK');
+    // Loose routing: to the route's address, with the phone's contact as the Request-URI.
+    assert.deepEqual([ack.uri, headers(ack, 'route')], ['sip:phone@127.0.0.9:5060', [route]]);
+    peer.send(ok, agentAddress);
+    await peer.waitFor(() => (peer.requests('ACK').length === 2 ? true : undefined), 'a second ACK for a repeated 200');
+
+    const inDialog = (method: string, cseq: number, body = Buffer.alloc(0)): SipRequest => ({
+      kind: 'request',
+      method,
+      uri: `sip:parlavo@127.0.0.1:${agentAddress.port}`,
+      headers: [
+        ['via', `SIP/2.0/UDP 127.0.0.1:${peer.port};branch=z9hG4bK${method}${cseq}`],
+        ['from', header(ok, 'to') ?? ''],
+        ['to', header(invite, 'from') ?? ''],
+        ['call-id', header(invite, 'call-id') ?? ''],
+        ['cseq', `${cseq} ${method}`],
+        ['content-type', 'application/sdp'],
+      ],
+      body,
+    });
+    let offered = '';
+    outcome.dialog.onReInvite = (sdp) => {
+      offered = sdp;
+      return buildSdp({ address: '127.0.0.1', port: 40000, sessionId: 1, version: 2 });
+    };
+    peer.send(inDialog('INVITE', 1, answerSdp), agentAddress);
+    const answers = () => peer.received.filter(({ message }) => message.kind === 'response' && header(message, 'cseq') === '1 INVITE');
+    // Unacknowledged, our 200 comes again; once acknowledged, it stops.
+    await peer.waitFor(() => (answers().length >= 2 ? true : undefined), 'a repeated 200 for the re-INVITE');
+    const reInviteAnswer = answers()[0]?.message;
+    assert.ok(reInviteAnswer?.kind === 'response' && reInviteAnswer.status === 200 && /m=audio 40000 /.test(reInviteAnswer.body.toString()));
+    assert.equal(offered, answerSdp.toString());
+    peer.send({ ...inDialog('ACK', 1), headers: inDialog('ACK', 1).headers.map(([name, value]) => [name, name === 'via' ? `${value}ack` : value]) }, agentAddress);
+    await new Promise((resolve) => setTimeout(resolve, 10 * t1Ms));
+    const settled = answers().length;
+    await new Promise((resolve) => setTimeout(resolve, 20 * t1Ms));
+    assert.equal(answers().length, settled, 'no more 200s after the ACK');
+
+    peer.send(inDialog('OPTIONS', 2), agentAddress);
+    const options = await peer.waitFor(() => peer.received.find(({ message }) => message.kind === 'response' && header(message, 'cseq') === '2 OPTIONS')?.message, 'an answer to OPTIONS');
+    assert.ok(options.kind === 'response' && options.status === 200 && /BYE/.test(header(options, 'allow') ?? ''));
+
+    let hungUp = false;
+    outcome.dialog.onBye = () => (hungUp = true);
+    peer.send(inDialog('BYE', 3), agentAddress);
+    await peer.waitFor(() => peer.received.find(({ message }) => message.kind === 'response' && message.status === 200 && header(message, 'cseq') === '3 BYE'), 'a 200 for BYE');
+    assert.equal(hungUp, true);
+    assert.equal(outcome.dialog.ended, true);
+  });
+});
