@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { field, hangUp, loadingIndicator, newUser, placeCall, registerThroughScreens, sendMessage, shows } from '../support/app.ts';
-import { heardOnCall } from '../support/monitor.ts';
+import { OPENING_LINE, heardOnCall } from '../support/monitor.ts';
 import { useRig } from '../support/rig.ts';
 import { readTimeline } from '../support/timeline.ts';
 
@@ -28,8 +28,10 @@ test('a new user registers, calls, says three things the far end hears in order,
     assert.equal(await field(page, 'Message').inputValue(), message);
   }
 
-  const line = await heardOnCall(context, rig.service.baseUrl, call.callId, MESSAGES.length);
-  assert.deepEqual(line.heard, MESSAGES);
+  const line = await heardOnCall(context, rig.service.baseUrl, call.callId, MESSAGES.length + 1);
+  const [opening, ...said] = line.heard;
+  assert.match(opening ?? '', OPENING_LINE);
+  assert.deepEqual(said, MESSAGES);
   assert.equal(digits(line.destination), digits(FAR_END), 'the number typed in "Call To Number" was dialled');
 
   await hangUp(page);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { alertShown, answerTo, button, closeAlert, field, idleButton, newUser, placeCall, registerThroughScreens, typeInto } from '../support/app.ts';
-import { heardOnCall } from '../support/monitor.ts';
+import { OPENING_LINE, heardOnCall } from '../support/monitor.ts';
 import { useRig } from '../support/rig.ts';
 
 const rig = useRig();
@@ -28,6 +28,8 @@ test('a send while the service is down shows the alert and keeps the message; th
   await idleButton(page, 'SEND MESSAGE').waitFor({ state: 'visible' });
   assert.equal(await page.getByRole('alertdialog').count(), 0, 'no alert after a send that worked');
 
-  const line = await heardOnCall(context, rig.service.baseUrl, call.callId, 1);
-  assert.deepEqual(line.heard, [message]);
+  const line = await heardOnCall(context, rig.service.baseUrl, call.callId, 2);
+  const [opening, ...said] = line.heard;
+  assert.match(opening ?? '', OPENING_LINE);
+  assert.deepEqual(said, [message]);
 });

@@ -4,12 +4,17 @@ import { eventually } from './waiting.ts';
 
 export interface HeardCall {
   destination: string;
+  /** What the destination heard: the opening line first, then what the user sent. */
   heard: string[];
 }
 
+/** Spoken first into every call from the app, which sends no opening line of its own. */
+export const OPENING_LINE = /^Hello\. This is a Parlavo call for .+\. They type, and a computer voice reads it out\./u;
+
 /**
  * Opens the line monitor in its own page and waits until the call's far end has heard `count`
- * texts; the monitor is what an operator sees, so the journey reads it, not the database.
+ * texts (the opening line among them); the monitor is what an operator sees, so the journey reads
+ * it, not the database. The own phone's prompt to press 1 is not what the far end heard.
  */
 export async function heardOnCall(
   context: BrowserContext,
@@ -27,7 +32,7 @@ export async function heardOnCall(
         lastSeen = await monitor.locator('main, body').first().innerText();
         return undefined;
       }
-      const heard = await section.locator('[data-testid="heard-text"]').allInnerTexts();
+      const heard = await section.locator('[data-testid="heard-item"][data-leg="both"] [data-testid="heard-text"]').allInnerTexts();
       lastSeen = await section.innerText();
       if (heard.length < count) return undefined;
       const heading = await section.locator('h2').innerText();

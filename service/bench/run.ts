@@ -46,7 +46,14 @@ async function seedAccounts(path: string, count: number): Promise<string[]> {
 }
 
 async function startService(path: string): Promise<ServiceProcess> {
-  return spawnService(cleanup, { SQLITE_PATH: path, SQLITE_SYNCHRONOUS: synchronous, SIMULATED_PLAYBACK_SPEED: '0', LOG_LEVEL: 'warn', WORKER_POLL_MS: '200' });
+  return spawnService(cleanup, {
+    SQLITE_PATH: path,
+    SQLITE_SYNCHRONOUS: synchronous,
+    SIMULATED_PLAYBACK_SPEED: '0',
+    LOG_LEVEL: 'warn',
+    WORKER_POLL_MS: '200',
+    CALLS_PER_ADDRESS_PER_HOUR: '100000',
+  });
 }
 
 async function startBareServer(): Promise<string> {
@@ -93,7 +100,7 @@ async function inPool<T, R>(items: readonly T[], width: number, action: (item: T
 
 async function placeCalls(url: string, mobiles: readonly string[]): Promise<Call[]> {
   return inPool(mobiles, 64, async (mobile) => {
-    const answer = await post(`${url}/callapi.php`, { to_number: mobile, self_number: '+15550009999' });
+    const answer = await post(`${url}/callapi.php`, { to_number: mobile, self_number: '+15550009999', opening_line_off: '1' });
     if (answer.status !== 200) throw new Error(`callapi answered ${answer.status}`);
     return answer.json as Call;
   });
@@ -177,7 +184,7 @@ async function liveCall(environment: Record<string, string>): Promise<LiveCall> 
 
 async function heardPerCall(store: CallStore, calls: number): Promise<Map<string, string[]>> {
   const lineCalls = await store.line.listCalls(calls + 10);
-  return new Map(lineCalls.map((call) => [call.callId, call.heard.map((item) => item.text)]));
+  return new Map(lineCalls.map((call) => [call.callId, call.heard.filter((item) => item.leg === 'both').map((item) => item.text)]));
 }
 
 async function manyCalls(): Promise<void> {

@@ -5,10 +5,13 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 import { answerClientError, answerFailedExpectation, answerFrameworkError, refuseBadHost, refusalSentence, sendError } from './http/errors.ts';
 import { parseFormBody } from './http/form.ts';
+import { CallLifecycle } from './domain/call-lifecycle.ts';
+import { WatchedSynthesizer } from './domain/speech-health.ts';
 import { MonitorHub } from './monitor/hub.ts';
 import { loggerOptions } from './logging.ts';
 import { monitorRoutes } from './monitor/routes.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { callStatusRoutes } from './routes/call-status.ts';
 import { callRoutes } from './routes/calls.ts';
 import { healthRoutes } from './routes/health.ts';
 import { endpointPaths, optionsRoutes, webRoutes } from './routes/web.ts';
@@ -60,14 +63,18 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     deps.store ??
     (await openStore(config.storage, (problem) => app.log.warn(problem)));
   const now = deps.now ?? Date.now;
-  const synthesizer = deps.synthesizer ?? new SynthesisPool(config.speech, config.speechProcesses);
+  const engine = deps.synthesizer ?? new SynthesisPool(config.speech, config.speechProcesses);
+  const synthesizer = new WatchedSynthesizer(engine, app.log);
   const telephony = deps.telephony ?? (await openTelephony(config, store, synthesizer, app.log, now));
 
   app.server.on('checkExpectation', answerFailedExpectation);
 
   let closing = false;
+  const stopping = new AbortController();
   app.addHook('preClose', async () => {
     closing = true;
+    // Held status requests answer now, so that closing does not wait for them.
+    stopping.abort();
   });
   app.addHook('onRequest', async (_request, reply) => {
     // Requests that still arrive on open connections while the service stops are turned away.
@@ -84,6 +91,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     callIdleTimeoutMs: config.callIdleTimeoutMs,
     now,
   });
+  const lifecycle = new CallLifecycle(store, telephony, worker, app.log, now);
   const housekeeping = new Housekeeping(store, app.log, { now, retentionMs: config.retentionMs, firstPassAfterMs: config.workerPollMs });
   const mediaLeases =
     config.telephonyDriver === 'sip'
@@ -122,11 +130,12 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
       callback(null, endpointPaths.has(request.url.split('?')[0] ?? '') ? endpointCors : noCors),
   });
 
-  const context = { config, store, telephony, worker, decoyPasswordHash: await makeDecoyHash(), now };
+  const context = { config, store, telephony, worker, lifecycle, decoyPasswordHash: await makeDecoyHash(), now };
   accountRoutes(app, context);
   callRoutes(app, context);
+  callStatusRoutes(app, context, stopping.signal);
   optionsRoutes(app);
-  healthRoutes(app, store, faults);
+  healthRoutes(app, store, faults, synthesizer);
   await app.register(
     monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey, hosts: config.monitorHosts, pageSize: config.monitorPageSize }),
     { prefix: '/monitor' },
@@ -135,6 +144,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
 
   app.addHook('onReady', async () => {
     worker.start();
+    void synthesizer.check();
     housekeeping.start();
     mediaLeases?.start();
   });
@@ -142,6 +152,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   app.addHook('preClose', async () => hub.close());
   app.addHook('onClose', async () => {
     await worker.stop(config.shutdownGraceMs);
+    await lifecycle.close();
     await housekeeping.stop();
     await mediaLeases?.stop();
     if (deps.telephony === undefined) await telephony.close();

@@ -67,6 +67,9 @@ const environmentSchema = z
       .pipe(z.array(z.string().regex(/^(\*|\+[1-9][0-9]{0,14})$/u, 'each prefix is * or a + and 1 to 15 digits, the first not 0')))
       .optional(),
     CALLS_PER_HOUR: z.coerce.number().int().positive().default(20),
+    UNCONFIRMED_RINGS_PER_10_MINUTES: z.coerce.number().int().positive().default(3),
+    CALLS_PER_ADDRESS_PER_HOUR: z.coerce.number().int().positive().default(60),
+    CALL_STATUS_WAIT_MS: milliseconds.min(1).default(25_000),
     LOGIN_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(10),
     LOGIN_ACCOUNT_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(50),
     LOGIN_ADDRESS_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(100),
@@ -138,7 +141,14 @@ export interface Config {
   sip: SipSettings | undefined;
   /** Normalised number prefixes that may be called; "*" allows every destination. */
   allowedDestinationPrefixes: string[];
+  /** Calls one own number may place per hour; rings never confirmed on its phone do not count. */
   callsPerHour: number;
+  /** Rings of one own number not confirmed with the key 1, per 10 minutes. */
+  unconfirmedRingsPer10Minutes: number;
+  /** Calls placed from one client address per hour, whatever the own number. */
+  callsPerAddressPerHour: number;
+  /** How long /callstatus.php holds a request whose version is current. */
+  callStatusWaitMs: number;
   /** Failed log-ins per minute for one e-mail from one client address. */
   loginFailuresPerMinute: number;
   /** Failed log-ins per minute for one e-mail from all addresses together. */
@@ -254,6 +264,9 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       allowedDestinationPrefixes:
         env.ALLOWED_DESTINATION_PREFIXES ?? (env.TELEPHONY === 'simulated' ? ['*'] : []),
       callsPerHour: env.CALLS_PER_HOUR,
+      unconfirmedRingsPer10Minutes: env.UNCONFIRMED_RINGS_PER_10_MINUTES,
+      callsPerAddressPerHour: env.CALLS_PER_ADDRESS_PER_HOUR,
+      callStatusWaitMs: env.CALL_STATUS_WAIT_MS,
       loginFailuresPerMinute: env.LOGIN_FAILURES_PER_MINUTE,
       loginAccountFailuresPerMinute: env.LOGIN_ACCOUNT_FAILURES_PER_MINUTE,
       loginAddressFailuresPerMinute: env.LOGIN_ADDRESS_FAILURES_PER_MINUTE,

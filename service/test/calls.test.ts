@@ -69,13 +69,11 @@ for (const engine of engines) {
       await placeCall(service, other.mobile);
     });
 
-    it('keeps one live call per own number: a new call ends the earlier one', async (t) => {
+    it('keeps one live call per own number: a new call ends the earlier one once confirmed', async (t) => {
       const service = await startService(t, engine);
       const account = await register(service);
       const first = await placeCall(service, account.mobile, '+15550000001');
       const second = await placeCall(service, account.mobile, '+15550000002');
-      assert.equal((await say(service, first, 'hello')).status, 409);
-      assert.equal((await say(service, second, 'hello')).status, 200);
       await waitFor(
         () => lineCalls(service.url),
         (all) => {
@@ -84,10 +82,12 @@ for (const engine of engines) {
         },
         'the earlier call to be hung up and the new one connected',
       );
+      assert.equal((await say(service, first, 'hello')).status, 409);
+      assert.equal((await say(service, second, 'hello')).status, 200);
     });
 
     it('keeps one live call per own number and the hourly limit when calls are placed at once', async (t) => {
-      const service = await startService(t, engine, { CALLS_PER_HOUR: '10' });
+      const service = await startService(t, engine, { CALLS_PER_HOUR: '10', UNCONFIRMED_RINGS_PER_10_MINUTES: '100' });
       const account = await register(service);
       const answers = await Promise.all(
         Array.from({ length: 30 }, () => service.post('/callapi.php', { to_number: account.mobile, self_number: '+15550001234' })),
@@ -96,6 +96,12 @@ for (const engine of engines) {
       assert.equal(statuses.filter((status) => status === 200).length, 10, statuses.join(' '));
       assert.equal(statuses.filter((status) => status === 429).length, 20, statuses.join(' '));
       const calls = answers.filter((answer) => answer.status === 200).map((answer) => answer.json as TestCall);
+      // Each confirmation ends the calls before it: one stays connected.
+      await waitFor(
+        () => lineCalls(service.url),
+        (all) => all.filter((call) => call.state === 'connected').length === 1 && all.every((call) => ['connected', 'ended'].includes(call.state)),
+        'every call confirmed and all but one ended',
+      );
       const spoken = await Promise.all(calls.map((call) => say(service, call, 'which one is live?')));
       assert.deepEqual(spoken.map((answer) => answer.status).sort(), [200, ...Array<number>(9).fill(409)]);
     });

@@ -28,7 +28,7 @@ const via = (service: ServiceProcess) => ({ post: (path: string, fields: Record<
 async function heardAfterTheFact(db: TestDatabase): Promise<string[]> {
   const store = await openStore(db.storage);
   try {
-    return (await store.line.listCalls(1))[0]?.heard.map((item) => item.text) ?? [];
+    return (await store.line.listCalls(1))[0]?.heard.filter((item) => item.leg === 'both').map((item) => item.text) ?? [];
   } finally {
     await store.close();
   }
@@ -72,7 +72,7 @@ for (const engine of engines) {
       const second = await spawnService(t, { ...db.environment, ...quickLeases });
       assert.deepEqual(await waitForHeard(second.url, call.callid, sent.length), sent);
       await waitFor(() => readdir(audioFolder), (names) => !names.includes(basename(unnamed)), 'the unnamed file to go');
-      const heard = (await lineCalls(second.url))[0]?.heard ?? [];
+      const heard = (await lineCalls(second.url))[0]?.heard.filter((item) => item.leg === 'both') ?? [];
       assert.deepEqual(heard.map((item) => item.text), sent, 'none twice');
       for (const item of heard) {
         const audio = await fetch(`${second.url}/monitor/audio/${item.id}.wav`);

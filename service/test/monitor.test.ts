@@ -21,7 +21,10 @@ describe('the line monitor', () => {
     const section = new RegExp(`<section[^>]*data-callid="${call.callid}"[^>]*>([\\s\\S]*?)</section>`, 'u').exec(page.text)?.[1] ?? '';
     assert.match(section, new RegExp(`<h2[^>]*>Call <code>${call.callid}</code> to \\+442079460000</h2>`, 'u'));
     const heard = [...section.matchAll(/<p data-testid="heard-text">(.*?)<\/p>/gu)].map((match) => match[1]);
-    assert.deepEqual(heard, ['Hello, it is Sam.', 'I need &#60;b&#62;two&#60;/b&#62; &#34;tickets&#34; &#38; a receipt.']);
+    // The own phone's prompt first (text only: the simulated line plays no audio for it).
+    assert.deepEqual(heard, [
+      'This is Parlavo. Press 1 to connect your call to 4 4 2 0 7 9 4 6 0 0 0 0.',
+      'Hello, it is Sam.', 'I need &#60;b&#62;two&#60;/b&#62; &#34;tickets&#34; &#38; a receipt.']);
     assert.equal([...section.matchAll(/<audio controls[^>]* src="\/monitor\/audio\/\d+\.wav"/gu)].length, 2);
     assert.match(section, /Own phone \(leg A\): connected; destination \(leg B\): connected\./u);
   });

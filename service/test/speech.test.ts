@@ -11,7 +11,7 @@ import type { CallEvent, Telephony } from '../src/telephony/telephony.ts';
 import { engines } from './helpers/databases.ts';
 import { request, waitFor } from './helpers/http.ts';
 import { fakeEspeak } from './helpers/process.ts';
-import { heardTexts, lineCalls, placeCall, register, say, startService, waitForHeard } from './helpers/service.ts';
+import { heardTexts, lineCalls, placeCall, register, say, startService, waitForCallState, waitForHeard } from './helpers/service.ts';
 
 /** The simulated line, with a far end that can hang up by itself. */
 class LineWithFarEnd implements Telephony {
@@ -88,7 +88,7 @@ for (const engine of engines) {
       const call = await placeCall(service, (await register(service)).mobile);
       await say(service, call, 'Could you tell the doctor I will be ten minutes late?');
       await waitForHeard(service.url, call.callid, 1);
-      const [heard] = (await lineCalls(service.url))[0]?.heard ?? [];
+      const heard = (await lineCalls(service.url))[0]?.heard.find((item) => item.leg === 'both');
       const audio = await fetch(`${service.url}/monitor/audio/${String(heard?.id)}.wav`);
       assert.equal(audio.headers.get('content-type'), 'audio/wav');
       const wav = parseWav(Buffer.from(await audio.arrayBuffer()));
@@ -103,14 +103,13 @@ for (const engine of engines) {
       // Real-time playback: the hang-up has to wait for the audio queued before it.
       const service = await startService(t, engine, { SIMULATED_PLAYBACK_SPEED: '8' });
       const call = await placeCall(service, (await register(service)).mobile);
+      // Ended while still ringing, nothing could be heard: this is about a call that was answered.
+      await waitForCallState(service, call, (status) => status.state === 'connected', 'the call to connect');
       const sent = ['First this.', 'Then that.', 'Goodbye.'];
       for (const text of sent) await say(service, call, text);
       await service.post('/endcall.php', { callid: call.callid, tokenid: String(call.tokenid) });
       const [ended] = await waitFor(() => lineCalls(service.url), (all) => all[0]?.state === 'ended', 'the hang-up');
-      assert.deepEqual(
-        ended?.heard.map((item) => item.text),
-        sent,
-      );
+      assert.deepEqual(await heardTexts(service.url, call.callid), sent);
       const lastPlayEnd = Math.max(...(ended?.heard ?? []).map((item) => (item as { endsAt?: number }).endsAt ?? 0));
       const answer = await request(`${service.url}/monitor/api/calls`);
       const endedAt = (answer.json as { calls: { updatedAt: number }[] }).calls[0]?.updatedAt ?? 0;

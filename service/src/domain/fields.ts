@@ -63,6 +63,18 @@ export function messageText(text: string | undefined): FieldResult<string> {
   return valid(message);
 }
 
+/**
+ * The line spoken when the destination answers: the default for a blank or missing one, none when
+ * the app turns it off.
+ */
+export function openingLine(text: string | undefined, off: string | undefined, byDefault: string): FieldResult<string | null> {
+  if (off === '1') return valid(null);
+  const line = text?.trim() ?? '';
+  if (line.length === 0) return valid(byDefault);
+  if (characterCount(line) > 300) return invalid('The opening line may have at most 300 characters.');
+  return valid(line);
+}
+
 /** The call token as the app sends it: decimal digits of a positive integer below 2^53. */
 export function callToken(text: string | undefined): FieldResult<number> {
   const digits = text ?? '';

@@ -5,3 +5,6 @@ export const digitByDigit = (number: string): string => [...number.replace(/[^0-
 
 export const confirmPrompt = (destination: string): string =>
   `This is Parlavo. Press 1 to connect your call to ${digitByDigit(destination)}.`;
+
+export const defaultOpeningLine = (accountName: string): string =>
+  `Hello. This is a Parlavo call for ${accountName}. They type, and a computer voice reads it out. Please wait a moment for each answer.`;

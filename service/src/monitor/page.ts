@@ -27,10 +27,10 @@ const time = (at: number): string => new Date(at).toISOString().replace('T', ' '
 
 function heardItem(item: LineCallView['heard'][number], key: string | undefined): string {
   const seconds = (item.durationMs / 1000).toFixed(1);
-  return `<li data-testid="heard-item" data-heard-id="${item.id}">
+  return `<li data-testid="heard-item" data-heard-id="${item.id}" data-leg="${item.leg}">
 <p data-testid="heard-text">${escapeHtml(item.text)}</p>
 <p class="detail">Played at ${time(item.startsAt)}, ${seconds} s</p>
-<audio controls preload="none" src="${escapeHtml(monitorHref(`/monitor/audio/${item.id}.wav`, { key }))}" aria-label="Audio of: ${escapeHtml(item.text)}"></audio>
+${item.durationMs === 0 ? '' : `<audio controls preload="none" src="${escapeHtml(monitorHref(`/monitor/audio/${item.id}.wav`, { key }))}" aria-label="Audio of: ${escapeHtml(item.text)}"></audio>`}
 </li>`;
 }
 

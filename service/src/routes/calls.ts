@@ -1,26 +1,34 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { callId, callToken, destinationAllowed, messageText, phoneNumber } from '../domain/fields.ts';
-import { confirmPrompt } from '../domain/spoken-lines.ts';
+import { callId, callToken, destinationAllowed, messageText, openingLine, phoneNumber } from '../domain/fields.ts';
+import { confirmPrompt, defaultOpeningLine } from '../domain/spoken-lines.ts';
 import { sendError } from '../http/errors.ts';
 import { formOf } from '../http/form.ts';
 import { idempotencyKey } from '../http/idempotency.ts';
 import type { FormFields } from '../http/form.ts';
 import { newCallId, newCallToken } from '../security/capability.ts';
+import type { CallLimits } from '../store/repository.ts';
+import { endedByYou, endedIdle, lineUnavailable } from '../telephony/call-reasons.ts';
 import type { RouteContext } from './context.ts';
 
 const hour = 60 * 60 * 1000;
-const noSuchCall = 'There is no call with this identifier and token.';
+export const noSuchCall = 'There is no call with this identifier and token.';
+
+const limitSentences: Record<keyof CallLimits, string> = {
+  placed: 'You have placed too many calls in the last hour; please try again later.',
+  unconfirmed: 'Your phone was rung several times without pressing 1; please wait ten minutes and try again.',
+  fromAddress: 'Too many calls were placed from this network in the last hour; please try again later.',
+};
 
 /** The capability (callid, tokenid); anything malformed is simply a call that does not exist. */
-function capabilityOf(form: FormFields): { callId: string; token: number } | undefined {
+export function capabilityOf(form: FormFields): { callId: string; token: number } | undefined {
   const id = callId(form.callid);
   const token = callToken(form.tokenid);
   return id.ok && token.ok ? { callId: id.value, token: token.value } : undefined;
 }
 
 export function callRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { store, config, telephony, worker } = context;
+  const { store, config, lifecycle, worker } = context;
 
   app.post('/callapi.php', async (request, reply): Promise<FastifyReply | object> => {
     const form = formOf(request.body);
@@ -29,42 +37,45 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
     const destination = phoneNumber(form.self_number, 'the number to call');
     if (!own.ok) return sendError(reply, 400, own.reason);
     if (!destination.ok) return sendError(reply, 400, destination.reason);
-    const accountId = await store.findAccountIdByMobile(own.value);
-    if (accountId === undefined) return sendError(reply, 403, 'Your own number belongs to no account here.');
+    const account = await store.findAccountByMobile(own.value);
+    if (account === undefined) return sendError(reply, 403, 'Your own number belongs to no account here.');
     if (!destinationAllowed(destination.value, config.allowedDestinationPrefixes)) {
       return sendError(reply, 403, 'Calls to this number are not allowed.');
     }
+    const opening = openingLine(form.opening_line, form.opening_line_off, defaultOpeningLine(account.username));
+    if (!opening.ok) return sendError(reply, 400, opening.reason);
     const now = context.now();
     const call = { id: newCallId(), token: newCallToken() };
     const created = await store.createCall({
       id: call.id,
       token: call.token,
-      accountId,
+      accountId: account.id,
       ownNumber: own.value,
       destination: destination.value,
+      clientAddress: request.ip,
+      openingLine: opening.value,
       now,
-      limit: config.callsPerHour,
-      limitSince: now - hour,
+      limits: {
+        placed: { max: config.callsPerHour, since: now - hour },
+        unconfirmed: { max: config.unconfirmedRingsPer10Minutes, since: now - hour / 6 },
+        fromAddress: { max: config.callsPerAddressPerHour, since: now - hour },
+      },
     });
-    if (created.kind === 'limited') {
-      return sendError(reply, 429, 'You have placed too many calls in the last hour; please try again later.');
-    }
-    for (const id of created.superseded) worker.wake(id);
+    if (created.kind === 'limited') return sendError(reply, 429, limitSentences[created.limit]);
     // A SIP call's audio stays in this process: only its worker may speak into it.
     if (config.telephonyDriver === 'sip') await store.setMediaOwner(call.id, worker.id, now + config.speakLeaseMs);
-    const placed = await telephony.placeCall({
+    const placed = await lifecycle.placeCall({
       callId: call.id,
       ownNumber: own.value,
       destination: destination.value,
       confirmPrompt: confirmPrompt(destination.value),
     });
     if (!placed.ok) {
-      await store.endCallById(call.id, 'not placed', context.now());
+      await store.endCallById(call.id, { state: 'failed', reason: lineUnavailable }, context.now());
       worker.wake(call.id);
       request.log.warn({ reason: placed.reason }, 'the line did not place a call');
       return sendError(reply, 502, 'The call could not be placed; please try again.');
     }
-    await store.setProviderRef(call.id, placed.value.providerRef);
     return { callid: call.id, tokenid: call.token };
   });
 
@@ -77,7 +88,8 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
     const capability = capabilityOf(form);
     if (capability === undefined) return sendError(reply, 404, noSuchCall);
     const now = context.now();
-    const result = await store.acceptMessage(capability.callId, capability.token, text.value, now, now - config.callIdleTimeoutMs, key.value);
+    const idle = { since: now - config.callIdleTimeoutMs, ending: { state: 'ended', reason: endedIdle(config.callIdleTimeoutMs) } } as const;
+    const result = await store.acceptMessage(capability.callId, capability.token, text.value, now, idle, key.value);
     switch (result.kind) {
       case 'not-found':
         return sendError(reply, 404, noSuchCall);
@@ -93,7 +105,7 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
   app.post('/endcall.php', async (request, reply): Promise<FastifyReply | object> => {
     const capability = capabilityOf(formOf(request.body));
     if (capability === undefined) return sendError(reply, 404, noSuchCall);
-    const result = await store.endCall(capability.callId, capability.token, 'ended by caller', context.now());
+    const result = await store.endCall(capability.callId, capability.token, { state: 'ended', reason: endedByYou }, context.now());
     if (result === 'not-found') return sendError(reply, 404, noSuchCall);
     if (result === 'ended') worker.wake(capability.callId);
     return { status: 'ended' };

@@ -1,4 +1,5 @@
 import type { Config } from '../config.ts';
+import type { CallLifecycle } from '../domain/call-lifecycle.ts';
 import type { CallStore } from '../store/repository.ts';
 import type { Telephony } from '../telephony/telephony.ts';
 import type { SpeakingWorker } from '../worker/speaker.ts';
@@ -9,6 +10,7 @@ export interface RouteContext {
   store: CallStore;
   telephony: Telephony;
   worker: SpeakingWorker;
+  lifecycle: CallLifecycle;
   decoyPasswordHash: string;
   now: () => number;
 }

@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
+import type { WatchedSynthesizer } from '../domain/speech-health.ts';
 import { sendError } from '../http/errors.ts';
 import { isStorageFault } from '../store/faults.ts';
 import type { StoreFaults } from '../store/faults.ts';
 import type { CallStore } from '../store/repository.ts';
 
-/** 200 only while the store can be read and written; a failing disk makes it 503 until it recovers. */
-export function healthRoutes(app: FastifyInstance, store: CallStore, faults: StoreFaults): void {
+/**
+ * 200 only while the store can be read and written and the speech engine can speak; a failing disk
+ * makes it 503 until it recovers.
+ */
+export function healthRoutes(app: FastifyInstance, store: CallStore, faults: StoreFaults, speech: WatchedSynthesizer): void {
   app.get('/healthz', async (request, reply) => {
     try {
       await store.probe();
@@ -20,6 +24,8 @@ export function healthRoutes(app: FastifyInstance, store: CallStore, faults: Sto
     }
     // The probe's file reached the disk: the disk takes writes again, even if nothing was spoken since.
     faults.succeeded();
+    const voice = await speech.health();
+    if (!voice.ok) return sendError(reply, 503, 'The computer voice cannot speak, so no message can be read out.');
     return { status: 'ok' };
   });
 }

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { sendError } from '../http/errors.ts';
 
-export const endpointPaths: ReadonlySet<string> = new Set(['/register.php', '/login.php', '/callapi.php', '/sendmsg.php', '/endcall.php']);
+export const endpointPaths: ReadonlySet<string> = new Set(['/register.php', '/login.php', '/callapi.php', '/sendmsg.php', '/endcall.php', '/callstatus.php']);
 const endpointMethods = 'POST, OPTIONS';
 
 const preflightHeaders = {

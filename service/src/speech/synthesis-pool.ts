@@ -3,7 +3,8 @@ import type { ChildProcess } from 'node:child_process';
 
 import type { EngineOptions } from './engines.ts';
 import type { SynthesisReply, SynthesisRequest } from './synthesis-process.ts';
-import type { SynthesisResult, Synthesizer } from './synthesizer.ts';
+import { checkBySpeaking } from './synthesizer.ts';
+import type { CheckResult, SynthesisResult, Synthesizer } from './synthesizer.ts';
 
 interface Helper {
   process: ChildProcess;
@@ -46,6 +47,10 @@ export class SynthesisPool implements Synthesizer {
         if (error !== null) this.settle(helper, { id, result: { ok: false, reason: `the speech helper is unreachable: ${error.message}` } });
       });
     });
+  }
+
+  check(): Promise<CheckResult> {
+    return checkBySpeaking(this);
   }
 
   async close(): Promise<void> {

@@ -18,9 +18,19 @@ export interface SpeechAudio {
 
 export type SynthesisResult = { ok: true; audio: SpeechAudio } | { ok: false; reason: string };
 
+export type CheckResult = { ok: true } | { ok: false; reason: string };
+
 export interface Synthesizer {
   synthesize(text: string): Promise<SynthesisResult>;
+  /** Whether the engine can speak at all, found by speaking a short word. */
+  check(): Promise<CheckResult>;
   close(): Promise<void>;
+}
+
+/** A word is enough to find an engine that is missing, broken or writes no audio. */
+export async function checkBySpeaking(synthesizer: Pick<Synthesizer, 'synthesize'>): Promise<CheckResult> {
+  const result = await synthesizer.synthesize('Hello.');
+  return result.ok ? { ok: true } : { ok: false, reason: result.reason };
 }
 
 export type EngineResult = { ok: true; wav: Buffer } | { ok: false; reason: string };
@@ -96,6 +106,10 @@ export class EngineSynthesizer implements Synthesizer {
     if (!parsed.ok) return { ok: false, reason: `${this.options.engine} wrote no usable audio: ${parsed.reason}` };
     const telephone = resampleToMono(parsed.audio, telephoneRate);
     return { ok: true, audio: { wav: encodeWav(telephone), durationMs: durationMs(telephone) } };
+  }
+
+  check(): Promise<CheckResult> {
+    return checkBySpeaking(this);
   }
 
   close(): Promise<void> {

@@ -1,4 +1,7 @@
+import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
+
+import type { CallProgress } from '../telephony/telephony.ts';
 
 import type { AudioFiles } from './audio-files.ts';
 import { GroupCommit } from './group-commit.ts';
@@ -7,15 +10,19 @@ import type { Engine } from './migrations.ts';
 import type {
   AcceptResult,
   AccountRecord,
+  Advance,
   AttemptKind,
+  CallEnding,
   CallRecord,
+  CallState,
+  CallStatusView,
   CallStore,
   CreateCallResult,
   EndResult,
   Lease,
   LineCallView,
   LineStore,
-  MessageOutcome,
+  MessageState,
   NewAccount,
   NextUtterance,
   NewCall,
@@ -23,7 +30,7 @@ import type {
   RecordedAttempt,
   Utterance,
 } from './repository.ts';
-import type { CallsTable, Database } from './schema.ts';
+import type { Database, MessageStatus } from './schema.ts';
 
 export interface EngineTraits {
   engine: Engine;
@@ -46,7 +53,7 @@ interface MessageToAccept {
   token: number;
   text: string;
   now: number;
-  idleSince: number;
+  idle: { since: number; ending: CallEnding };
   idempotencyKey: string | undefined;
 }
 
@@ -54,12 +61,27 @@ const attemptTables = { login: 'login_failures', registration: 'registration_att
 
 const changed = (result: { numUpdatedRows: bigint }): boolean => result.numUpdatedRows > 0n;
 
-/** The columns that end a call, for whatever reason. */
-const ending = (reason: string, at: number): Pick<CallsTable, 'status' | 'end_reason' | 'ended_at'> => ({
-  status: 'ended',
-  end_reason: reason,
+/** The columns that end a call, for whatever reason; the version moves with them. */
+const ending = (how: CallEnding, at: number) => ({
+  status: 'ended' as const,
+  state: how.state,
+  end_reason: how.reason,
   ended_at: at,
+  version: sql<number>`version + 1`,
 });
+
+const bumped = sql<number>`version + 1`;
+
+/** The line's states in their order; a call only ever moves forward through them. */
+const progressOrder: readonly CallState[] = ['placing', 'ringing_you', 'waiting_for_key', 'ringing', 'connected'];
+
+const messageStates: Record<MessageStatus, MessageState> = {
+  queued: 'waiting',
+  speaking: 'speaking',
+  spoken: 'spoken',
+  failed: 'failed',
+  undeliverable: 'failed',
+};
 
 async function findCallIn(db: Kysely<Database>, callId: string): Promise<CallRecord | undefined> {
   const row = await db.selectFrom('calls').selectAll().where('id', '=', callId).executeTakeFirst();
@@ -70,8 +92,10 @@ async function findCallIn(db: Kysely<Database>, callId: string): Promise<CallRec
       ownNumber: row.own_number,
       destination: row.destination,
       status: row.status,
+      state: row.state,
       providerRef: row.provider_ref,
       lastActivityAt: Number(row.last_activity_at),
+      connected: row.connected_at !== null,
       hungUp: row.hung_up === 1,
     }
   );
@@ -99,15 +123,6 @@ async function nextQueuedIn(db: Kysely<Database>, callId: string): Promise<Queue
   return row && { id: row.id, callId: row.call_id, seq: row.seq, text: row.text, attempts: row.attempts };
 }
 
-async function finishIn(db: Kysely<Database>, messageId: number, outcome: MessageOutcome, now: number): Promise<void> {
-  await db
-    .updateTable('messages')
-    .set({ status: outcome, done_at: now })
-    .where('id', '=', messageId)
-    .where('status', '=', 'queued')
-    .execute();
-}
-
 /** The message sent on the call (with the right token) under an idempotency key, as first accepted. */
 async function sentWithKey(db: Kysely<Database>, callId: string, token: number, key: string): Promise<AcceptResult | undefined> {
   const row = await db
@@ -126,54 +141,40 @@ async function sentWithKey(db: Kysely<Database>, callId: string, token: number, 
  * take their places in the order in which they are accepted.
  */
 async function acceptWithin(trx: Transaction<Database>, message: MessageToAccept): Promise<AcceptResult> {
-  const { callId, token, text, now, idleSince, idempotencyKey } = message;
+  const { callId, token, text, now, idle, idempotencyKey } = message;
   // A repeat is answered before anything changes, also when the call has ended since.
   if (idempotencyKey !== undefined) {
     const earlier = await sentWithKey(trx, callId, token, idempotencyKey);
     if (earlier !== undefined) return earlier;
   }
-  const bumped = await trx
+  const counter = await trx
     .updateTable('calls')
-    .set((eb) => ({ next_seq: eb('next_seq', '+', 1), last_activity_at: now }))
+    .set((eb) => ({ next_seq: eb('next_seq', '+', 1), last_activity_at: now, version: bumped }))
     .where('id', '=', callId)
     .where('token', '=', token)
     .where('status', '=', 'live')
-    .where('last_activity_at', '>=', idleSince)
+    .where('last_activity_at', '>=', idle.since)
     .returning('next_seq')
     .executeTakeFirst();
-  if (bumped === undefined) {
+  if (counter === undefined) {
     const call = await trx.selectFrom('calls').select(['token', 'status']).where('id', '=', callId).executeTakeFirst();
     if (call === undefined || Number(call.token) !== token) return { kind: 'not-found' };
-    if (call.status === 'live') {
-      await trx
-        .updateTable('calls')
-        .set(ending('idle', now))
-        .where('id', '=', callId)
-        .execute();
-    }
+    if (call.status === 'live') await trx.updateTable('calls').set(ending(idle.ending, now)).where('id', '=', callId).execute();
     return { kind: 'ended' };
   }
   const inserted = await trx
     .insertInto('messages')
-    .values({
-      call_id: callId,
-      seq: bumped.next_seq,
-      text,
-      status: 'queued',
-      attempts: 0,
-      accepted_at: now,
-      done_at: null,
-      idempotency_key: idempotencyKey ?? null,
-    })
+    .values({ ...newMessage(callId, counter.next_seq, text, now), idempotency_key: idempotencyKey ?? null })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { kind: 'accepted', messageId: inserted.id, seq: bumped.next_seq };
+  return { kind: 'accepted', messageId: inserted.id, seq: counter.next_seq };
 }
 
 /** One implementation over Kysely; what differs between the engines comes in through `traits`. */
 export class KyselyCallStore implements CallStore {
   readonly line: LineStore;
   private readonly accepts: GroupCommit<MessageToAccept, AcceptResult> | undefined;
+  private readonly changeListeners = new Set<(callId: string) => void>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -233,15 +234,15 @@ export class KyselyCallStore implements CallStore {
     return row && { id: row.id, mobile: row.mobile, passwordHash: row.password_hash };
   }
 
-  async findAccountIdByMobile(mobile: string): Promise<number | undefined> {
+  async findAccountByMobile(mobile: string): Promise<{ id: number; username: string } | undefined> {
     const row = await this.db
       .selectFrom('accounts')
-      .select('id')
+      .select(['id', 'username'])
       .where('mobile', '=', mobile)
       .orderBy('id')
       .limit(1)
       .executeTakeFirst();
-    return row?.id;
+    return row && { id: row.id, username: row.username };
   }
 
   async beginAttempt(kind: AttemptKind, keys: readonly string[], now: number, since: number): Promise<RecordedAttempt> {
@@ -282,31 +283,18 @@ export class KyselyCallStore implements CallStore {
     return row === undefined ? undefined : Number(row.at);
   }
 
-  createCall(call: NewCall): Promise<CreateCallResult> {
-    return this.durably(this.db.transaction().execute(async (trx): Promise<CreateCallResult> => {
-      // One own number's calls take turns on its account row: otherwise two at once each end the
-      // earlier calls, both stay live, and both pass the count. SQLite needs no lock: Kysely runs
-      // one transaction at a time on its single connection.
+  async createCall(call: NewCall): Promise<CreateCallResult> {
+    const result = await this.durably(this.db.transaction().execute(async (trx): Promise<CreateCallResult> => {
+      // One own number's calls take turns on its account row: otherwise two at once both pass the
+      // counts. SQLite needs no lock: Kysely runs one transaction at a time on its single connection.
       await trx
         .selectFrom('accounts')
         .select('id')
         .where('id', '=', call.accountId)
         .$if(this.traits.engine === 'postgres', (query) => query.forUpdate())
         .execute();
-      const placed = await trx
-        .selectFrom('calls')
-        .select((eb) => eb.fn.countAll<number | string>().as('calls'))
-        .where('own_number', '=', call.ownNumber)
-        .where('created_at', '>=', call.limitSince)
-        .executeTakeFirstOrThrow();
-      if (Number(placed.calls) >= call.limit) return { kind: 'limited' };
-      const superseded = await trx
-        .updateTable('calls')
-        .set(ending('superseded', call.now))
-        .where('own_number', '=', call.ownNumber)
-        .where('status', '=', 'live')
-        .returning('id')
-        .execute();
+      const limit = await this.reachedLimit(trx, call);
+      if (limit !== undefined) return { kind: 'limited', limit };
       await trx
         .insertInto('calls')
         .values({
@@ -316,19 +304,55 @@ export class KyselyCallStore implements CallStore {
           own_number: call.ownNumber,
           destination: call.destination,
           status: 'live',
+          state: 'placing',
+          version: 1,
           end_reason: null,
           provider_ref: null,
           created_at: call.now,
           last_activity_at: call.now,
           ended_at: null,
-          next_seq: 0,
+          confirmed_at: null,
+          connected_at: null,
+          client_address: call.clientAddress,
+          next_seq: call.openingLine === null ? 0 : 1,
           speaker: null,
           lease_until: null,
           hung_up: 0,
         })
         .execute();
-      return { kind: 'created', superseded: superseded.map((row) => row.id) };
+      if (call.openingLine !== null) {
+        await trx.insertInto('messages').values(newMessage(call.id, 1, call.openingLine, call.now)).execute();
+      }
+      return { kind: 'created' };
     }));
+    if (result.kind === 'created') this.changed(call.id);
+    return result;
+  }
+
+  /** Which limit the new call would pass, if any. */
+  private async reachedLimit(trx: Transaction<Database>, call: NewCall): Promise<keyof NewCall['limits'] | undefined> {
+    const { placed, unconfirmed, fromAddress } = call.limits;
+    const count = async (query: Promise<{ calls: number | string }>) => Number((await query).calls);
+    const ownCalls = (since: number) =>
+      trx
+        .selectFrom('calls')
+        .select((eb) => eb.fn.countAll<number | string>().as('calls'))
+        .where('own_number', '=', call.ownNumber)
+        .where('created_at', '>=', since);
+    // A ring that may still be confirmed counts as placed until it is not.
+    const placedCalls = ownCalls(placed.since).where((eb) =>
+      eb.or([eb('confirmed_at', 'is not', null), eb.and([eb('status', '=', 'live'), eb('state', 'in', ['placing', 'ringing_you', 'waiting_for_key'])])]),
+    );
+    if ((await count(placedCalls.executeTakeFirstOrThrow())) >= placed.max) return 'placed';
+    const unconfirmedRings = ownCalls(unconfirmed.since).where('confirmed_at', 'is', null);
+    if ((await count(unconfirmedRings.executeTakeFirstOrThrow())) >= unconfirmed.max) return 'unconfirmed';
+    const fromTheAddress = trx
+      .selectFrom('calls')
+      .select((eb) => eb.fn.countAll<number | string>().as('calls'))
+      .where('client_address', '=', call.clientAddress)
+      .where('created_at', '>=', fromAddress.since);
+    if ((await count(fromTheAddress.executeTakeFirstOrThrow())) >= fromAddress.max) return 'fromAddress';
+    return undefined;
   }
 
   async setProviderRef(callId: string, providerRef: string): Promise<void> {
@@ -339,10 +363,90 @@ export class KyselyCallStore implements CallStore {
     return findCallIn(this.db, callId);
   }
 
-  async acceptMessage(callId: string, token: number, text: string, now: number, idleSince: number, idempotencyKey?: string): Promise<AcceptResult> {
-    const message = { callId, token, text, now, idleSince, idempotencyKey };
+  async callStatus(callId: string, token: number): Promise<CallStatusView | undefined> {
+    // One read transaction, so the version matches the messages read with it.
+    return this.db.transaction().execute(async (trx) => {
+      const call = await trx
+        .selectFrom('calls')
+        .select(['token', 'state', 'end_reason', 'version'])
+        .where('id', '=', callId)
+        .executeTakeFirst();
+      if (call === undefined || Number(call.token) !== token) return undefined;
+      const messages = await trx
+        .selectFrom('messages')
+        .select(['seq', 'text', 'status', 'reason', 'changed_at'])
+        .where('call_id', '=', callId)
+        .orderBy('seq')
+        .execute();
+      return {
+        version: Number(call.version),
+        state: call.state,
+        reason: call.end_reason,
+        messages: messages.map((message) => ({
+          seq: message.seq,
+          text: message.text,
+          state: messageStates[message.status],
+          reason: message.reason,
+          at: Number(message.changed_at),
+        })),
+      };
+    });
+  }
+
+  async callVersion(callId: string): Promise<number | undefined> {
+    const row = await this.db.selectFrom('calls').select('version').where('id', '=', callId).executeTakeFirst();
+    return row === undefined ? undefined : Number(row.version);
+  }
+
+  async advanceCall(providerRef: string, state: CallProgress, now: number, superseded: CallEnding): Promise<Advance | undefined> {
+    const earlier = progressOrder.slice(0, progressOrder.indexOf(state));
+    const advance = await this.db.transaction().execute(async (trx): Promise<Advance | undefined> => {
+      const row = await trx
+        .updateTable('calls')
+        .set({
+          state,
+          version: bumped,
+          ...(state === 'ringing' ? { confirmed_at: now } : {}),
+          ...(state === 'connected' ? { connected_at: now } : {}),
+        })
+        .where('provider_ref', '=', providerRef)
+        .where('status', '=', 'live')
+        .where('state', 'in', earlier)
+        .returning(['id', 'own_number', 'confirmed_at', 'created_at'])
+        .executeTakeFirst();
+      if (row === undefined) return undefined;
+      // Confirmed with the key 1 (a line may skip straight to connected): the own phone's holder
+      // placed this call, so it takes the place of their earlier one.
+      if (state !== 'ringing' && !(state === 'connected' && row.confirmed_at === null)) return { callId: row.id, superseded: [] };
+      if (row.confirmed_at === null) await trx.updateTable('calls').set({ confirmed_at: now }).where('id', '=', row.id).execute();
+      const ended = await trx
+        .updateTable('calls')
+        .set(ending(superseded, now))
+        .where('own_number', '=', row.own_number)
+        .where('status', '=', 'live')
+        // Only earlier calls: a newer one still ringing may yet be confirmed, and then ends this one.
+        .where('created_at', '<=', row.created_at)
+        .where('id', '!=', row.id)
+        .returning('id')
+        .execute();
+      return { callId: row.id, superseded: ended.map((call) => call.id) };
+    });
+    if (advance !== undefined) for (const id of [advance.callId, ...advance.superseded]) this.changed(id);
+    return advance;
+  }
+
+  async acceptMessage(
+    callId: string,
+    token: number,
+    text: string,
+    now: number,
+    idle: { since: number; ending: CallEnding },
+    idempotencyKey?: string,
+  ): Promise<AcceptResult> {
+    const message = { callId, token, text, now, idle, idempotencyKey };
+    let result: AcceptResult;
     try {
-      return await (this.accepts?.submit(message) ?? this.durably(this.db.transaction().execute((trx) => acceptWithin(trx, message))));
+      result = await (this.accepts?.submit(message) ?? this.durably(this.db.transaction().execute((trx) => acceptWithin(trx, message))));
     } catch (error) {
       // Two sends with one key at once: the index let the first in; the other answers as it did.
       const raced = idempotencyKey !== undefined && this.traits.isUniqueViolation(error);
@@ -350,51 +454,60 @@ export class KyselyCallStore implements CallStore {
       if (earlier !== undefined) return earlier;
       throw error;
     }
+    // "ended" may have ended the call just now (idle); telling watchers once too often costs one look.
+    if (result.kind !== 'not-found') this.changed(callId);
+    return result;
   }
 
-  async endCall(callId: string, token: number, reason: string, now: number): Promise<EndResult> {
+  async endCall(callId: string, token: number, how: CallEnding, now: number): Promise<EndResult> {
     const result = await this.durably(
       this.db
         .updateTable('calls')
-        .set(ending(reason, now))
+        .set(ending(how, now))
         .where('id', '=', callId)
         .where('token', '=', token)
         .where('status', '=', 'live')
         .executeTakeFirst(),
     );
-    if (changed(result)) return 'ended';
+    if (changed(result)) {
+      this.changed(callId);
+      return 'ended';
+    }
     const call = await this.db.selectFrom('calls').select('token').where('id', '=', callId).executeTakeFirst();
     return call !== undefined && Number(call.token) === token ? 'already-ended' : 'not-found';
   }
 
-  async endCallById(callId: string, reason: string, now: number): Promise<void> {
-    await this.db
+  async endCallById(callId: string, how: CallEnding, now: number): Promise<void> {
+    const result = await this.db
       .updateTable('calls')
-      .set(ending(reason, now))
+      .set(ending(how, now))
       .where('id', '=', callId)
       .where('status', '=', 'live')
-      .execute();
+      .executeTakeFirst();
+    if (changed(result)) this.changed(callId);
   }
 
-  async endCallByProviderRef(providerRef: string, reason: string, now: number): Promise<string | undefined> {
+  async endCallByProviderRef(providerRef: string, how: CallEnding, now: number): Promise<string | undefined> {
     const row = await this.db
       .updateTable('calls')
-      .set(ending(reason, now))
+      .set(ending(how, now))
       .where('provider_ref', '=', providerRef)
       .where('status', '=', 'live')
       .returning('id')
       .executeTakeFirst();
+    if (row !== undefined) this.changed(row.id);
     return row?.id;
   }
 
-  async endIdleCalls(idleSince: number, now: number): Promise<string[]> {
+  async endIdleCalls(idleSince: number, how: CallEnding, now: number): Promise<string[]> {
     const rows = await this.db
       .updateTable('calls')
-      .set(ending('idle', now))
+      .set(ending(how, now))
       .where('status', '=', 'live')
       .where('last_activity_at', '<', idleSince)
       .returning('id')
       .execute();
+    for (const row of rows) this.changed(row.id);
     return rows.map((row) => row.id);
   }
 
@@ -410,6 +523,8 @@ export class KyselyCallStore implements CallStore {
       .selectFrom('calls')
       .select('calls.id')
       .where('calls.id', 'in', withWork)
+      // Nothing can be spoken before the destination answers; an ended call is still hung up.
+      .where((eb) => eb.or([eb('connected_at', 'is not', null), eb('status', '=', 'ended')]))
       .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
       .where((eb) => eb.or([eb('media_owner', 'is', null), eb('media_owner', '=', worker)]))
       .where('hung_up', '=', 0)
@@ -457,11 +572,12 @@ export class KyselyCallStore implements CallStore {
   async endCallsOfLostMediaOwners(now: number, reason: string): Promise<string[]> {
     const rows = await this.db
       .updateTable('calls')
-      .set({ ...ending(reason, now), media_owner: null, media_lease_until: null })
+      .set({ ...ending({ state: 'ended', reason }, now), media_owner: null, media_lease_until: null })
       .where('status', '=', 'live')
       .where('media_lease_until', '<', now)
       .returning('id')
       .execute();
+    for (const row of rows) this.changed(row.id);
     return rows.map((row) => row.id);
   }
 
@@ -483,25 +599,33 @@ export class KyselyCallStore implements CallStore {
   }
 
   async callHasWork(callId: string): Promise<boolean> {
-    const call = await this.db.selectFrom('calls').select(['status', 'hung_up']).where('id', '=', callId).executeTakeFirst();
+    const call = await this.db
+      .selectFrom('calls')
+      .select(['status', 'hung_up', 'connected_at'])
+      .where('id', '=', callId)
+      .executeTakeFirst();
     if (call === undefined || call.hung_up === 1) return false;
-    return call.status === 'ended' || (await this.nextQueuedMessage(callId)) !== undefined;
+    return call.status === 'ended' || (call.connected_at !== null && (await this.nextQueuedMessage(callId)) !== undefined);
   }
 
   nextQueuedMessage(callId: string): Promise<QueuedMessage | undefined> {
     return nextQueuedIn(this.db, callId);
   }
 
-  nextUtterance(lease: Lease, spoken: number | undefined): Promise<NextUtterance> {
-    // The bookkeeping between two utterances of a call, in one transaction: the last one spoken,
-    // the claim renewed, the next one read.
-    return this.db.transaction().execute(async (trx): Promise<NextUtterance> => {
-      if (spoken !== undefined) await finishIn(trx, spoken, 'spoken', lease.now);
+  async nextUtterance(lease: Lease, handed: number | undefined): Promise<NextUtterance> {
+    // The bookkeeping between two utterances of a call, in one transaction: the last one handed
+    // over, the claim renewed, the next one read.
+    let touched: string[] = [];
+    const next = await this.db.transaction().execute(async (trx): Promise<NextUtterance> => {
+      if (handed !== undefined) touched = (await changeMessagesIn(trx, handed, ['queued'], { status: 'speaking', changed_at: lease.now })).touched;
       if (!changed(await renewIn(trx, lease))) return { kind: 'lost' };
       const call = await findCallIn(trx, lease.callId);
       if (call === undefined) return { kind: 'lost' };
-      return { kind: 'ready', call, message: await nextQueuedIn(trx, lease.callId), leaseUntil: lease.now + lease.leaseMs };
+      const message = call.connected ? await nextQueuedIn(trx, lease.callId) : undefined;
+      return { kind: 'ready', call, message, leaseUntil: lease.now + lease.leaseMs };
     });
+    for (const id of touched) this.changed(id);
+    return next;
   }
 
   async countAttempt(messageId: number): Promise<void> {
@@ -512,22 +636,46 @@ export class KyselyCallStore implements CallStore {
       .execute();
   }
 
-  async finishMessage(messageId: number, outcome: MessageOutcome, now: number): Promise<void> {
-    await finishIn(this.db, messageId, outcome, now);
+  markSpeaking(messageId: number, now: number): Promise<void> {
+    return this.changeMessages(messageId, ['queued'], { status: 'speaking', changed_at: now }).then(() => undefined);
   }
 
-  async abandonMessages(callId: string, now: number): Promise<number> {
-    const result = await this.db
-      .updateTable('messages')
-      .set({ status: 'undeliverable', done_at: now })
-      .where('call_id', '=', callId)
-      .where('status', '=', 'queued')
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows);
+  markSpoken(messageId: number, now: number): Promise<void> {
+    return this.changeMessages(messageId, ['queued', 'speaking'], { status: 'spoken', done_at: now, changed_at: now }).then(() => undefined);
   }
 
-  async markHungUp(callId: string): Promise<void> {
+  failMessage(messageId: number, reason: string, now: number): Promise<void> {
+    return this.changeMessages(messageId, ['queued'], { status: 'failed', reason, done_at: now, changed_at: now }).then(() => undefined);
+  }
+
+  /**
+   * Moves the messages (one by id, or all of a call) that are in one of `from`, and their call's
+   * version with them; returns how many moved.
+   */
+  private async changeMessages(which: number | { callId: string }, from: readonly MessageStatus[], to: MessageChange): Promise<number> {
+    const moved = await this.db.transaction().execute((trx) => changeMessagesIn(trx, which, from, to));
+    for (const id of moved.touched) this.changed(id);
+    return moved.count;
+  }
+
+  abandonMessages(callId: string, reason: string, now: number): Promise<number> {
+    // What was handed over may have been cut off with the line; it counts as not heard.
+    return this.changeMessages({ callId }, ['queued', 'speaking'], { status: 'undeliverable', reason, done_at: now, changed_at: now });
+  }
+
+  async markHungUp(callId: string, now: number): Promise<void> {
+    // The line hangs up only after playing what it was given, so what it had in hand was heard.
+    await this.changeMessages({ callId }, ['speaking'], { status: 'spoken', done_at: now, changed_at: now });
     await this.db.updateTable('calls').set({ hung_up: 1 }).where('id', '=', callId).execute();
+  }
+
+  onCallChanged(listener: (callId: string) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(callId: string): void {
+    for (const listener of this.changeListeners) listener(callId);
   }
 
   async forgetMessagesBefore(before: number, limit: number): Promise<number> {
@@ -554,6 +702,42 @@ export class KyselyCallStore implements CallStore {
 
 const noAudio = Buffer.alloc(0);
 
+function newMessage(callId: string, seq: number, text: string, now: number) {
+  return {
+    call_id: callId,
+    seq,
+    text,
+    status: 'queued' as const,
+    attempts: 0,
+    accepted_at: now,
+    done_at: null,
+    reason: null,
+    changed_at: now,
+  };
+}
+
+type MessageChange = { status: MessageStatus; changed_at: number; done_at?: number; reason?: string };
+
+/** The messages' calls (whose versions moved with them), and how many messages moved. */
+async function changeMessagesIn(
+  trx: Transaction<Database>,
+  which: number | { callId: string },
+  from: readonly MessageStatus[],
+  to: MessageChange,
+): Promise<{ touched: string[]; count: number }> {
+  const rows = await trx
+    .updateTable('messages')
+    .set(to)
+    .$if(typeof which === 'number', (query) => query.where('id', '=', which as number))
+    .$if(typeof which !== 'number', (query) => query.where('call_id', '=', (which as { callId: string }).callId))
+    .where('status', 'in', [...from])
+    .returning('call_id')
+    .execute();
+  const touched = [...new Set(rows.map((row) => row.call_id))];
+  if (touched.length > 0) await trx.updateTable('calls').set({ version: bumped }).where('id', 'in', touched).execute();
+  return { touched, count: rows.length };
+}
+
 class KyselyLineStore implements LineStore {
   /** `audio` undefined: recordings are not kept. */
   constructor(
@@ -561,10 +745,10 @@ class KyselyLineStore implements LineStore {
     private readonly audio: AudioFiles | undefined,
   ) {}
 
-  async recordCall(callId: string, destination: string, now: number): Promise<void> {
+  async recordCall(call: { callId: string; ownNumber: string; destination: string }, now: number): Promise<void> {
     await this.db
       .insertInto('line_calls')
-      .values({ id: callId, destination, state: 'placed', placed_at: now, updated_at: now })
+      .values({ id: call.callId, own_number: call.ownNumber, destination: call.destination, state: 'placing', placed_at: now, updated_at: now })
       .onConflict((conflict) => conflict.column('id').doNothing())
       .execute();
   }
@@ -583,7 +767,8 @@ class KyselyLineStore implements LineStore {
   }
 
   async recordUtterance(utterance: Utterance): Promise<boolean> {
-    const file = this.audio === undefined ? null : await this.audio.write(utterance.key, utterance.audio);
+    // Text alone (the simulated own phone's prompt) has no audio to keep.
+    const file = this.audio === undefined || utterance.audio.length === 0 ? null : await this.audio.write(utterance.key, utterance.audio);
     const recorded = await this.db
       .insertInto('line_utterances')
       .values({
@@ -595,6 +780,7 @@ class KyselyLineStore implements LineStore {
         duration_ms: utterance.durationMs,
         starts_at: utterance.startsAt,
         ends_at: utterance.endsAt,
+        leg: utterance.leg,
       })
       .onConflict((conflict) => conflict.column('utterance_key').doNothing())
       .returning('id')
@@ -623,7 +809,7 @@ class KyselyLineStore implements LineStore {
     if (calls.length === 0) return [];
     const heard = await this.db
       .selectFrom('line_utterances')
-      .select(['id', 'call_id', 'text', 'duration_ms', 'starts_at', 'ends_at'])
+      .select(['id', 'call_id', 'leg', 'text', 'duration_ms', 'starts_at', 'ends_at'])
       .where(
         'call_id',
         'in',
@@ -631,8 +817,21 @@ class KyselyLineStore implements LineStore {
       )
       .orderBy('id')
       .execute();
+    const failures = await this.db
+      .selectFrom('messages')
+      .innerJoin('calls', 'calls.id', 'messages.call_id')
+      .select(['calls.provider_ref', 'messages.seq', 'messages.text', 'messages.reason', 'messages.changed_at'])
+      .where(
+        'calls.provider_ref',
+        'in',
+        calls.map((call) => call.id),
+      )
+      .where('messages.status', 'in', ['failed', 'undeliverable'])
+      .orderBy('messages.seq')
+      .execute();
     return calls.map((call) => ({
       callId: call.id,
+      ownNumber: call.own_number,
       destination: call.destination,
       state: call.state,
       placedAt: Number(call.placed_at),
@@ -645,7 +844,11 @@ class KyselyLineStore implements LineStore {
           durationMs: item.duration_ms,
           startsAt: Number(item.starts_at),
           endsAt: Number(item.ends_at),
+          leg: item.leg,
         })),
+      failures: failures
+        .filter((failure) => failure.provider_ref === call.id)
+        .map((failure) => ({ seq: failure.seq, text: failure.text, reason: failure.reason ?? '', at: Number(failure.changed_at) })),
     }));
   }
 

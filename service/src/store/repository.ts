@@ -1,5 +1,7 @@
 /** What the service keeps, independent of the engine that keeps it. */
 
+import type { CallProgress } from '../telephony/telephony.ts';
+
 export interface NewAccount {
   username: string;
   email: string;
@@ -21,14 +23,24 @@ export interface NewCall {
   accountId: number;
   ownNumber: string;
   destination: string;
+  clientAddress: string;
+  /** Spoken first once the destination answers; null for none. */
+  openingLine: string | null;
   now: number;
-  /** Calls the own number may have placed since `limitSince`, this one not counted. */
-  limit: number;
-  limitSince: number;
+  limits: CallLimits;
 }
 
-/** `superseded`: the own number's earlier live calls, ended by this one. */
-export type CreateCallResult = { kind: 'created'; superseded: string[] } | { kind: 'limited' };
+/** Each is a count of calls before this one, and the time since which they are counted. */
+export interface CallLimits {
+  /** Calls of the own number that were confirmed on its phone, or may still be. */
+  placed: { max: number; since: number };
+  /** Rings of the own number that were not (or not yet) confirmed. */
+  unconfirmed: { max: number; since: number };
+  /** Calls placed from one client address, for any own number. */
+  fromAddress: { max: number; since: number };
+}
+
+export type CreateCallResult = { kind: 'created' } | { kind: 'limited'; limit: keyof CallLimits };
 
 /** What the limits count: failed log-ins, and registrations. */
 export type AttemptKind = 'login' | 'registration';
@@ -41,15 +53,51 @@ export interface RecordedAttempt {
   counts: ReadonlyMap<string, number>;
 }
 
+export type CallState = 'placing' | CallProgress | 'ended' | 'failed';
+
+export type MessageState = 'waiting' | 'speaking' | 'spoken' | 'failed';
+
+/** How a call ended: `failed` when it never got going (declined, no key, busy), else `ended`. */
+export interface CallEnding {
+  state: 'ended' | 'failed';
+  reason: string;
+}
+
 export interface CallRecord {
   id: string;
   token: number;
   ownNumber: string;
   destination: string;
+  /** Whether the protocol still takes messages; the line may still have to speak and hang up. */
   status: 'live' | 'ended';
+  state: CallState;
   providerRef: string | null;
   lastActivityAt: number;
+  /** Whether the destination answered at some time: only then can anything be spoken. */
+  connected: boolean;
   hungUp: boolean;
+}
+
+/** What the call's holder is shown; `version` grows with every change of the call or its messages. */
+export interface CallStatusView {
+  version: number;
+  state: CallState;
+  reason: string | null;
+  messages: MessageStatusView[];
+}
+
+export interface MessageStatusView {
+  seq: number;
+  text: string;
+  state: MessageState;
+  reason: string | null;
+  at: number;
+}
+
+/** A line's progress applied to its call; `superseded` are the own number's calls it ended. */
+export interface Advance {
+  callId: string;
+  superseded: string[];
 }
 
 export interface QueuedMessage {
@@ -60,7 +108,6 @@ export interface QueuedMessage {
   attempts: number;
 }
 
-export type MessageOutcome = 'spoken' | 'failed' | 'undeliverable';
 
 /** `lost`: the claim went to another worker (or the call is gone). `leaseUntil`: when the renewed claim runs out. */
 export type NextUtterance = { kind: 'lost' } | { kind: 'ready'; call: CallRecord; message: QueuedMessage | undefined; leaseUntil: number };
@@ -80,7 +127,7 @@ export interface CallStore {
   /** Undefined when the e-mail key is taken. */
   createAccount(account: NewAccount): Promise<number | undefined>;
   findAccountByEmailKey(emailKey: string): Promise<AccountRecord | undefined>;
-  findAccountIdByMobile(mobile: string): Promise<number | undefined>;
+  findAccountByMobile(mobile: string): Promise<{ id: number; username: string } | undefined>;
 
   /**
    * Records an attempt for each key and counts the keys' attempts since `since` (older ones are
@@ -93,23 +140,38 @@ export interface CallStore {
   nthNewestAttemptAt(kind: AttemptKind, key: string, n: number): Promise<number | undefined>;
 
   /**
-   * Places the call record and ends the own number's earlier live calls, unless the own number has
-   * reached its limit; one own number's calls are created one at a time, also across processes.
+   * Places the call record (and its opening line as its first message), unless a limit is
+   * reached; one own number's calls are created one at a time, also across processes.
    */
   createCall(call: NewCall): Promise<CreateCallResult>;
   setProviderRef(callId: string, providerRef: string): Promise<void>;
   findCall(callId: string): Promise<CallRecord | undefined>;
+  /** Undefined for an unknown call or a wrong token. */
+  callStatus(callId: string, token: number): Promise<CallStatusView | undefined>;
+  callVersion(callId: string): Promise<number | undefined>;
+  /**
+   * Moves a live call forward to the line's state (never back). Reaching `ringing` confirms it:
+   * it counts as placed, and the own number's other live calls end.
+   */
+  advanceCall(providerRef: string, state: CallProgress, now: number, superseded: CallEnding): Promise<Advance | undefined>;
   /**
    * A call quiet since before idleSince counts as ended and is ended on the spot. A message sent
    * before on this call under the same `idempotencyKey` is not accepted again: its first result
    * comes back instead, even after the call ended.
    */
-  acceptMessage(callId: string, token: number, text: string, now: number, idleSince: number, idempotencyKey?: string): Promise<AcceptResult>;
-  endCall(callId: string, token: number, reason: string, now: number): Promise<EndResult>;
-  endCallById(callId: string, reason: string, now: number): Promise<void>;
+  acceptMessage(
+    callId: string,
+    token: number,
+    text: string,
+    now: number,
+    idle: { since: number; ending: CallEnding },
+    idempotencyKey?: string,
+  ): Promise<AcceptResult>;
+  endCall(callId: string, token: number, ending: CallEnding, now: number): Promise<EndResult>;
+  endCallById(callId: string, ending: CallEnding, now: number): Promise<void>;
   /** Ends the live call the line knows by `providerRef`; returns its id, if there was one. */
-  endCallByProviderRef(providerRef: string, reason: string, now: number): Promise<string | undefined>;
-  endIdleCalls(idleSince: number, now: number): Promise<string[]>;
+  endCallByProviderRef(providerRef: string, ending: CallEnding, now: number): Promise<string | undefined>;
+  endIdleCalls(idleSince: number, ending: CallEnding, now: number): Promise<string[]>;
 
   /** Claims up to `limit` calls with messages to speak or a hang-up to do, for one worker. */
   /** Only the media owner's worker (same id) may claim a call that has one. */
@@ -129,15 +191,22 @@ export interface CallStore {
   callHasWork(callId: string): Promise<boolean>;
   nextQueuedMessage(callId: string): Promise<QueuedMessage | undefined>;
   /**
-   * Marks `spoken` (the message handed to the line last, if any) spoken, renews the claim and reads
-   * the call and its next waiting message, in one transaction.
+   * Marks `handed` (the message handed to the line last, if any) speaking, renews the claim and
+   * reads the call and its next waiting message (none before the destination answered), in one
+   * transaction.
    */
-  nextUtterance(lease: Lease, spoken: number | undefined): Promise<NextUtterance>;
+  nextUtterance(lease: Lease, handed: number | undefined): Promise<NextUtterance>;
   countAttempt(messageId: number): Promise<void>;
-  finishMessage(messageId: number, outcome: MessageOutcome, now: number): Promise<void>;
-  /** Ends the call's remaining messages as undeliverable, for a line that is gone. */
-  abandonMessages(callId: string, now: number): Promise<number>;
-  markHungUp(callId: string): Promise<void>;
+  /** Handed to the line; it says when it has played it. */
+  markSpeaking(messageId: number, now: number): Promise<void>;
+  markSpoken(messageId: number, now: number): Promise<void>;
+  failMessage(messageId: number, reason: string, now: number): Promise<void>;
+  /** Fails the call's messages that were not yet spoken, for a line that is gone. */
+  abandonMessages(callId: string, reason: string, now: number): Promise<number>;
+  /** The line has ended the call after playing everything it was given. */
+  markHungUp(callId: string, now: number): Promise<void>;
+  /** Told, after the commit, of every change that moves a call's version in this process. */
+  onCallChanged(listener: (callId: string) => void): () => void;
   /** Deletes up to `limit` messages done before `before` (never a waiting one); returns how many. */
   forgetMessagesBefore(before: number, limit: number): Promise<number>;
 
@@ -156,10 +225,15 @@ export interface Utterance {
   durationMs: number;
   startsAt: number;
   endsAt: number;
+  leg: HeardBy;
 }
+
+/** Leg A (the own phone) hears the confirmation prompt alone and, bridged, everything spoken. */
+export type HeardBy = 'A' | 'both';
 
 export interface HeardItem {
   id: number;
+  leg: HeardBy;
   text: string;
   durationMs: number;
   startsAt: number;
@@ -170,14 +244,17 @@ export interface LineCallView {
   callId: string;
   destination: string;
   state: string;
+  ownNumber: string | null;
   placedAt: number;
   updatedAt: number;
   heard: HeardItem[];
+  /** Messages of the call that were never heard, with why. */
+  failures: { seq: number; text: string; reason: string; at: number }[];
 }
 
 /** What the simulated line's far end has heard, kept so that an operator can listen to it later. */
 export interface LineStore {
-  recordCall(callId: string, destination: string, now: number): Promise<void>;
+  recordCall(call: { callId: string; ownNumber: string; destination: string }, now: number): Promise<void>;
   setCallState(callId: string, state: string, now: number): Promise<void>;
   lastUtteranceEnd(callId: string): Promise<number | undefined>;
   /** False when the utterance was recorded before: a repeated hand-over is not heard twice. */

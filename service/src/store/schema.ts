@@ -1,5 +1,10 @@
 import type { Generated } from 'kysely';
 
+import type { CallState, HeardBy } from './repository.ts';
+
+/** `speaking`: handed to the line, which has not yet said that it played it. */
+export type MessageStatus = 'queued' | 'speaking' | 'spoken' | 'failed' | 'undeliverable';
+
 /** Times are milliseconds since the epoch, kept as integers so both engines compare them alike. */
 export interface AccountsTable {
   id: Generated<number>;
@@ -27,6 +32,11 @@ export interface CallsTable {
   speaker: string | null;
   lease_until: number | null;
   hung_up: number;
+  state: CallState;
+  version: number;
+  confirmed_at: number | null;
+  connected_at: number | null;
+  client_address: string | null;
   /** The process whose line carries the call's audio (a SIP line); null for the simulated line. */
   media_owner: string | null;
   media_lease_until: number | null;
@@ -37,10 +47,12 @@ export interface MessagesTable {
   call_id: string;
   seq: number;
   text: string;
-  status: 'queued' | 'spoken' | 'failed' | 'undeliverable';
+  status: MessageStatus;
   attempts: number;
   accepted_at: number;
   done_at: number | null;
+  reason: string | null;
+  changed_at: number;
   /** The client's Idempotency-Key, unique within the call. */
   idempotency_key: string | null;
 }
@@ -54,6 +66,7 @@ export interface AttemptsTable {
 
 export interface LineCallsTable {
   id: string;
+  own_number: string | null;
   destination: string;
   state: string;
   placed_at: number;
@@ -72,6 +85,7 @@ export interface LineUtterancesTable {
   duration_ms: number;
   starts_at: number;
   ends_at: number;
+  leg: HeardBy;
 }
 
 export interface Database {

@@ -20,8 +20,6 @@ const progress: readonly CallProgress[] = ['ringing_you', 'waiting_for_key', 'ri
 export class SimulatedLine implements Telephony {
   private readonly listeners = new Set<(event: CallEvent) => void>();
   private readonly timers = new Set<NodeJS.Timeout>();
-  /** Calls still passing through their states; a hang-up or close waits for them. */
-  private readonly connecting = new Map<string, Promise<void>>();
   private readonly now: () => number;
 
   constructor(
@@ -33,21 +31,31 @@ export class SimulatedLine implements Telephony {
 
   async placeCall(request: PlaceCallRequest): Promise<TelephonyResult<{ providerRef: string }>> {
     const providerRef = request.callId;
-    await this.store.recordCall(providerRef, request.destination, this.now());
-    // As on a real line, progress follows the answer to placeCall instead of arriving before it.
-    const connected = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => this.passThroughStates(providerRef))
-      // Only a store closed under it (the service stopping) fails here; the call ends with it.
-      .catch(() => undefined)
-      .finally(() => this.connecting.delete(providerRef));
-    this.connecting.set(providerRef, connected);
+    await this.store.recordCall({ callId: providerRef, ownNumber: request.ownNumber, destination: request.destination }, this.now());
+    // Connected before placeCall answers (its events come before the reference, which the service
+    // allows for): a crash right after the answer cannot leave the call ringing for good.
+    await this.passThroughStates(providerRef, request.confirmPrompt);
     return { ok: true, value: { providerRef } };
   }
 
-  private async passThroughStates(providerRef: string): Promise<void> {
+  private async passThroughStates(providerRef: string, confirmPrompt: string): Promise<void> {
     for (const state of progress) {
-      await this.store.setCallState(providerRef, state, this.now());
-      this.emit({ kind: 'progress', providerRef, state, at: this.now() });
+      const now = this.now();
+      await this.store.setCallState(providerRef, state, now);
+      // Only the own phone hears the prompt; its 1 comes at once. Text alone: nothing plays it.
+      if (state === 'waiting_for_key') {
+        await this.store.recordUtterance({
+          key: `prompt-${providerRef}`,
+          callId: providerRef,
+          text: confirmPrompt,
+          audio: Buffer.alloc(0),
+          durationMs: 0,
+          startsAt: now,
+          endsAt: now,
+          leg: 'A',
+        });
+      }
+      this.emit({ kind: 'progress', providerRef, state, at: now });
     }
   }
 
@@ -64,13 +72,13 @@ export class SimulatedLine implements Telephony {
       durationMs: utterance.audio.durationMs,
       startsAt,
       endsAt,
+      leg: 'both',
     });
     if (fresh) this.after(endsAt - now, () => this.emit({ kind: 'spoken', providerRef, utteranceKey: utterance.key, at: endsAt }));
     return done;
   }
 
   async hangUp(providerRef: string): Promise<TelephonyResult<undefined>> {
-    await this.connecting.get(providerRef);
     const now = this.now();
     // The end is written at once, dated when the last audio stops: a timer, lost to a shutdown or a
     // crash, would leave the call hanging up for good.
@@ -85,11 +93,11 @@ export class SimulatedLine implements Telephony {
     return () => this.listeners.delete(listener);
   }
 
-  async close(): Promise<void> {
-    await Promise.allSettled(this.connecting.values());
+  close(): Promise<void> {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.listeners.clear();
+    return Promise.resolve();
   }
 
   private emit(event: CallEvent): void {

@@ -6,7 +6,9 @@ import type { Synthesizer } from '../speech/synthesizer.ts';
 import { isStorageFault } from '../store/faults.ts';
 import type { StoreFaults } from '../store/faults.ts';
 import type { CallRecord, CallStore, Lease, QueuedMessage } from '../store/repository.ts';
-import type { CallEvent, Telephony } from '../telephony/telephony.ts';
+import { dropLostLine, utteranceKeyOf } from '../domain/call-lifecycle.ts';
+import { endedIdle, lineLost, messageNotDelivered, messageNotSpeakable } from '../telephony/call-reasons.ts';
+import type { Telephony } from '../telephony/telephony.ts';
 
 export interface SpeakerOptions {
   leaseMs: number;
@@ -37,7 +39,6 @@ export class SpeakingWorker {
   /** Calls woken while being spoken into: their worker looks in the store again before it lets go. */
   private readonly lookAgain = new Set<string>();
   private poller: NodeJS.Timeout | undefined;
-  private stopListening: (() => void) | undefined;
   /** The fill pass in progress or waiting to start; at most one of each. */
   private fillChain: Promise<void> = Promise.resolve();
   private fillWaiting = false;
@@ -58,7 +59,6 @@ export class SpeakingWorker {
   }
 
   start(): void {
-    this.stopListening = this.telephony.onEvent((event) => this.onLineEvent(event));
     this.poller = setInterval(() => void this.tick(), this.options.pollMs);
     this.poller.unref();
     void this.fill();
@@ -81,7 +81,6 @@ export class SpeakingWorker {
    */
   async stop(graceMs: number): Promise<void> {
     clearInterval(this.poller);
-    this.stopListening?.();
     const deadline = this.now() + graceMs;
     while (this.now() < deadline) {
       this.searchWanted = true;
@@ -94,33 +93,11 @@ export class SpeakingWorker {
     await this.store.releaseAllLeases(this.id);
   }
 
-  /** A line that ends by itself (the far end hung up, the network dropped it) ends its call. */
-  private onLineEvent(event: CallEvent): void {
-    if (event.kind !== 'ended' && event.kind !== 'failed') return;
-    void this.lineEnded(event.providerRef, event.reason).catch((error: unknown) =>
-      this.log.error({ err: error, providerRef: event.providerRef }, 'could not end the call of a line that ended'),
-    );
-  }
-
-  private async lineEnded(providerRef: string, reason: string): Promise<void> {
-    // Only a live call: one we ended ourselves is hung up by its worker, after what it still has to say.
-    const callId = await this.store.endCallByProviderRef(providerRef, 'line gone', this.now());
-    if (callId === undefined) return;
-    const dropped = await this.dropLostLine(callId);
-    this.log.warn({ callId, dropped, reason }, 'the line ended by itself; its waiting messages cannot be spoken');
-  }
-
-  /** After its line is gone, a call's waiting messages cannot be spoken and nothing is left to hang up. */
-  private async dropLostLine(callId: string): Promise<number> {
-    const dropped = await this.store.abandonMessages(callId, this.now());
-    await this.store.markHungUp(callId);
-    return dropped;
-  }
-
   private async tick(): Promise<void> {
     try {
       const now = this.now();
-      const ended = await this.store.endIdleCalls(now - this.options.callIdleTimeoutMs, now);
+      const idle = { state: 'ended', reason: endedIdle(this.options.callIdleTimeoutMs) } as const;
+      const ended = await this.store.endIdleCalls(now - this.options.callIdleTimeoutMs, idle, now);
       if (ended.length > 0) this.log.info({ calls: ended.length }, 'ended calls that had no message for too long');
     } catch (error) {
       this.storeFailed(error, 'ending idle calls');
@@ -191,22 +168,27 @@ export class SpeakingWorker {
   }
 
   private async drain(callId: string): Promise<void> {
-    // The message handed to the line last: marked spoken with the next look at the call.
-    let spoken: number | undefined;
+    // The message handed to the line last: marked speaking with the next look at the call.
+    let handed: number | undefined;
     try {
       while (!this.halted) {
         this.lookAgain.delete(callId);
-        const next = await this.store.nextUtterance(this.lease(callId), spoken);
-        spoken = undefined;
+        // Nothing is spoken before the destination answers: no message comes back until then, and
+        // the line's "connected" wakes this call again.
+        const next = await this.store.nextUtterance(this.lease(callId), handed);
+        handed = undefined;
         if (next.kind === 'lost') return;
         const { call, message } = next;
         if (message !== undefined) {
           const outcome = await this.speak(call, message, next.leaseUntil);
           if (outcome === 'lost') return;
-          if (outcome === 'spoken') spoken = message.id;
+          if (outcome === 'spoken') handed = message.id;
           continue;
         }
-        if (call.status === 'ended' && !call.hungUp) await this.hangUp(call);
+        if (call.status === 'ended' && !call.hungUp) {
+          if (!call.connected) await this.store.abandonMessages(callId, messageNotDelivered, this.now());
+          await this.hangUp(call);
+        }
         await this.store.releaseLease(callId, this.id);
         // A message accepted while the lease was still ours found it taken; look once more after
         // letting go, so that such a message is not left for the poll.
@@ -215,7 +197,7 @@ export class SpeakingWorker {
       }
     } finally {
       // Stopped (or failed) after a hand-over: its mark is not left for the next look.
-      if (spoken !== undefined) await this.store.finishMessage(spoken, 'spoken', this.now());
+      if (handed !== undefined) await this.store.markSpeaking(handed, this.now());
       await this.store.releaseLease(callId, this.id);
     }
   }
@@ -227,7 +209,7 @@ export class SpeakingWorker {
    */
   private async speak(call: CallRecord, message: QueuedMessage, leaseUntil: number): Promise<'spoken' | 'lost' | 'not spoken'> {
     if (call.providerRef === null) {
-      await this.abandon(call, 'the call never reached the line');
+      await this.abandon(call, 'the call has no line');
       return 'not spoken';
     }
     const synthesis = await this.synthesizer.synthesize(message.text);
@@ -238,7 +220,7 @@ export class SpeakingWorker {
       return 'not spoken';
     }
     const handed = await this.telephony.speak(call.providerRef, {
-      key: `message-${message.id}`,
+      key: utteranceKeyOf(message.id),
       text: message.text,
       audio: synthesis.audio,
     });
@@ -248,6 +230,7 @@ export class SpeakingWorker {
       return 'not spoken';
     }
     this.options.faults.succeeded();
+    // Handed over: the next look marks it speaking; "spoken" comes from the line once it has played it.
     return 'spoken';
   }
 
@@ -262,7 +245,7 @@ export class SpeakingWorker {
     // Counted before the last one is judged, so that a failed message shows every attempt it had.
     await this.store.countAttempt(message.id);
     if (attempts >= this.maxAttempts) {
-      await this.store.finishMessage(message.id, 'failed', this.now());
+      await this.store.failMessage(message.id, messageNotSpeakable, this.now());
       this.log.error({ callId: message.callId, seq: message.seq, attempts, reason }, 'gave up speaking a message');
       return;
     }
@@ -271,8 +254,8 @@ export class SpeakingWorker {
   }
 
   private async abandon(call: CallRecord, reason: string): Promise<void> {
-    await this.store.endCallById(call.id, 'line gone', this.now());
-    const dropped = await this.dropLostLine(call.id);
+    await this.store.endCallById(call.id, { state: 'ended', reason: lineLost }, this.now());
+    const dropped = await dropLostLine(this.store, call.id, this.now());
     this.log.error({ callId: call.id, dropped, reason }, 'the line is gone; its waiting messages cannot be spoken');
   }
 
@@ -285,6 +268,6 @@ export class SpeakingWorker {
         return;
       }
     }
-    await this.store.markHungUp(call.id);
+    await this.store.markHungUp(call.id, this.now());
   }
 }

@@ -18,6 +18,8 @@ export const testEnvironment: Record<string, string> = {
   LOG_LEVEL: 'silent',
   SIMULATED_PLAYBACK_SPEED: '0',
   WORKER_POLL_MS: '50',
+  // Every test places its calls from 127.0.0.1.
+  CALLS_PER_ADDRESS_PER_HOUR: '100000',
   // Tests register many accounts from loopback; the registration limit has a test of its own.
   REGISTRATIONS_PER_HOUR: '1000',
 };
@@ -86,8 +88,14 @@ export interface TestCall {
   tokenid: number;
 }
 
-export async function placeCall(service: Pick<TestService, 'post'>, ownNumber: string, destination = '+15550001234'): Promise<TestCall> {
-  const answer = await service.post('/callapi.php', { to_number: ownNumber, self_number: destination });
+/** Without an opening line unless `extra` asks for one, so that what is heard is what the test says. */
+export async function placeCall(
+  service: Pick<TestService, 'post'>,
+  ownNumber: string,
+  destination = '+15550001234',
+  extra: Record<string, string> = { opening_line_off: '1' },
+): Promise<TestCall> {
+  const answer = await service.post('/callapi.php', { to_number: ownNumber, self_number: destination, ...extra });
   if (answer.status !== 200) throw new Error(`callapi failed: ${answer.status} ${answer.text}`);
   return answer.json as TestCall;
 }
@@ -95,11 +103,28 @@ export async function placeCall(service: Pick<TestService, 'post'>, ownNumber: s
 export const say = (service: Pick<TestService, 'post'>, call: TestCall, text: string): Promise<Answer> =>
   service.post('/sendmsg.php', { calltext: text, callid: call.callid, tokenid: String(call.tokenid) });
 
+export interface CallStatus {
+  version: number;
+  state: string;
+  reason: string | null;
+  messages: { seq: number; text: string; state: string; reason: string | null; at: number }[];
+}
+
+export async function callStatus(service: Pick<TestService, 'post'>, call: TestCall, version?: number): Promise<CallStatus> {
+  const fields = { callid: call.callid, tokenid: String(call.tokenid), ...(version === undefined ? {} : { version: String(version) }) };
+  const answer = await service.post('/callstatus.php', fields);
+  if (answer.status !== 200) throw new Error(`callstatus failed: ${answer.status} ${answer.text}`);
+  return answer.json as CallStatus;
+}
+
+export const waitForCallState = (service: Pick<TestService, 'post'>, call: TestCall, done: (status: CallStatus) => boolean, what: string) =>
+  waitFor(() => callStatus(service, call), done, what);
+
 interface MonitorCall {
   callId: string;
   destination: string;
   state: string;
-  heard: { id: number; text: string }[];
+  heard: { id: number; text: string; leg: 'A' | 'both' }[];
 }
 
 export async function lineCalls(url: string): Promise<MonitorCall[]> {
@@ -109,7 +134,8 @@ export async function lineCalls(url: string): Promise<MonitorCall[]> {
 
 export async function heardTexts(url: string, callId: string): Promise<string[]> {
   const call = (await lineCalls(url)).find((item) => item.callId === callId);
-  return call?.heard.map((item) => item.text) ?? [];
+  // What the destination heard: the own phone alone hears the prompt to press 1.
+  return call?.heard.filter((item) => item.leg === 'both').map((item) => item.text) ?? [];
 }
 
 export const waitForHeard = (url: string, callId: string, count: number): Promise<string[]> =>

@@ -1,0 +1,50 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import { waitForChange } from '../domain/call-watch.ts';
+import { sendError } from '../http/errors.ts';
+import { formOf } from '../http/form.ts';
+import { capabilityOf, noSuchCall } from './calls.ts';
+import type { RouteContext } from './context.ts';
+
+/** The version field: absent or blank asks for an answer at once. */
+function versionOf(text: string | undefined): { ok: true; value: number | undefined } | { ok: false } {
+  const digits = text?.trim() ?? '';
+  if (digits.length === 0) return { ok: true, value: undefined };
+  if (!/^[0-9]{1,15}$/u.test(digits)) return { ok: false };
+  return { ok: true, value: Number(digits) };
+}
+
+/**
+ * The call's state and its messages for the call's holder. Given the version the client last saw,
+ * the answer waits until something changes (or for CALL_STATUS_WAIT_MS), so that a client without
+ * streaming bodies learns of each change at once with one request open.
+ */
+export function callStatusRoutes(app: FastifyInstance, context: RouteContext, stopping: AbortSignal): void {
+  const { store, config } = context;
+
+  app.post('/callstatus.php', async (request, reply): Promise<FastifyReply | object> => {
+    const form = formOf(request.body);
+    const capability = capabilityOf(form);
+    if (capability === undefined) return sendError(reply, 404, noSuchCall);
+    const version = versionOf(form.version);
+    if (!version.ok) return sendError(reply, 400, 'The version is not a number.');
+    const status = await store.callStatus(capability.callId, capability.token);
+    if (status === undefined) return sendError(reply, 404, noSuchCall);
+    if (version.value !== status.version) return status;
+
+    // The wait ends early when the client goes away or the service stops.
+    const gone = new AbortController();
+    const onClose = () => gone.abort();
+    reply.raw.once('close', onClose);
+    try {
+      await waitForChange(store, capability.callId, status.version, config.callStatusWaitMs, AbortSignal.any([gone.signal, stopping]));
+    } finally {
+      reply.raw.off('close', onClose);
+    }
+    // Its connection would otherwise stay open for keep-alive and hold the stop for a minute.
+    if (stopping.aborted) reply.header('connection', 'close');
+    // Also when the client went away: a write to its closed connection goes nowhere, and the
+    // request finishes as every other does.
+    return (await store.callStatus(capability.callId, capability.token)) ?? status;
+  });
+}
