@@ -401,6 +401,21 @@ export class KyselyCallStore implements CallStore {
   async advanceCall(providerRef: string, state: CallProgress, now: number, superseded: CallEnding): Promise<Advance | undefined> {
     const earlier = progressOrder.slice(0, progressOrder.indexOf(state));
     const advance = await this.db.transaction().execute(async (trx): Promise<Advance | undefined> => {
+      if (this.traits.engine === 'postgres' && (state === 'ringing' || state === 'connected')) {
+        // Two calls of one own number confirmed at once would each hold its own row and wait for the
+        // other's; taking the number's live rows in one order first makes them take turns instead.
+        const call = await trx.selectFrom('calls').select('own_number').where('provider_ref', '=', providerRef).executeTakeFirst();
+        if (call !== undefined) {
+          await trx
+            .selectFrom('calls')
+            .select('id')
+            .where('own_number', '=', call.own_number)
+            .where('status', '=', 'live')
+            .orderBy('id')
+            .forUpdate()
+            .execute();
+        }
+      }
       const row = await trx
         .updateTable('calls')
         .set({
