@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { alertShown, button, closeAlert, field, fillRegisterForm, newUser, placeCall, registerAtService, registerThroughScreens, shows, typeInto } from '../support/app.ts';
+import { alertShown, answerTo, button, closeAlert, field, fillRegisterForm, newUser, placeCall, registerAtService, registerThroughScreens, shows, typeInto } from '../support/app.ts';
 import type { User } from '../support/app.ts';
 import { useRig } from '../support/rig.ts';
 
@@ -99,9 +99,14 @@ test('ten wrong log-ins, then the right one, shows the lockout sentence, not "In
   }
   const { page } = await rig.phone(t);
   await page.goto(`${rig.service.baseUrl}/login`);
+  const answer = answerTo(page, '/login.php');
   await logIn(page, user);
+  const refusal = await answer;
+  assert.equal(refusal.status(), 429);
+  const { error } = (await refusal.json()) as { error: string };
   const alert = await alertShown(page, 'Too Many Attempts');
-  assert.match(alert.text, /Too many log-ins failed; please wait a minute and try again\./u);
+  assert.ok(alert.text.includes(error), `the alert gives the service's sentence "${error}": ${alert.text}`);
+  assert.doesNotMatch(alert.text, /Invalid Email Or Password/u);
   await closeAlert(page, 'Too Many Attempts');
   await shows(page, 'LoginWidget');
 });

@@ -161,22 +161,27 @@ export async function recognise(audio: string | Buffer, options: RecogniseOption
     else {
       const grammar = join(folder, 'heard.gram');
       await writeFile(grammar, grammarOf(candidateWords.filter((list) => list.length > 0)));
-      // The default beams can prune every path to the grammar's end, and then nothing at all is
-      // heard; a grammar this small affords wide ones (the language model does not).
-      decoder.push('-jsgf', grammar, '-beam', '1e-80', '-wbeam', '1e-60', '-pbeam', '1e-80');
+      decoder.push('-jsgf', grammar);
     }
     // One utterance for the whole recording: the continuous decoder cuts at every pause, and a
     // sentence cut at its comma no longer matches the grammar, so it is not heard at all.
     const list = join(folder, 'utterances.ctl');
     await writeFile(list, `${basename(input, '.raw')}\n`);
     const hypotheses = join(folder, 'heard.hyp');
-    await run(
-      'pocketsphinx_batch',
-      [...decoder, '-samprate', '16000', '-adcin', 'yes', '-cepdir', dirname(input), '-cepext', '.raw', '-ctl', list, '-hyp', hypotheses, '-logfn', '/dev/null'],
-      { timeout: toolTimeoutMs },
-    );
-    // Each line is the words heard, then the utterance's name and score in parentheses.
-    const heard = words((await readFile(hypotheses, 'utf8')).replace(/\([^)]*\)/gu, ' '));
+    const decode = async (beams: string[]): Promise<string[]> => {
+      await run(
+        'pocketsphinx_batch',
+        [...decoder, ...beams, '-samprate', '16000', '-adcin', 'yes', '-cepdir', dirname(input), '-cepext', '.raw', '-ctl', list, '-hyp', hypotheses, '-logfn', '/dev/null'],
+        { timeout: toolTimeoutMs },
+      );
+      // Each line is the words heard, then the utterance's name and score in parentheses.
+      return words((await readFile(hypotheses, 'utf8')).replace(/\([^)]*\)/gu, ' '));
+    };
+    // The default beams can prune every path to a small grammar's end, and then nothing at all is
+    // heard: only then decode again with wide ones. Wide beams from the start let a decoy outscore
+    // the right sentence in a long recording.
+    let heard = await decode([]);
+    if (heard.length === 0 && options.freeSpeech !== true) heard = await decode(['-beam', '1e-80', '-wbeam', '1e-60', '-pbeam', '1e-80']);
     const scores = candidates
       .map(({ sentence, expected }, index) => {
         const said = candidateWords[index] ?? [];

@@ -7,6 +7,7 @@ import { spawnService } from '../helpers/process.ts';
 import { heardSentence, recognise } from '../helpers/recognise.ts';
 import { serviceSecret, serviceUser, startRig } from './rig/rig.ts';
 import type { TestPhone } from './rig/phone.ts';
+import { fromFirstSound } from './rig/signals.ts';
 
 const numbers = { own1: '+447700900011', destination1: '+447700900012', own2: '+447700900021', destination2: '+447700900022' };
 const sentences = ['Please tell the nurse that I would like a glass of water.', 'My daughter will pick me up at five.'];
@@ -90,7 +91,7 @@ describe('two service processes on one PostgreSQL through one trunk', () => {
     await Promise.all([phones.own1.waitFor('CALL_CLOSED', 30_000), phones.destination1.waitFor('CALL_CLOSED', 30_000)]);
 
     for (const [phone, sentence] of [[phones.destination1, sentences[0] ?? ''], [phones.destination2, sentences[1] ?? '']] as const) {
-      const recognition = await recognise(phone.heardFiles()[0] ?? '', { expected: sentences, decoys });
+      const recognition = await recognise(fromFirstSound(phone.heardFiles()[0] ?? ''), { expected: sentences, decoys });
       assert.ok(heardSentence(recognition, sentence), `${phone.options.number} heard "${recognition.transcript}", not "${sentence}"`);
     }
   });

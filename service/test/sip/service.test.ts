@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { heardSentence, recognise } from '../helpers/recognise.ts';
 import { placeCall, register, say, startService } from '../helpers/service.ts';
 import { destinationVoice, serviceSecret, serviceUser, startRig } from './rig/rig.ts';
-import { holds, readTelephoneWav } from './rig/signals.ts';
+import { fromFirstSound, holds, readTelephoneWav } from './rig/signals.ts';
 
 const own = '+447700900001';
 const destination = '+447700900002';
@@ -46,7 +46,7 @@ describe('a call through the service over a SIP trunk', () => {
     const destinationHeard = destinationPhone.heardFiles()[0] ?? '';
     const ownHeard = ownPhone.heardFiles()[0] ?? '';
     for (const [phone, recording] of [['destination', destinationHeard], ['own', ownHeard]] as const) {
-      const recognition = await recognise(recording, { expected: sentences, decoys });
+      const recognition = await recognise(fromFirstSound(recording), { expected: sentences, decoys });
       for (const sentence of sentences) assert.ok(heardSentence(recognition, sentence), `the ${phone} phone heard "${recognition.transcript}", not "${sentence}"`);
       for (const decoy of decoys) assert.equal(heardSentence(recognition, decoy), false, `the ${phone} phone is said to have heard "${decoy}"`);
     }

@@ -63,3 +63,15 @@ export function holds(heard: Int16Array, said: Int16Array, pieces = 4): number {
   }
   return best;
 }
+
+/**
+ * A recording from just before its first sound, as WAV bytes. The recogniser is thrown by seconds
+ * of line silence before the first sentence (it hears a decoy there), and that silence is not
+ * what is being checked.
+ */
+export function fromFirstSound(path: string, threshold = 200): Buffer {
+  const samples = readTelephoneWav(path);
+  const first = samples.findIndex((sample) => Math.abs(sample) > threshold);
+  const start = first < 0 ? 0 : Math.max(0, first - 400);
+  return encodeWav({ sampleRate: telephoneRate, channels: 1, samples: samples.subarray(start) });
+}
