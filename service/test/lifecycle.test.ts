@@ -74,7 +74,12 @@ for (const engine of engines) {
       assert.equal((await say(service, call, 'Hello?')).status, 200);
       line.progress(call.callid, 'ringing_you', 'waiting_for_key');
       line.fail(call.callid, noKeyPressed);
-      const failed = await waitForCallState(service, call, (status) => status.state === 'failed', 'the call to fail');
+      const failed = await waitForCallState(
+        service,
+        call,
+        (status) => status.state === 'failed' && status.messages[0]?.state === 'failed',
+        'the call and its message to fail',
+      );
       assert.equal(failed.reason, noKeyPressed);
       assert.deepEqual(
         failed.messages.map(({ state, reason }) => ({ state, reason })),

@@ -295,6 +295,14 @@ export class KyselyCallStore implements CallStore {
         .execute();
       const limit = await this.reachedLimit(trx, call);
       if (limit !== undefined) return { kind: 'limited', limit };
+      // In the order of the lock, not of the requests' clocks: a confirmation ends the calls created
+      // before it, and one created just after must not look older.
+      const latest = await trx
+        .selectFrom('calls')
+        .select((eb) => eb.fn.max('created_at').as('latest'))
+        .where('own_number', '=', call.ownNumber)
+        .executeTakeFirst();
+      const createdAt = Math.max(call.now, Number(latest?.latest ?? 0));
       await trx
         .insertInto('calls')
         .values({
@@ -308,7 +316,7 @@ export class KyselyCallStore implements CallStore {
           version: 1,
           end_reason: null,
           provider_ref: null,
-          created_at: call.now,
+          created_at: createdAt,
           last_activity_at: call.now,
           ended_at: null,
           confirmed_at: null,
