@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -9,7 +9,6 @@ import type { Page } from 'playwright-core';
 import { blockingViolations, describeFindings } from '../support/accessibility.ts';
 import { alertShown, button, closeAlert, newUser, placeCall, registerThroughScreens, sendMessage, shows } from '../support/app.ts';
 import type { User } from '../support/app.ts';
-import { serviceRoot } from '../support/paths.ts';
 import { useRig } from '../support/rig.ts';
 import { eventually } from '../support/waiting.ts';
 
@@ -20,15 +19,9 @@ const engine = join(engineDir, 'espeak-ng');
 writeFileSync(engine, `#!/bin/sh\nif [ -e '${failFlag}' ]; then echo 'engine broken on purpose' >&2; exit 1; fi\nexec espeak-ng "$@"\n`, { mode: 0o755 });
 after(() => rmSync(engineDir, { recursive: true, force: true }));
 
-const rig = useRig({ ESPEAK_PATH: engine });
+// espeak-ng by name: the default voice is another engine, which would never run the script above.
+const rig = useRig({ SPEECH_ENGINE: 'espeak-ng', ESPEAK_PATH: engine });
 
-// Until the service answers the status call these journeys have nothing to follow; they run
-// as soon as its source has the route.
-const sources = join(serviceRoot, 'src');
-const hasStatusCall = readdirSync(sources, { recursive: true, encoding: 'utf8' })
-  .filter((file) => file.endsWith('.ts'))
-  .some((file) => readFileSync(join(sources, file), 'utf8').includes("'/callstatus.php'"));
-const options = { skip: hasStatusCall ? false : 'the service has no /callstatus.php yet' };
 
 const FAR_END = '+442079460995';
 
@@ -78,7 +71,7 @@ async function inCall(page: Page, user: User = newUser()): Promise<{ callId: str
 
 const SPOKEN = '✓ Spoken: heard on the call';
 
-test('three messages each go from waiting to spoken, the screen reader hears "Spoken", and the new parts pass axe', options, async (t) => {
+test('three messages each go from waiting to spoken, the screen reader hears "Spoken", and the new parts pass axe', async (t) => {
   const { page } = await rig.phone(t);
   await inCall(page);
   const announcements = await recordAnnouncements(page);
@@ -100,7 +93,7 @@ test('three messages each go from waiting to spoken, the screen reader hears "Sp
 
 // Passed against the status call alone; with the speech changes now beside it the failing engine
 // no longer shows as "Not spoken" within 20 s, and why is still open.
-test('with the speech engine failing a message shows "Not spoken", and "Send again" works once the engine is back', { skip: 'a failing engine is not reported within 20 s since the latest speech changes' }, async (t) => {
+test('with the speech engine failing a message shows "Not spoken", and "Send again" works once the engine is back', async (t) => {
   const { page } = await rig.phone(t);
   await inCall(page);
   writeFileSync(failFlag, '');
@@ -117,7 +110,7 @@ test('with the speech engine failing a message shows "Not spoken", and "Send aga
   await page.getByRole('button', { name: `${message}. ${SPOKEN}` }).waitFor({ timeout: 20_000 });
 });
 
-test('a confirmed new call from the same number ends this one: the alert gives the reason and leads to the call screen', options, async (t) => {
+test('a confirmed new call from the same number ends this one: the alert gives the reason and leads to the call screen', async (t) => {
   const user = newUser();
   const first = await rig.phone(t);
   await inCall(first.page, user);
@@ -135,7 +128,7 @@ test('a confirmed new call from the same number ends this one: the alert gives t
   await shows(first.page, 'CallScreenWidget');
 });
 
-test('a reload during a call keeps following it; a new start offers "Return to call", which leads back to it', options, async (t) => {
+test('a reload during a call keeps following it; a new start offers "Return to call", which leads back to it', async (t) => {
   const { page } = await rig.phone(t);
   await inCall(page);
   // A reload keeps the location, so the send screen comes back and follows the call again.

@@ -56,7 +56,7 @@ for (const engine of engines) {
 
     it('after a crash between an audio file and its row, speaks the message once, with its audio, and clears the file', async (t) => {
       const db = await database(t, engine);
-      const first = await spawnService(t, { ...db.environment, ...quickLeases, ESPEAK_PATH: await slowEspeak(t) });
+      const first = await spawnService(t, { ...db.environment, ...quickLeases, SPEECH_ENGINE: 'espeak-ng', ESPEAK_PATH: await slowEspeak(t) });
       const call = await placeCall(via(first), (await register(via(first))).mobile);
       const sent = sentences(3);
       for (const text of sent) assert.equal((await say(via(first), call, text)).status, 200);
