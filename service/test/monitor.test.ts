@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { engines } from './helpers/databases.ts';
-import { postForm, rawRequest, request } from './helpers/http.ts';
-import { placeCall, register, say, startService, waitForHeard } from './helpers/service.ts';
+import { postForm, rawRequest, request, waitFor } from './helpers/http.ts';
+import { fakeEspeak } from './helpers/process.ts';
+import { placeCall, register, say, startService, waitForCallState, waitForHeard } from './helpers/service.ts';
 
 const engine = 'sqlite';
 
@@ -148,6 +149,42 @@ for (const pagedEngine of engines) {
         assert.equal(answer.status, 400, page);
         assert.equal(typeof (answer.json as { error: unknown }).error, 'string', page);
       }
+    });
+  });
+}
+
+// Failed messages are read from the messages table, and the revision from both tables: on both engines.
+for (const failingEngine of engines) {
+  describe(`the line monitor on ${failingEngine}, when speech fails`, () => {
+    it('lists the message as not spoken with its reason, in the page and the JSON, and moves the revision', async (t) => {
+      const service = await startService(t, failingEngine, { SPEECH_ENGINE: 'espeak-ng', ESPEAK_PATH: await fakeEspeak(t, 'exit 1') });
+      const call = await placeCall(service, (await register(service)).mobile);
+      await waitForCallState(service, call, (status) => status.state === 'connected', 'the call to connect');
+      const before = await service.store.line.revision();
+
+      assert.equal((await say(service, call, 'A table for <two>, please.')).status, 200);
+      type Failure = { seq: number; text: string; reason: string; at: number };
+      const [failure] = await waitFor(
+        async () => ((await request(`${service.url}/monitor/api/calls`)).json as { calls: { callId: string; failures: Failure[] }[] }).calls
+          .find((item) => item.callId === call.callid)?.failures ?? [],
+        (failures) => failures.length > 0,
+        'the failure in the JSON',
+      );
+      assert.equal(failure?.text, 'A table for <two>, please.');
+      assert.match(failure?.reason ?? '', /\w/u, 'a reason sentence');
+      assert.notEqual(await service.store.line.revision(), before, 'a failure alone tells the live page to look again');
+
+      const page = await request(`${service.url}/monitor`);
+      const section = new RegExp(`<section[^>]*data-callid="${call.callid}"[^>]*>([\\s\\S]*?)</section>`, 'u').exec(page.text)?.[1] ?? '';
+      const failed = /<div data-testid="failed-messages" role="group" aria-labelledby="([^"]+)">\s*<h3 id="([^"]+)">Not spoken \(one message\)<\/h3>([\s\S]*?)<\/div>/u.exec(section);
+      assert.ok(failed, 'a labelled group under its own heading');
+      assert.equal(failed[1], failed[2]);
+      assert.match(failed[3] ?? '', /<li[^>]*>\s*<p data-testid="failed-text"><strong>Not spoken:<\/strong> A table for &#60;two&#62;, please\.<\/p>/u);
+      assert.ok(failed[3]?.includes(failure?.reason ?? '-'), 'the reason beside it');
+      assert.doesNotMatch(section, /data-testid="heard-text">A table/u, 'not listed as heard');
+
+      const fragment = await request(`${service.url}/monitor/calls.html`);
+      assert.match(fragment.text, /data-testid="failed-item"/u, 'the live fragment carries it too');
     });
   });
 }

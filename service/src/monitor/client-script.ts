@@ -20,15 +20,24 @@ export const monitorScript = `'use strict';
       if (placeholder) placeholder.remove();
     }
     var added = 0;
+    var failed = 0;
     for (var i = sections.length - 1; i >= 0; i -= 1) {
       var section = sections[i];
       var existing = calls.querySelector('section[data-callid="' + CSS.escape(section.dataset.callid) + '"]');
       if (!existing) {
         calls.prepend(section);
-        added += section.querySelectorAll('li').length;
+        added += section.querySelectorAll('li[data-heard-id]').length;
+        failed += section.querySelectorAll('li[data-failed-seq]').length;
         continue;
       }
       existing.querySelector('[data-testid="call-state"]').replaceWith(section.querySelector('[data-testid="call-state"]'));
+      // The failed messages hold no audio and nothing to focus: the fresh list replaces the old.
+      var freshFailed = section.querySelector('[data-testid="failed-messages"]');
+      var oldFailed = existing.querySelector('[data-testid="failed-messages"]');
+      freshFailed.querySelectorAll('li[data-failed-seq]').forEach(function (item) {
+        if (!oldFailed || !oldFailed.querySelector('li[data-failed-seq="' + item.dataset.failedSeq + '"]')) failed += 1;
+      });
+      if (oldFailed) oldFailed.replaceWith(freshFailed); else existing.append(freshFailed);
       var list = existing.querySelector('ol');
       section.querySelectorAll('li[data-heard-id]').forEach(function (item) {
         if (!list.querySelector('li[data-heard-id="' + item.dataset.heardId + '"]')) {
@@ -41,7 +50,10 @@ export const monitorScript = `'use strict';
         if (nothing) nothing.remove();
       }
     }
-    if (added > 0) status.textContent = added === 1 ? 'One new message heard.' : added + ' new messages heard.';
+    var news = [];
+    if (added > 0) news.push(added === 1 ? 'One new message heard.' : added + ' new messages heard.');
+    if (failed > 0) news.push(failed === 1 ? 'One message could not be spoken.' : failed + ' messages could not be spoken.');
+    if (news.length > 0) status.textContent = news.join(' ');
   }
 
   function refresh() {

@@ -34,6 +34,24 @@ ${item.durationMs === 0 ? '' : `<audio controls preload="none" src="${escapeHtml
 </li>`;
 }
 
+/**
+ * Messages the far end never heard. They stay in a list of their own, under a heading that says so,
+ * so that neither colour nor place alone tells them from what was spoken.
+ */
+function failedMessages(call: LineCallView, headingId: string): string {
+  if (call.failures.length === 0) return '<div data-testid="failed-messages"></div>';
+  const items = call.failures.map(
+    (failure) => `<li data-testid="failed-item" data-failed-seq="${failure.seq}">
+<p data-testid="failed-text"><strong>Not spoken:</strong> ${escapeHtml(failure.text)}</p>
+<p class="detail" data-testid="failed-reason">${escapeHtml(failure.reason === '' ? 'No reason was given.' : failure.reason)} Given up at ${time(failure.at)}.</p>
+</li>`,
+  );
+  return `<div data-testid="failed-messages" role="group" aria-labelledby="${headingId}-failed">
+<h3 id="${headingId}-failed">Not spoken (${call.failures.length === 1 ? 'one message' : `${call.failures.length} messages`})</h3>
+<ul data-testid="failed-list">${items.join('')}</ul>
+</div>`;
+}
+
 /** Where each leg of a call is: the own phone (leg A) rings first, the destination (leg B) after its 1. */
 const legs: Record<string, [ownPhone: string, destination: string]> = {
   placed: ['about to ring', 'not dialled yet'],
@@ -59,6 +77,7 @@ function callSection(call: LineCallView, key: string | undefined): string {
 <h2 id="${headingId}">Call <code>${escapeHtml(call.callId)}</code> to ${escapeHtml(call.destination)}</h2>
 <p class="detail" data-testid="call-state">State: ${escapeHtml(call.state)}.${legsOf(call.state)} Placed at ${time(call.placedAt)}.</p>
 ${heard}
+${failedMessages(call, headingId)}
 </section>`;
 }
 
@@ -87,7 +106,8 @@ export function monitorPage(view: CallsPage, key: string | undefined): string {
 <title>Parlavo line monitor</title>
 <style>
 body { font: 1.125rem/1.5 system-ui, sans-serif; margin: 0 auto; max-width: 48rem; padding: 1rem; color: #111; background: #fff; }
-h1 { font-size: 1.75rem; } h2 { font-size: 1.25rem; overflow-wrap: anywhere; }
+h1 { font-size: 1.75rem; } h2 { font-size: 1.25rem; overflow-wrap: anywhere; } h3 { font-size: 1.125rem; }
+[data-testid="failed-item"] { border-left: 4px solid #a00; padding-left: 0.5rem; overflow-wrap: anywhere; }
 .call { border-top: 2px solid #444; margin-top: 1.5rem; }
 .detail { color: #333; font-size: 1rem; }
 audio { width: 100%; }

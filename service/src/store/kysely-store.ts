@@ -912,6 +912,12 @@ class KyselyLineStore implements LineStore {
       .selectFrom('line_calls')
       .select([(eb) => eb.fn.max('updated_at').as('last'), (eb) => eb.fn.countAll().as('count')])
       .executeTakeFirst();
-    return `${String(utterances?.last ?? 0)}:${String(calls?.last ?? 0)}:${String(calls?.count ?? 0)}`;
+    // A message that fails is heard by no one, so only its end time tells the monitor about it; the
+    // index on done_at answers this without reading the table.
+    const messages = await this.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.max('done_at').as('last'))
+      .executeTakeFirst();
+    return `${String(utterances?.last ?? 0)}:${String(calls?.last ?? 0)}:${String(calls?.count ?? 0)}:${String(messages?.last ?? 0)}`;
   }
 }
