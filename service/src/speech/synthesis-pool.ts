@@ -1,4 +1,5 @@
 import { fork } from 'node:child_process';
+import { setPriority } from 'node:os';
 import type { ChildProcess } from 'node:child_process';
 
 import type { EngineOptions } from './engines.ts';
@@ -13,6 +14,7 @@ interface Helper {
 }
 
 const restartDelayMs = 1000;
+const helperNiceness = 5;
 
 /**
  * The speech engine runs under small helper processes, which also resample its audio. Starting a child
@@ -77,6 +79,13 @@ export class SynthesisPool implements Synthesizer {
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    // Below the service's own priority (and so are the engines it starts): when the cores are busy,
+    // answering requests comes before synthesising, which only delays when a message is heard.
+    try {
+      if (child.pid !== undefined) setPriority(child.pid, helperNiceness);
+    } catch {
+      // A helper that is already gone is replaced by its exit handler; its priority no longer matters.
+    }
     const helper: Helper = { process: child, waiting: new Map() };
     this.helpers.add(helper);
     child.on('message', (reply: SynthesisReply) => this.settle(helper, reply));
