@@ -54,7 +54,8 @@ describe('two service processes on one PostgreSQL through one trunk', () => {
       assert.equal(registered.status, 200, registered.text);
     }
     const place = async (url: string, own: string, destination: string): Promise<PlacedCall> => {
-      const answer = await post(url, '/callapi.php', { to_number: own, self_number: destination });
+      // No opening line: the process is killed a few seconds in, before a greeting would have ended.
+      const answer = await post(url, '/callapi.php', { to_number: own, self_number: destination, opening_line_off: '1' });
       assert.equal(answer.status, 200, answer.text);
       return answer.json as PlacedCall;
     };
