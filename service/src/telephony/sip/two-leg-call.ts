@@ -6,6 +6,7 @@ import * as reasons from '../call-reasons.ts';
 import { refusedReason, type LegName } from './reasons.ts';
 import { buildSdp, negotiate } from './sdp.ts';
 import type { Dialog, InviteOutcome, SipUserAgent } from './user-agent.ts';
+import { OwnedTimers } from './timers.ts';
 
 export interface CallTimeouts {
   /** How long a leg may ring before we give up on it. */
@@ -53,7 +54,7 @@ export class TwoLegCall {
   private legB: Leg | undefined;
   private readonly utterances = new UtterancePlayer();
   private readonly prompt = new UtterancePlayer();
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new OwnedTimers();
   private hangUpWhenPlayed = false;
   private promptSamples: Int16Array | undefined;
   private promptsPlayed = 0;
@@ -137,11 +138,11 @@ export class TwoLegCall {
     const leg: Leg = { name, media, cancel: invite.cancel, dialog: undefined, sdpVersion: 1 };
     if (name === 'own') this.legA = leg;
     else this.legB = leg;
-    const ringTimer = this.after(this.parts.timeouts.ringTimeoutMs, () =>
+    const ringTimer = this.timers.after(this.parts.timeouts.ringTimeoutMs, () =>
       void this.end('failed', name === 'own' ? reasons.ownPhoneUnanswered : reasons.destinationUnanswered),
     );
     void invite.outcome.then((outcome) => {
-      this.clear(ringTimer);
+      this.timers.clear(ringTimer);
       this.settled(leg, outcome);
     });
   }
@@ -192,7 +193,7 @@ export class TwoLegCall {
 
   private ownAnswered(): void {
     this.progress('waiting_for_key');
-    this.after(this.parts.timeouts.confirmTimeoutMs, () => {
+    this.timers.after(this.parts.timeouts.confirmTimeoutMs, () => {
       if (this.stage === 'waiting_for_key') void this.end('failed', reasons.noKeyPressed);
     });
   }
@@ -227,8 +228,7 @@ export class TwoLegCall {
   private async end(kind: 'ended' | 'failed', reason: string): Promise<void> {
     if (this.stage === 'over') return;
     this.stage = 'over';
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.timers.clearAll();
     this.parts.emit({ kind, providerRef: this.parts.providerRef, reason, at: Date.now() });
     const legs = [this.legA, this.legB].filter((leg): leg is Leg => leg !== undefined);
     await Promise.all(
@@ -247,17 +247,5 @@ export class TwoLegCall {
     return this.end('ended', reasons.serviceProcessStopped);
   }
 
-  private after(delayMs: number, action: () => void): NodeJS.Timeout {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      action();
-    }, delayMs);
-    this.timers.add(timer);
-    return timer;
-  }
 
-  private clear(timer: NodeJS.Timeout): void {
-    clearTimeout(timer);
-    this.timers.delete(timer);
-  }
 }

@@ -15,6 +15,7 @@ import {
   type SipResponse,
 } from './message.ts';
 import type { Endpoint, SipTransport } from './transport.ts';
+import { OwnedTimers } from './timers.ts';
 
 export interface UserAgentSettings {
   /** Where every request goes first: the trunk is our outbound proxy. */
@@ -103,7 +104,7 @@ export class SipUserAgent {
   private readonly answered = new Map<string, { response: SipResponse; to: Endpoint }>();
   /** 200s to re-INVITEs, sent again until their ACK comes. */
   private readonly awaitingAck = new Map<string, NodeJS.Timeout>();
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new OwnedTimers();
   private readonly stopListening: () => void;
 
   constructor(
@@ -231,18 +232,18 @@ export class SipUserAgent {
       const finish = (response: SipResponse | undefined) => {
         if (settled) return;
         settled = true;
-        this.clear(retransmit);
-        this.clear(giveUp);
+        this.timers.clear(retransmit);
+        this.timers.clear(giveUp);
         if (response === undefined || response.status < 300) this.transactions.delete(branch);
         // A final non-2xx answer may be retransmitted until our ACK arrives; keep the transaction
         // a while (timer D) so that each copy gets an ACK.
-        else this.after(32_000, () => this.transactions.delete(branch));
+        else this.timers.after(32_000, () => this.transactions.delete(branch));
         resolve(response);
       };
       const sendCancel = () => {
         this.transport.send(this.cancelFor(invite), this.settings.trunk);
-        this.clear(giveUp);
-        giveUp = this.after(64 * t1, () => finish(undefined));
+        this.timers.clear(giveUp);
+        giveUp = this.timers.after(64 * t1, () => finish(undefined));
       };
       control.setCanceller(() => {
         // CANCEL may only follow a provisional answer; before one, stop asking and let any late
@@ -258,8 +259,8 @@ export class SipUserAgent {
           if (response.status < 200) {
             if (!provisional) {
               provisional = true;
-              this.clear(retransmit);
-              this.clear(giveUp);
+              this.timers.clear(retransmit);
+              this.timers.clear(giveUp);
               if (control.isCancelled()) sendCancel();
             }
             if (response.status > 100) onProgress(response);
@@ -271,13 +272,13 @@ export class SipUserAgent {
       let interval = t1;
       const send = () => {
         this.transport.send(invite, this.settings.trunk);
-        retransmit = this.after(interval, () => {
+        retransmit = this.timers.after(interval, () => {
           interval *= 2;
           send();
         });
       };
       send();
-      giveUp = this.after(64 * t1, () => finish(undefined));
+      giveUp = this.timers.after(64 * t1, () => finish(undefined));
     });
   }
 
@@ -288,19 +289,19 @@ export class SipUserAgent {
       let retransmit: NodeJS.Timeout | undefined;
       let interval = this.settings.t1Ms;
       const finish = (response: SipResponse | undefined) => {
-        this.clear(retransmit);
-        this.clear(giveUp);
+        this.timers.clear(retransmit);
+        this.timers.clear(giveUp);
         this.transactions.delete(branch);
         resolve(response);
       };
       const send = () => {
         this.transport.send(request, to);
-        retransmit = this.after(interval, () => {
+        retransmit = this.timers.after(interval, () => {
           interval = Math.min(interval * 2, t2Ms);
           send();
         });
       };
-      const giveUp = this.after(64 * this.settings.t1Ms, () => finish(undefined));
+      const giveUp = this.timers.after(64 * this.settings.t1Ms, () => finish(undefined));
       this.transactions.set(branch, {
         onResponse: (response) => {
           if (response.status >= 200) finish(response);
@@ -460,7 +461,7 @@ export class SipUserAgent {
     const key = `${branch ?? ''} ${request.method}`;
     if (request.method === 'ACK') {
       const acked = `${header(request, 'call-id') ?? ''} ${parseCSeq(header(request, 'cseq'))?.number ?? ''}`;
-      this.clear(this.awaitingAck.get(acked));
+      this.timers.clear(this.awaitingAck.get(acked));
       this.awaitingAck.delete(acked);
       return;
     }
@@ -477,7 +478,7 @@ export class SipUserAgent {
       this.transport.send(response, from);
       if (branch !== undefined) {
         this.answered.set(key, { response, to: from });
-        this.after(64 * this.settings.t1Ms, () => this.answered.delete(key));
+        this.timers.after(64 * this.settings.t1Ms, () => this.answered.delete(key));
       }
       return response;
     };
@@ -531,7 +532,7 @@ export class SipUserAgent {
         this.awaitingAck.delete(key);
         return;
       }
-      const timer = this.after(interval, () => {
+      const timer = this.timers.after(interval, () => {
         this.transport.send(response, to);
         interval = Math.min(interval * 2, t2Ms);
         again();
@@ -541,26 +542,12 @@ export class SipUserAgent {
     again();
   }
 
-  private after(delayMs: number, action: () => void): NodeJS.Timeout {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      action();
-    }, delayMs);
-    this.timers.add(timer);
-    return timer;
-  }
 
-  private clear(timer: NodeJS.Timeout | undefined): void {
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    this.timers.delete(timer);
-  }
 
   /** Stops every timer; the caller closes the transport. */
   close(): void {
     this.stopListening();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.timers.clearAll();
     this.transactions.clear();
     this.dialogs.clear();
   }
