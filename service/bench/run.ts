@@ -4,6 +4,8 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
+import SqliteDatabase from 'better-sqlite3';
+
 import { defaultSqliteSyncLevel } from '../src/config.ts';
 import { hashPassword } from '../src/security/passwords.ts';
 import { openStore } from '../src/store/open.ts';
@@ -127,6 +129,11 @@ async function throughput(): Promise<void> {
   const ratios: number[] = [];
   const p99s: number[] = [];
   const bareP99s: number[] = [];
+  // Speaking gives way to a flood of requests; how far it did is part of the figure.
+  const reader = new SqliteDatabase(path, { readonly: true });
+  const spokenSoFar = () => (reader.prepare("select count(*) as spoken from messages where status in ('speaking', 'spoken')").get() as { spoken: number }).spoken;
+  const spokenBefore = spokenSoFar();
+  const roundsBegan = performance.now();
   print(`\n/sendmsg.php on ${calls.length} live calls, ${connections} keep-alive connections, ${rounds} interleaved rounds of ${roundMs / 1000} s each (SQLite, WAL, synchronous=${synchronous}; speech worker running):`);
   for (let round = 0; round < rounds; round += 1) {
     // Which goes first alternates, so that a drift of the machine does not favour either.
@@ -141,9 +148,12 @@ async function throughput(): Promise<void> {
         `bare ${fixed(yardstick.requestsPerSecond, 0)} req/s (p99 ${fixed(yardstick.p99Ms, 2)} ms): ratio ${fixed(ratios.at(-1) ?? 0, 3)}`,
     );
   }
+  const spokenPerSecond = ((spokenSoFar() - spokenBefore) / (performance.now() - roundsBegan)) * 1000;
+  reader.close();
   service.child.kill('SIGKILL');
   print(`  ratio of bare req/s: ${spread(ratios, 3)}`);
   print(`  service p99 ms:      ${spread(p99s, 2)}   (bare: ${spread(bareP99s, 2)})`);
+  print(`  messages spoken meanwhile: ${fixed(spokenPerSecond, 0)} a second (the rest once the load ends)`);
 }
 
 /** One call on its own service, answering when the line has each message's audio. */

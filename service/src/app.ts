@@ -25,6 +25,7 @@ import type { CallStore } from './store/repository.ts';
 import { openTelephony } from './telephony/open.ts';
 import { MediaLeaseKeeper } from './telephony/sip/media-lease.ts';
 import type { Telephony } from './telephony/telephony.ts';
+import type { Pressure } from './worker/give-way.ts';
 import { SpeakingWorker } from './worker/speaker.ts';
 
 export interface Dependencies {
@@ -32,6 +33,8 @@ export interface Dependencies {
   synthesizer: Synthesizer;
   telephony: Telephony;
   now: () => number;
+  /** When speaking gives way to answering; by default, the load of the event loop. */
+  pressure: Pressure;
 }
 
 const bodyLimit = 64 * 1024;
@@ -90,6 +93,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     concurrency: config.speechConcurrency,
     callIdleTimeoutMs: config.callIdleTimeoutMs,
     now,
+    pressure: deps.pressure,
   });
   const lifecycle = new CallLifecycle(store, telephony, worker, app.log, now);
   const housekeeping = new Housekeeping(store, app.log, { now, retentionMs: config.retentionMs, firstPassAfterMs: config.workerPollMs });
@@ -122,13 +126,16 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   );
   // Only adds Access-Control-Allow-Origin for allowed origins, and only on the protocol's endpoints:
   // no other page (the monitor above all) may be read by a script of another origin. The
-  // endpoints answer their own preflights.
-  const endpointCors = { origin: config.corsOrigins, preflight: false };
-  const noCors = { origin: false, preflight: false };
-  await app.register(fastifyCors, {
-    delegator: (request: FastifyRequest, callback: (error: Error | null, options: typeof endpointCors | typeof noCors) => void) =>
-      callback(null, endpointPaths.has(request.url.split('?')[0] ?? '') ? endpointCors : noCors),
-  });
+  // endpoints answer their own preflights. With no origin allowed (the default) there is nothing
+  // to add, and no request pays for looking.
+  if (config.corsOrigins.length > 0) {
+    const endpointCors = { origin: config.corsOrigins, preflight: false };
+    const noCors = { origin: false, preflight: false };
+    await app.register(fastifyCors, {
+      delegator: (request: FastifyRequest, callback: (error: Error | null, options: typeof endpointCors | typeof noCors) => void) =>
+        callback(null, endpointPaths.has(request.url.split('?')[0] ?? '') ? endpointCors : noCors),
+    });
+  }
 
   const context = { config, store, telephony, worker, lifecycle, decoyPasswordHash: await makeDecoyHash(), now };
   accountRoutes(app, context);

@@ -55,6 +55,17 @@ for (const engine of engines) {
       for (const call of calls) assert.deepEqual(await waitForHeard(service.url, call.callid, sent.length), sent);
     });
 
+    it('keeps speaking every message, in order, while answering requests comes first', async (t) => {
+      const service = await startService(t, engine, {}, { pressure: { busy: true } });
+      const call = await placeCall(service, (await register(service)).mobile);
+      const sent = Array.from({ length: 5 }, (_unused, seq) => `under pressure ${seq}`);
+      const began = performance.now();
+      for (const text of sent) assert.equal((await say(service, call, text)).status, 200);
+      assert.deepEqual(await waitForHeard(service.url, call.callid, sent.length), sent);
+      // Held back (one start per 100 ms under pressure), yet none left waiting.
+      assert.ok(performance.now() - began >= 400, 'the messages were not held back');
+    });
+
     it('ends a call whose line ended by itself', async (t) => {
       let line: LineWithFarEnd | undefined;
       const service = await startService(t, engine, {}, { telephony: (store) => (line = new LineWithFarEnd(store)) });

@@ -9,6 +9,8 @@ import type { CallRecord, CallStore, Lease, QueuedMessage } from '../store/repos
 import { dropLostLine, utteranceKeyOf } from '../domain/call-lifecycle.ts';
 import { endedIdle, lineLost, messageNotDelivered, messageNotSpeakable } from '../telephony/call-reasons.ts';
 import type { Telephony } from '../telephony/telephony.ts';
+import { GiveWay, LoopPressure } from './give-way.ts';
+import type { Pressure } from './give-way.ts';
 
 export interface SpeakerOptions {
   leaseMs: number;
@@ -19,9 +21,14 @@ export interface SpeakerOptions {
   faults: StoreFaults;
   maxAttempts?: number;
   now?: () => number;
+  /** When this process is too busy to speak at full speed; by default, its event loop's load. */
+  pressure?: Pressure;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+/** Under pressure, one message starts this often in this process, whatever number of calls wait. */
+const spacingUnderPressureMs = 100;
 
 /**
  * Speaks accepted messages into their calls. A worker claims a whole call (a lease on its row)
@@ -46,6 +53,9 @@ export class SpeakingWorker {
   private searchWanted = true;
   /** Set when shutting down: no new claims, and each call stops after its current message. */
   private halted = false;
+  /** Measured here unless given: then this worker stops it. */
+  private readonly loopPressure: LoopPressure | undefined;
+  private readonly giveWay: GiveWay;
 
   constructor(
     private readonly store: CallStore,
@@ -56,6 +66,12 @@ export class SpeakingWorker {
   ) {
     this.maxAttempts = options.maxAttempts ?? 3;
     this.now = options.now ?? Date.now;
+    let pressure = options.pressure;
+    if (pressure === undefined) {
+      this.loopPressure = new LoopPressure();
+      pressure = this.loopPressure;
+    }
+    this.giveWay = new GiveWay(pressure, spacingUnderPressureMs);
   }
 
   start(): void {
@@ -89,8 +105,10 @@ export class SpeakingWorker {
       await Promise.race([Promise.all(this.active.values()), sleep(Math.max(0, deadline - this.now()))]);
     }
     this.halted = true;
+    this.giveWay.letAllThrough();
     await Promise.all(this.active.values());
     await this.store.releaseAllLeases(this.id);
+    this.loopPressure?.stop();
   }
 
   private async tick(): Promise<void> {
@@ -172,6 +190,11 @@ export class SpeakingWorker {
     let handed: number | undefined;
     try {
       while (!this.halted) {
+        // Speaking a message costs this process's event loop a few milliseconds of bookkeeping.
+        // While that loop is busy (a flood of requests), answering comes first, and what was
+        // accepted is spoken when the flood ebbs.
+        await this.giveWay.turn();
+        if (this.halted) break;
         this.lookAgain.delete(callId);
         // Nothing is spoken before the destination answers: no message comes back until then, and
         // the line's "connected" wakes this call again.

@@ -8,6 +8,7 @@ import type { Config } from '../../src/config.ts';
 import { openStore } from '../../src/store/open.ts';
 import type { CallStore } from '../../src/store/repository.ts';
 import type { Telephony } from '../../src/telephony/telephony.ts';
+import type { Pressure } from '../../src/worker/give-way.ts';
 import { createDatabase } from './databases.ts';
 import type { EngineName, TestDatabase } from './databases.ts';
 import { postForm, request, waitFor } from './http.ts';
@@ -45,12 +46,12 @@ export async function startService(
   t: TestContext,
   engine: EngineName,
   environment: Record<string, string> = {},
-  parts: { telephony?: (store: CallStore) => Telephony } = {},
+  parts: { telephony?: (store: CallStore) => Telephony; pressure?: Pressure } = {},
 ): Promise<TestService> {
   const database = await createDatabase(engine);
   const config = { ...testConfig(environment), storage: database.storage };
   const store = await openStore(database.storage);
-  const app = await buildApp(config, { store, telephony: parts.telephony?.(store) });
+  const app = await buildApp(config, { store, telephony: parts.telephony?.(store), pressure: parts.pressure });
   t.after(async () => {
     await app.close();
     await store.close();

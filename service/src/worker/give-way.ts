@@ -1,0 +1,81 @@
+import { performance } from 'node:perf_hooks';
+
+export interface Pressure {
+  readonly busy: boolean;
+}
+
+/**
+ * Busy when this process's event loop has lately been working most of the time: requests are
+ * then waiting behind whatever else it runs.
+ */
+export class LoopPressure implements Pressure {
+  private utilization = 0;
+  private last = performance.eventLoopUtilization();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly busyAbove = 0.7,
+    sampleMs = 50,
+  ) {
+    this.timer = setInterval(() => {
+      const now = performance.eventLoopUtilization();
+      this.utilization = performance.eventLoopUtilization(now, this.last).utilization;
+      this.last = now;
+    }, sampleMs);
+    this.timer.unref();
+  }
+
+  get busy(): boolean {
+    return this.utilization > this.busyAbove;
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+/**
+ * Lets background work give way under pressure: while the pressure lasts, one waiter goes on per
+ * `spacingMs`, so that the work slows down but never stops; once it ends, all go on at once.
+ */
+export class GiveWay {
+  private readonly waiting: (() => void)[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private lastLetThrough = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly pressure: Pressure,
+    private readonly spacingMs: number,
+    private readonly checkMs = 10,
+  ) {}
+
+  turn(): Promise<void> {
+    if (!this.pressure.busy && this.waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      this.check();
+    });
+  }
+
+  /** Lets everyone waiting go on, whatever the pressure: for shutting down. */
+  letAllThrough(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+
+  private check(): void {
+    if (!this.pressure.busy) return this.letAllThrough();
+    const now = performance.now();
+    if (now - this.lastLetThrough >= this.spacingMs) {
+      this.lastLetThrough = now;
+      this.waiting.shift()?.();
+    }
+    if (this.waiting.length > 0 && this.timer === undefined) {
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        this.check();
+      }, this.checkMs);
+    }
+  }
+}
