@@ -3,7 +3,9 @@ import { describe, it } from 'node:test';
 
 import SqliteDatabase from 'better-sqlite3';
 
-import { parseWav } from '../src/speech/wav.ts';
+import { checkBySpeaking } from '../src/speech/synthesizer.ts';
+import type { Synthesizer } from '../src/speech/synthesizer.ts';
+import { encodeWav, parseWav } from '../src/speech/wav.ts';
 import type { CallStore } from '../src/store/repository.ts';
 import { otherSideHungUp } from '../src/telephony/call-reasons.ts';
 import { SimulatedLine } from '../src/telephony/simulated.ts';
@@ -41,6 +43,20 @@ class LineWithFarEnd implements Telephony {
   }
 }
 
+/** Audio whose length tells which text it was made of (10 ms a character), made after a pause. */
+const lengthTellingSynthesizer = (pauseMs: number): Synthesizer => {
+  const synthesizer: Synthesizer = {
+    async synthesize(text) {
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      const samples = new Int16Array(text.length * 80);
+      return { ok: true, audio: { wav: encodeWav({ sampleRate: 8000, channels: 1, samples }), durationMs: text.length * 10 } };
+    },
+    check: () => checkBySpeaking(synthesizer),
+    close: () => Promise.resolve(),
+  };
+  return synthesizer;
+};
+
 for (const engine of engines) {
   describe(`speaking on ${engine}`, () => {
     it('speaks every accepted message at once, without waiting for the poll', async (t) => {
@@ -53,6 +69,20 @@ for (const engine of engines) {
         }),
       );
       for (const call of calls) assert.deepEqual(await waitForHeard(service.url, call.callid, sent.length), sent);
+    });
+
+    it('gives every message its own audio while syntheses begin as messages are accepted', async (t) => {
+      const service = await startService(t, engine, { SPEECH_CONCURRENCY: '2' }, { synthesizer: lengthTellingSynthesizer(20) });
+      const calls = await Promise.all([0, 1, 2].map(async (index) => placeCall(service, (await register(service)).mobile, `+1555000100${index}`)));
+      // Texts of different lengths, sent to the calls at once: more than there are places to speak.
+      const sent = calls.map((_call, index) => Array.from({ length: 4 }, (_unused, seq) => `call ${index} says ${'word '.repeat(seq + index)}`));
+      await Promise.all(calls.map(async (call, index) => Promise.all((sent[index] ?? []).map((text) => say(service, call, text)))));
+      for (const [index, call] of calls.entries()) {
+        await waitForHeard(service.url, call.callid, 4);
+        const heard = (await lineCalls(service.url)).find((item) => item.callId === call.callid)?.heard.filter((item) => item.leg === 'both') ?? [];
+        assert.deepEqual(new Set(heard.map((item) => item.text)), new Set(sent[index]));
+        for (const item of heard) assert.equal(item.durationMs, item.text.length * 10, `the audio of "${item.text}"`);
+      }
     });
 
     it('keeps speaking every message, in order, while answering requests comes first', async (t) => {

@@ -97,7 +97,7 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
         worker.wake(capability.callId);
         return sendError(reply, 409, 'This call has ended; please start a new call.');
       case 'accepted':
-        worker.wake(capability.callId);
+        worker.accepted(capability.callId, { id: result.messageId, text: text.value });
         return { status: 'queued', seq: result.seq };
     }
   });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdirSync } from 'node:fs';
-import { open, readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { StoreUnavailable } from './faults.ts';
@@ -12,8 +12,11 @@ const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 
 
 /**
  * The line's audio, one WAV file per utterance, outside the database: a row only names its file.
- * A file is on the disk before the row that names it, so a crash between the two leaves a file
- * nobody names (removed at the next start), never a row without its audio. Each file has a name
+ * A file is written before the row that names it, so a crash of the service between the two
+ * leaves a file nobody names (removed at the next start), never a row without its audio. The file
+ * is not flushed to the disk: waiting for that would delay every message by a disk's flush (tens
+ * of milliseconds on a busy disk), and what a power cut can take is only a recording for the
+ * monitor, whose player then has nothing to play. Each file has a name
  * of its own, even when an utterance is written again after a crash, so that clearing the old
  * file never takes the new one.
  */
@@ -27,17 +30,11 @@ export class AudioFiles {
     }
   }
 
-  /** Writes and flushes the audio; returns the file's name. */
+  /** Writes the audio; returns the file's name. */
   async write(key: string, audio: Buffer): Promise<string> {
     if (!safeKey.test(key)) throw new Error(`an utterance key may hold only letters, digits, - and _: ${JSON.stringify(key)}`);
     const name = `${key}.${randomBytes(4).toString('hex')}.wav`;
-    const handle = await open(join(this.folder, name), 'wx');
-    try {
-      await handle.writeFile(audio);
-      await handle.datasync();
-    } finally {
-      await handle.close();
-    }
+    await writeFile(join(this.folder, name), audio, { flag: 'wx' });
     return name;
   }
 

@@ -105,10 +105,12 @@ export class SimulatedLine implements Telephony {
   }
 
   private after(delayMs: number, action: () => void): void {
+    // Even a timer of no time waits a millisecond or more, and behind whatever runs next.
+    if (delayMs <= 0) return action();
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       action();
-    }, Math.max(0, delayMs));
+    }, delayMs);
     timer.unref();
     this.timers.add(timer);
   }

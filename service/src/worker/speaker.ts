@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { Synthesizer } from '../speech/synthesizer.ts';
+import type { SynthesisResult, Synthesizer } from '../speech/synthesizer.ts';
 import { isStorageFault } from '../store/faults.ts';
 import type { StoreFaults } from '../store/faults.ts';
 import type { CallRecord, CallStore, Lease, QueuedMessage } from '../store/repository.ts';
@@ -29,6 +29,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** Under pressure, one message starts this often in this process, whatever number of calls wait. */
 const spacingUnderPressureMs = 100;
+/** An early synthesis that its message has not come to by then (another process took the call) is dropped. */
+const earlyKeptMs = 30_000;
 
 /**
  * Speaks accepted messages into their calls. A worker claims a whole call (a lease on its row)
@@ -55,7 +57,10 @@ export class SpeakingWorker {
   private halted = false;
   /** Measured here unless given: then this worker stops it. */
   private readonly loopPressure: LoopPressure | undefined;
+  private readonly pressure: Pressure;
   private readonly giveWay: GiveWay;
+  /** Syntheses begun when their messages were accepted here, by message id. */
+  private readonly early = new Map<number, Promise<SynthesisResult>>();
 
   constructor(
     private readonly store: CallStore,
@@ -71,6 +76,7 @@ export class SpeakingWorker {
       this.loopPressure = new LoopPressure();
       pressure = this.loopPressure;
     }
+    this.pressure = pressure;
     this.giveWay = new GiveWay(pressure, spacingUnderPressureMs);
   }
 
@@ -89,6 +95,19 @@ export class SpeakingWorker {
     if (this.active.has(callId)) this.lookAgain.add(callId);
     else this.pending.add(callId);
     void this.fill();
+  }
+
+  /**
+   * A message this process just accepted. Its synthesis, the longest step, begins at once instead
+   * of after its call was claimed and read; when the loop is busy or every place is taken, the
+   * message simply waits its turn.
+   */
+  accepted(callId: string, message: { id: number; text: string }): void {
+    if (!this.halted && !this.pressure.busy && this.early.size < this.options.concurrency) {
+      this.early.set(message.id, this.synthesizer.synthesize(message.text));
+      setTimeout(() => this.early.delete(message.id), earlyKeptMs).unref();
+    }
+    this.wake(callId);
   }
 
   /**
@@ -235,7 +254,9 @@ export class SpeakingWorker {
       await this.abandon(call, 'the call has no line');
       return 'not spoken';
     }
-    const synthesis = await this.synthesizer.synthesize(message.text);
+    const early = this.early.get(message.id);
+    this.early.delete(message.id);
+    const synthesis = await (early ?? this.synthesizer.synthesize(message.text));
     const claimHolds = this.now() < leaseUntil - this.options.leaseMs / 2 || (await this.store.renewLease(this.lease(call.id)));
     if (!claimHolds) return 'lost';
     if (!synthesis.ok) {

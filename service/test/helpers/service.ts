@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import { loadConfig } from '../../src/config.ts';
 import type { Config } from '../../src/config.ts';
+import type { Synthesizer } from '../../src/speech/synthesizer.ts';
 import { openStore } from '../../src/store/open.ts';
 import type { CallStore } from '../../src/store/repository.ts';
 import type { Telephony } from '../../src/telephony/telephony.ts';
@@ -46,12 +47,12 @@ export async function startService(
   t: TestContext,
   engine: EngineName,
   environment: Record<string, string> = {},
-  parts: { telephony?: (store: CallStore) => Telephony; pressure?: Pressure } = {},
+  parts: { telephony?: (store: CallStore) => Telephony; synthesizer?: Synthesizer; pressure?: Pressure } = {},
 ): Promise<TestService> {
   const database = await createDatabase(engine);
   const config = { ...testConfig(environment), storage: database.storage };
   const store = await openStore(database.storage);
-  const app = await buildApp(config, { store, telephony: parts.telephony?.(store), pressure: parts.pressure });
+  const app = await buildApp(config, { store, telephony: parts.telephony?.(store), synthesizer: parts.synthesizer, pressure: parts.pressure });
   t.after(async () => {
     await app.close();
     await store.close();
@@ -125,7 +126,7 @@ interface MonitorCall {
   callId: string;
   destination: string;
   state: string;
-  heard: { id: number; text: string; leg: 'A' | 'both' }[];
+  heard: { id: number; text: string; leg: 'A' | 'both'; durationMs: number }[];
 }
 
 export async function lineCalls(url: string): Promise<MonitorCall[]> {
