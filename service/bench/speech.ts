@@ -1,5 +1,6 @@
 import type { EngineOptions, SpeechEngine } from '../src/speech/engines.ts';
 import { defaultExecutables } from '../src/speech/engines.ts';
+import { makeScratchFolder, removeScratchFolder } from '../src/speech/scratch-folder.ts';
 import { SynthesisPool } from '../src/speech/synthesis-pool.ts';
 import { EngineSynthesizer, runEngine } from '../src/speech/synthesizer.ts';
 import { overPhoneLine, recognise, sampleSentences, words } from '../test/helpers/recognise.ts';
@@ -92,12 +93,14 @@ async function latency(startCall: StartCall): Promise<void> {
     const options = optionsOf(voice);
     const call = await startCall(environmentOf(options));
     const pool = new SynthesisPool(options, 1);
+    // The engine alone gets its files where a helper keeps them, so that only our own work differs.
+    const folder = makeScratchFolder();
     // Festival takes most of a second per sentence: fewer turns keep the run short.
     const turns = voice.engine === 'festival' ? 6 : 15;
     const contenders: Record<'engine' | 'synthesizer' | 'service', () => Promise<number>> = {
       engine: () =>
         timed(async () => {
-          const result = await runEngine(sentence, options);
+          const result = await runEngine(sentence, options, folder);
           if (!result.ok) throw new Error(result.reason);
         }),
       synthesizer: () =>
@@ -133,6 +136,7 @@ async function latency(startCall: StartCall): Promise<void> {
     } finally {
       await pool.close();
       await call.stop();
+      await removeScratchFolder(folder);
     }
   }
 }

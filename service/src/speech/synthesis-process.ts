@@ -12,7 +12,15 @@ export interface SynthesisReply {
   result: SynthesisResult;
 }
 
-const synthesizer = new EngineSynthesizer(JSON.parse(process.argv[2] ?? '{}') as EngineOptions);
+/** What the pool tells a helper as it starts it. */
+export interface HelperSettings {
+  options: EngineOptions;
+  /** The helper's private folder for the engine's files, if the engine needs files. */
+  folder: string | undefined;
+}
+
+const settings = JSON.parse(process.argv[2] ?? '{}') as HelperSettings;
+const synthesizer = new EngineSynthesizer(settings.options, settings.folder);
 
 process.on('message', (request: SynthesisRequest) => {
   void synthesizer.synthesize(request.text).then((result) => {
