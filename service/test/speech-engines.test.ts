@@ -5,7 +5,7 @@ import { loadConfig } from '../src/config.ts';
 import type { EngineOptions } from '../src/speech/engines.ts';
 import { resampleToMono } from '../src/speech/resample.ts';
 import { EngineSynthesizer, runEngine } from '../src/speech/synthesizer.ts';
-import { parseWav } from '../src/speech/wav.ts';
+import { nearestSample, parseWav } from '../src/speech/wav.ts';
 import { fakeEspeak } from './helpers/process.ts';
 import { heardSentence, overPhoneLine, recognise, sampleSentences } from './helpers/recognise.ts';
 
@@ -131,6 +131,22 @@ describe('resampling to the line rate', () => {
         assert.ok(rms(measured(samples)) < (atTone / Math.SQRT2) * 1.02, `${rate} Hz → ${frequency} Hz: nothing but the tone`);
       }
     }
+  });
+
+  it('rounds to the nearest 16-bit sample, halves upwards, and clips what lies beyond', () => {
+    const cases: [number, number][] = [
+      [0.4, 0],
+      [0.5, 1],
+      [-0.5, 0],
+      [-0.6, -1],
+      [-2.5, -2],
+      [1234.5, 1235],
+      [32766.6, 32767],
+      [40_000, 32767],
+      [-32767.7, -32768],
+      [-40_000, -32768],
+    ];
+    assert.deepEqual(cases.map(([value]) => [value, nearestSample(value)]), cases);
   });
 
   it('lets nothing from 4.2 kHz up fold back into the telephone band', () => {

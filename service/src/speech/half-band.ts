@@ -1,3 +1,5 @@
+import { nearestSample } from './wav.ts';
+
 /**
  * Halving the sample rate through a polyphase IIR half-band low-pass: a chain of first-order
  * all-pass sections on the even input samples and another on the odd ones, whose mean is the
@@ -84,8 +86,7 @@ export function halveRate(input: Float64Array, { even, odd }: HalfBand): Int16Ar
     o2y = t2;
     o3y = t3;
     oddIn = input[2 * n + 1]!;
-    const sum = 0.5 * (s3 + t3);
-    output[n] = sum >= 32767 ? 32767 : sum <= -32768 ? -32768 : Math.round(sum);
+    output[n] = nearestSample(0.5 * (s3 + t3));
   }
   return output;
 }

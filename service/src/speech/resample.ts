@@ -1,4 +1,5 @@
 import { designHalfBand, halveRate } from './half-band.ts';
+import { nearestSample } from './wav.ts';
 import type { PcmAudio } from './wav.ts';
 
 /** Stop-band attenuation of the low-pass, in dB: far below the line's own µ-law noise (about 37 dB down). */
@@ -130,8 +131,7 @@ export function resampleToMono(audio: PcmAudio, targetRate: number): PcmAudio {
       c += input[at + 2]! * kernels[k + 2]!;
       d += input[at + 3]! * kernels[k + 3]!;
     }
-    const sum = a + b + c + d;
-    samples[n] = sum >= 32767 ? 32767 : sum <= -32768 ? -32768 : Math.round(sum);
+    samples[n] = nearestSample(a + b + c + d);
     first += wholeStep;
     phase += phaseStep;
     if (phase >= up) {
