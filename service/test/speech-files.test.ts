@@ -8,9 +8,10 @@ import { makeScratchFolder } from '../src/speech/scratch-folder.ts';
 import { SynthesisPool } from '../src/speech/synthesis-pool.ts';
 import { EngineSynthesizer } from '../src/speech/synthesizer.ts';
 import { encodeWav } from '../src/speech/wav.ts';
+import { createDatabase } from './helpers/databases.ts';
 import { waitFor } from './helpers/http.ts';
 import type { Cleanup } from './helpers/process.ts';
-import { fakeEspeak } from './helpers/process.ts';
+import { fakeEspeak, spawnService } from './helpers/process.ts';
 
 const flite = { engine: 'flite', executable: 'flite', voice: 'kal16', timeoutMs: 10_000 } as const;
 
@@ -44,40 +45,66 @@ describe("a synthesizer's files", () => {
   });
 });
 
-describe('the speech helpers', () => {
-  it('each work in a private folder of their own, which goes when the helper dies or the pool closes', async (t) => {
-    const fixtureFolder = scratchFolder(t);
-    const fixture = join(fixtureFolder, 'fixture.wav');
-    await writeFile(fixture, encodeWav({ sampleRate: 16_000, channels: 1, samples: new Int16Array(1600).fill(1000) }));
-    const log = join(fixtureFolder, 'folders.log');
-    // flite's arguments are -voice NAME -f TEXT -o WAV. The stand-in notes where it was given its
-    // files, and kills its helper when told to.
-    const engine = await fakeEspeak(
-      t,
-      `folder=$(dirname "$4"); echo "$folder $(stat -c %a "$folder")" >> ${log}
+/**
+ * A stand-in for flite (arguments -voice NAME -f TEXT -o WAV) that notes the folder of its files
+ * and that folder's mode, writes a short WAV, and kills its helper when the text says "die".
+ */
+async function notingFlite(t: Cleanup): Promise<{ executable: string; folders: () => Promise<{ folder: string; mode: string }[]> }> {
+  const fixtureFolder = scratchFolder(t);
+  const fixture = join(fixtureFolder, 'fixture.wav');
+  await writeFile(fixture, encodeWav({ sampleRate: 16_000, channels: 1, samples: new Int16Array(1600).fill(1000) }));
+  const log = join(fixtureFolder, 'folders.log');
+  const executable = await fakeEspeak(
+    t,
+    `folder=$(dirname "$4"); echo "$folder $(stat -c %a "$folder")" >> ${log}
 if grep -q die "$4"; then kill -9 $PPID; exit 0; fi
 cp ${fixture} "$6"`,
-    );
-    const pool = new SynthesisPool({ ...flite, executable: engine }, 1);
+  );
+  const folders = async () =>
+    (await readFile(log, 'utf8').catch(() => ''))
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => {
+        const [folder = '', mode = ''] = line.split(' ');
+        return { folder, mode };
+      });
+  return { executable, folders };
+}
+
+const gone = (folder: string, what: string) => waitFor(() => Promise.resolve(existsSync(folder)), (exists) => !exists, what);
+
+describe('the speech helpers', () => {
+  it('each work in a private folder of their own, which goes when the helper dies or the pool closes', async (t) => {
+    const { executable, folders } = await notingFlite(t);
+    const pool = new SynthesisPool({ ...flite, executable }, 1);
     t.after(() => pool.close());
-    const folders = async () => (await readFile(log, 'utf8').catch(() => '')).trim().split('\n').filter(Boolean);
 
     assert.ok((await pool.synthesize('Hello.')).ok);
-    const [first = ''] = await folders();
-    const [firstFolder = '', mode] = first.split(' ');
-    assert.equal(mode, '700');
+    const [first] = await folders();
+    assert.equal(first?.mode, '700');
 
     const died = await pool.synthesize('die');
     assert.ok(!died.ok && /a speech helper stopped/u.test(died.reason), JSON.stringify(died));
-    await waitFor(() => Promise.resolve(existsSync(firstFolder)), (exists) => !exists, "the dead helper's folder to go");
+    await gone(first?.folder ?? '', "the dead helper's folder to go");
 
     await waitFor(() => pool.synthesize('Hello again.'), (result) => result.ok, 'the new helper to speak');
-    const last = (await folders()).at(-1) ?? '';
-    const [secondFolder = '', secondMode] = last.split(' ');
-    assert.notEqual(secondFolder, firstFolder);
-    assert.equal(secondMode, '700');
-    assert.equal(statSync(secondFolder).isDirectory(), true);
+    const second = (await folders()).at(-1);
+    assert.notEqual(second?.folder, first?.folder);
+    assert.equal(second?.mode, '700');
+    assert.equal(statSync(second?.folder ?? '').isDirectory(), true);
     await pool.close();
-    assert.equal(existsSync(secondFolder), false, "the pool's close removes the last helper's folder");
+    assert.equal(existsSync(second?.folder ?? ''), false, "the pool's close removes the last helper's folder");
+  });
+
+  it('remove their folders themselves when the service is killed', async (t) => {
+    const { executable, folders } = await notingFlite(t);
+    const database = await createDatabase('sqlite');
+    t.after(() => database.drop());
+    const service = await spawnService(t, { ...database.environment, SPEECH_ENGINE: 'flite', FLITE_PATH: executable, SPEECH_PROCESSES: '2' });
+    // The service checks its engine by speaking a word as it starts.
+    const [checked] = await waitFor(folders, (seen) => seen.length > 0, 'the start-up check to speak');
+    service.child.kill('SIGKILL');
+    await service.exited;
+    await gone(checked?.folder ?? '', "the helper's folder to go with the service");
   });
 });

@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+
 import type { EngineOptions } from './engines.ts';
 import { EngineSynthesizer } from './synthesizer.ts';
 import type { SynthesisResult } from './synthesizer.ts';
@@ -28,5 +30,15 @@ process.on('message', (request: SynthesisRequest) => {
     process.send?.(reply);
   });
 });
-// The service is gone (even killed): nobody is left to answer.
-process.on('disconnect', () => process.exit(0));
+/** The service is gone (even killed): nobody is left to answer, nor to remove the folder. */
+function leave(): void {
+  try {
+    if (settings.folder !== undefined) rmSync(settings.folder, { recursive: true, force: true });
+  } finally {
+    process.exit(0);
+  }
+}
+
+process.on('disconnect', leave);
+// A service killed while this helper was still loading has already disconnected.
+if (!process.connected) leave();
