@@ -74,8 +74,9 @@ export class SynthesisPool implements Synthesizer {
   }
 
   private startHelper(): void {
-    // The helper's files live in one private folder for its whole life, made and removed here:
-    // a helper that is killed cannot clean up after itself.
+    // The helper's files live in one private folder for its whole life. It is made here and removed
+    // here when the helper exits, since a killed helper cannot clean up; the helper removes it
+    // itself when the service is gone, since a killed service cannot.
     let folder: string | undefined;
     try {
       if (needsFolder(this.options.engine)) folder = makeScratchFolder();
