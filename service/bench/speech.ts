@@ -1,8 +1,12 @@
+import { fork } from 'node:child_process';
+
 import type { EngineOptions, SpeechEngine } from '../src/speech/engines.ts';
 import { defaultExecutables } from '../src/speech/engines.ts';
+import { makeScratchFolder, removeScratchFolder } from '../src/speech/scratch-folder.ts';
 import { SynthesisPool } from '../src/speech/synthesis-pool.ts';
-import { EngineSynthesizer, runEngine } from '../src/speech/synthesizer.ts';
+import { EngineSynthesizer } from '../src/speech/synthesizer.ts';
 import { overPhoneLine, recognise, sampleSentences, words } from '../test/helpers/recognise.ts';
+import type { EngineRun, EngineTiming } from './engine-alone.ts';
 import { percentile } from './load.ts';
 
 /** A call on a running service that speaks with the given settings. */
@@ -70,6 +74,23 @@ async function intelligibility(): Promise<void> {
   }
 }
 
+/** The engine alone in a small process of its own, timed there: the trip there and back is not the engine's. */
+function engineAlone(run: EngineRun): { time: () => Promise<number>; stop: () => void } {
+  const child = fork(new URL('./engine-alone.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'], serialization: 'advanced' });
+  const time = () =>
+    new Promise<number>((resolve, reject) => {
+      const stopped = () => reject(new Error('the process that runs the engine alone stopped'));
+      child.once('exit', stopped);
+      child.once('message', (timing: EngineTiming) => {
+        child.off('exit', stopped);
+        if (timing.ok) resolve(timing.ms);
+        else reject(new Error(timing.reason));
+      });
+      child.send(run);
+    });
+  return { time, stop: () => void child.kill() };
+}
+
 const timed = async (action: () => Promise<unknown>): Promise<number> => {
   const begin = performance.now();
   await action();
@@ -78,7 +99,7 @@ const timed = async (action: () => Promise<unknown>): Promise<number> => {
 
 /**
  * From the 200 of /sendmsg.php to the audio being ready, next to the same engine run alone on the
- * same sentence and to our synthesizer (helper process, engine, resampling) without the service,
+ * same sentence (from a process as small as a speech helper) and to our synthesizer (helper process, engine, resampling) without the service,
  * interleaved in turns so that the machine's load falls on all alike. Each round gives ratios of
  * medians; the figure is the median round with the spread of all rounds.
  */
@@ -92,14 +113,13 @@ async function latency(startCall: StartCall): Promise<void> {
     const options = optionsOf(voice);
     const call = await startCall(environmentOf(options));
     const pool = new SynthesisPool(options, 1);
+    // The engine alone gets its files where a helper keeps them, so that only our own work differs.
+    const folder = makeScratchFolder();
+    const engine = engineAlone({ text: sentence, options, folder });
     // Festival takes most of a second per sentence: fewer turns keep the run short.
     const turns = voice.engine === 'festival' ? 6 : 15;
     const contenders: Record<'engine' | 'synthesizer' | 'service', () => Promise<number>> = {
-      engine: () =>
-        timed(async () => {
-          const result = await runEngine(sentence, options);
-          if (!result.ok) throw new Error(result.reason);
-        }),
+      engine: engine.time,
       synthesizer: () =>
         timed(async () => {
           const result = await pool.synthesize(sentence);
@@ -133,6 +153,8 @@ async function latency(startCall: StartCall): Promise<void> {
     } finally {
       await pool.close();
       await call.stop();
+      engine.stop();
+      await removeScratchFolder(folder);
     }
   }
 }

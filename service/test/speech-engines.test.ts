@@ -5,7 +5,7 @@ import { loadConfig } from '../src/config.ts';
 import type { EngineOptions } from '../src/speech/engines.ts';
 import { resampleToMono } from '../src/speech/resample.ts';
 import { EngineSynthesizer, runEngine } from '../src/speech/synthesizer.ts';
-import { parseWav } from '../src/speech/wav.ts';
+import { nearestSample, parseWav } from '../src/speech/wav.ts';
 import { fakeEspeak } from './helpers/process.ts';
 import { heardSentence, overPhoneLine, recognise, sampleSentences } from './helpers/recognise.ts';
 
@@ -113,31 +113,49 @@ function tone(rate: number, frequency: number, seconds: number, channels = 1): I
 const rms = (samples: Int16Array): number => Math.sqrt(samples.reduce((sum, sample) => sum + sample * sample, 0) / samples.length);
 
 describe('resampling to the line rate', () => {
+  // 16 kHz has a half-band filter of its own; the others go through the general polyphase one.
   const rates = [22050, 16000, 48000];
+  // Multiples of 50 Hz fit whole cycles into the 0.4 s that are measured, so Goertzel sees no leakage.
+  const steps = (from: number, to: number, step: number) => Array.from({ length: Math.floor((to - from) / step) + 1 }, (_unused, index) => from + index * step);
+  const measured = (samples: Int16Array) => samples.subarray(400, 3600);
 
-  it('keeps a tone in the telephone band at its frequency and loudness', () => {
+  it('passes the telephone band at its frequency and loudness, within a tenth of a dB', () => {
     for (const rate of rates) {
-      for (const frequency of [300, 1000, 3300]) {
+      for (const frequency of steps(100, 3400, 100)) {
         const { samples, sampleRate } = resampleToMono({ sampleRate: rate, channels: 2, samples: tone(rate, frequency, 0.5, 2) }, 8000);
         assert.equal(sampleRate, 8000);
         assert.equal(samples.length, 4000, `${rate} Hz: half a second stays half a second`);
         // The middle, away from the edges where the filter sees only part of the tone.
-        const middle = samples.subarray(400, 3600);
-        const atTone = amplitudeAt(middle, 8000, frequency);
-        assert.ok(Math.abs(atTone - 10_000) < 300, `${rate} Hz → ${frequency} Hz tone has amplitude ${atTone.toFixed(0)}`);
-        assert.ok(rms(middle) < (atTone / Math.SQRT2) * 1.02, `${rate} Hz → ${frequency} Hz: nothing but the tone`);
+        const atTone = amplitudeAt(measured(samples), 8000, frequency);
+        assert.ok(Math.abs(20 * Math.log10(atTone / 10_000)) < 0.1, `${rate} Hz → ${frequency} Hz tone has amplitude ${atTone.toFixed(0)}`);
+        assert.ok(rms(measured(samples)) < (atTone / Math.SQRT2) * 1.02, `${rate} Hz → ${frequency} Hz: nothing but the tone`);
       }
     }
   });
 
-  it('lets nothing above 4.2 kHz fold back into the telephone band', () => {
+  it('rounds to the nearest 16-bit sample, halves upwards, and clips what lies beyond', () => {
+    const cases: [number, number][] = [
+      [0.4, 0],
+      [0.5, 1],
+      [-0.5, 0],
+      [-0.6, -1],
+      [-2.5, -2],
+      [1234.5, 1235],
+      [32766.6, 32767],
+      [40_000, 32767],
+      [-32767.7, -32768],
+      [-40_000, -32768],
+    ];
+    assert.deepEqual(cases.map(([value]) => [value, nearestSample(value)]), cases);
+  });
+
+  it('lets nothing from 4.2 kHz up fold back into the telephone band', () => {
     for (const rate of rates) {
-      for (const frequency of [4300, 5000, 7000, 10_000]) {
-        if (frequency >= rate / 2) continue;
+      for (const frequency of steps(4200, Math.min(rate / 2 - 100, 12_000), 100)) {
         const { samples } = resampleToMono({ sampleRate: rate, channels: 1, samples: tone(rate, frequency, 0.5) }, 8000);
-        const middle = samples.subarray(400, 3600);
         // 60 dB below the tone's 10,000; a folded tone would be at 8000 − f in full strength.
-        assert.ok(rms(middle) < 10, `${rate} Hz: a ${frequency} Hz tone leaves ${rms(middle).toFixed(1)} RMS at 8 kHz`);
+        const left = rms(measured(samples));
+        assert.ok(left < 10, `${rate} Hz: a ${frequency} Hz tone leaves ${left.toFixed(1)} RMS at 8 kHz`);
       }
     }
   });

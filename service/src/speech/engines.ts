@@ -36,18 +36,19 @@ export const defaultExecutables: Record<SpeechEngine, string> = {
 export const needsFolder = (engine: SpeechEngine): boolean => engine === 'flite';
 
 /**
- * `folder` is private to this one synthesis. flite opens its input and output by name, and a
- * child's standard input from Node is a socket that it cannot open as /dev/stdin (it then writes
- * nothing and still exits 0), nor can it write its WAV to a pipe: so both go through files there.
- * festival resamples to the line's rate itself, which saves our resampler the work.
+ * `files` is the path, without its extension, of this one synthesis's files in a private folder.
+ * flite opens its input and output by name, and a child's standard input from Node is a socket
+ * that it cannot open as /dev/stdin (it then writes nothing and still exits 0), nor can it write
+ * its WAV to a pipe: so both go through files there. festival resamples to the line's rate
+ * itself, which saves our resampler the work.
  */
-export function engineInvocation(options: EngineOptions, folder: string, lineRate: number): EngineInvocation {
+export function engineInvocation(options: EngineOptions, files: string, lineRate: number): EngineInvocation {
   switch (options.engine) {
     case 'espeak-ng':
       return { args: ['--stdout', '-v', options.voice, '-b', '1'] };
     case 'flite': {
-      const textFile = `${folder}/text.txt`;
-      const wavFile = `${folder}/speech.wav`;
+      const textFile = `${files}.txt`;
+      const wavFile = `${files}.wav`;
       return { args: ['-voice', options.voice, '-f', textFile, '-o', wavFile], textFile, wavFile };
     }
     case 'festival':

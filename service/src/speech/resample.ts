@@ -1,3 +1,5 @@
+import { designHalfBand, halveRate } from './half-band.ts';
+import { nearestSample } from './wav.ts';
 import type { PcmAudio } from './wav.ts';
 
 /** Stop-band attenuation of the low-pass, in dB: far below the line's own µ-law noise (about 37 dB down). */
@@ -76,29 +78,34 @@ function filterFor(inputRate: number, outputRate: number): Filter {
   return filter;
 }
 
-/** Mono, with `reach` zeros before and `width` after, so that the inner loop never checks its bounds. */
-function paddedMono(audio: PcmAudio, reach: number, width: number): Float64Array {
+/** Mono, with zeros before and after, so that the FIR's inner loop never checks its bounds. */
+function paddedMono(audio: PcmAudio, before: number, after: number): Float64Array {
   const frames = Math.floor(audio.samples.length / audio.channels);
-  const mono = new Float64Array(reach + frames + width);
+  const mono = new Float64Array(before + frames + after);
   const { samples, channels } = audio;
   if (channels === 1) {
-    mono.set(samples.subarray(0, frames), reach);
+    mono.set(samples.subarray(0, frames), before);
     return mono;
   }
   for (let frame = 0; frame < frames; frame += 1) {
     let sum = 0;
     for (let channel = 0; channel < channels; channel += 1) sum += samples[frame * channels + channel]!;
-    mono[reach + frame] = sum / channels;
+    mono[before + frame] = sum / channels;
   }
   return mono;
 }
 
+/** Stopping from the same edge as the general filter; a half-band's pass edge mirrors it (0.95). */
+const halfBand = designHalfBand(((stopEdge - 1) * 2) / 4);
+
 /**
- * Mono at the target rate through a polyphase low-pass. Going down, it stops what lies above the
- * new Nyquist frequency, which would otherwise fold back into the telephone band as hiss.
+ * Mono at the target rate through a low-pass. Going down, it stops what lies above the new Nyquist
+ * frequency, which would otherwise fold back into the telephone band as hiss. Halving the rate
+ * (16 kHz voices to the line) has a filter of its own, several times cheaper.
  */
 export function resampleToMono(audio: PcmAudio, targetRate: number): PcmAudio {
   if (audio.sampleRate === targetRate && audio.channels === 1) return audio;
+  if (audio.sampleRate === 2 * targetRate) return { sampleRate: targetRate, channels: 1, samples: halveRate(paddedMono(audio, 0, 0), halfBand) };
   const { up, down, width, reach, kernels } = filterFor(audio.sampleRate, targetRate);
   const input = paddedMono(audio, reach, width);
   const frames = input.length - reach - width;
@@ -124,8 +131,7 @@ export function resampleToMono(audio: PcmAudio, targetRate: number): PcmAudio {
       c += input[at + 2]! * kernels[k + 2]!;
       d += input[at + 3]! * kernels[k + 3]!;
     }
-    const sum = a + b + c + d;
-    samples[n] = sum >= 32767 ? 32767 : sum <= -32768 ? -32768 : Math.round(sum);
+    samples[n] = nearestSample(a + b + c + d);
     first += wholeStep;
     phase += phaseStep;
     if (phase >= up) {

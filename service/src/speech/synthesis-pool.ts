@@ -2,8 +2,10 @@ import { fork } from 'node:child_process';
 import { setPriority } from 'node:os';
 import type { ChildProcess } from 'node:child_process';
 
+import { needsFolder } from './engines.ts';
 import type { EngineOptions } from './engines.ts';
-import type { SynthesisReply, SynthesisRequest } from './synthesis-process.ts';
+import { makeScratchFolder, removeScratchFolder } from './scratch-folder.ts';
+import type { HelperSettings, SynthesisReply, SynthesisRequest } from './synthesis-process.ts';
 import { checkBySpeaking } from './synthesizer.ts';
 import type { CheckResult, SynthesisResult, Synthesizer } from './synthesizer.ts';
 
@@ -27,6 +29,7 @@ const helperNiceness = 5;
 export class SynthesisPool implements Synthesizer {
   private readonly helpers = new Set<Helper>();
   private readonly restarts = new Set<NodeJS.Timeout>();
+  private readonly removals = new Set<Promise<void>>();
   private nextId = 0;
   private closed = false;
 
@@ -67,13 +70,24 @@ export class SynthesisPool implements Synthesizer {
         }),
     );
     await Promise.all(exits);
+    await Promise.all(this.removals);
   }
 
   private startHelper(): void {
+    // The helper's files live in one private folder for its whole life. It is made here and removed
+    // here when the helper exits, since a killed helper cannot clean up; the helper removes it
+    // itself when the service is gone, since a killed service cannot.
+    let folder: string | undefined;
+    try {
+      if (needsFolder(this.options.engine)) folder = makeScratchFolder();
+    } catch {
+      // Each message then makes a folder of its own, and fails with the reason if it cannot.
+    }
+    const settings: HelperSettings = { options: this.options, folder };
     // No inherited flags: a test runner's or profiler's options are not for the helper. A process
     // group of its own keeps the terminal's Ctrl-C (sent to the whole group) from killing it and
     // its espeak-ng while the service still speaks what it accepted; the service ends it itself.
-    const child = fork(new URL('./synthesis-process-entry.mjs', import.meta.url), [JSON.stringify(this.options)], {
+    const child = fork(new URL('./synthesis-process-entry.mjs', import.meta.url), [JSON.stringify(settings)], {
       execArgv: [],
       detached: true,
       serialization: 'advanced',
@@ -92,6 +106,11 @@ export class SynthesisPool implements Synthesizer {
     child.on('error', () => undefined);
     child.once('exit', (code, signal) => {
       this.helpers.delete(helper);
+      if (folder !== undefined) {
+        const removal = removeScratchFolder(folder).catch(() => undefined);
+        this.removals.add(removal);
+        void removal.then(() => this.removals.delete(removal));
+      }
       const reason = `a speech helper stopped (${String(signal ?? code)})`;
       for (const resolve of helper.waiting.values()) resolve({ ok: false, reason });
       helper.waiting.clear();

@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+
 import type { EngineOptions } from './engines.ts';
 import { EngineSynthesizer } from './synthesizer.ts';
 import type { SynthesisResult } from './synthesizer.ts';
@@ -12,7 +14,15 @@ export interface SynthesisReply {
   result: SynthesisResult;
 }
 
-const synthesizer = new EngineSynthesizer(JSON.parse(process.argv[2] ?? '{}') as EngineOptions);
+/** What the pool tells a helper as it starts it. */
+export interface HelperSettings {
+  options: EngineOptions;
+  /** The helper's private folder for the engine's files, if the engine needs files. */
+  folder: string | undefined;
+}
+
+const settings = JSON.parse(process.argv[2] ?? '{}') as HelperSettings;
+const synthesizer = new EngineSynthesizer(settings.options, settings.folder);
 
 process.on('message', (request: SynthesisRequest) => {
   void synthesizer.synthesize(request.text).then((result) => {
@@ -20,5 +30,15 @@ process.on('message', (request: SynthesisRequest) => {
     process.send?.(reply);
   });
 });
-// The service is gone (even killed): nobody is left to answer.
-process.on('disconnect', () => process.exit(0));
+/** The service is gone (even killed): nobody is left to answer, nor to remove the folder. */
+function leave(): void {
+  try {
+    if (settings.folder !== undefined) rmSync(settings.folder, { recursive: true, force: true });
+  } finally {
+    process.exit(0);
+  }
+}
+
+process.on('disconnect', leave);
+// A service killed while this helper was still loading has already disconnected.
+if (!process.connected) leave();

@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { engineInvocation, needsFolder } from './engines.ts';
-import type { EngineOptions } from './engines.ts';
+import type { EngineInvocation, EngineOptions } from './engines.ts';
 import { resampleToMono } from './resample.ts';
+import { makeScratchFolder } from './scratch-folder.ts';
 import { durationMs, encodeWav, parseWav } from './wav.ts';
 
 export const telephoneRate = 8000;
@@ -72,35 +72,63 @@ function runProcess(text: string | undefined, args: string[], options: EngineOpt
   });
 }
 
+/** Each synthesis names its files after its own number, so that concurrent ones never share one. */
+let nextFileNumber = 0;
+
+/** A file left behind in a private folder harms nobody, and goes with the folder. */
+function discard(path: string | undefined): void {
+  if (path === undefined) return;
+  try {
+    rmSync(path, { recursive: true, force: true });
+  } catch {
+    // Nothing to do: the message's result does not depend on its clean-up.
+  }
+}
+
 /**
  * Raw WAV from the engine, at whatever rate it speaks. The text goes in as data, never as an
- * argument or through a shell, so no text is ever read as an option.
+ * argument or through a shell, so no text is ever read as an option. An engine that needs files
+ * gets them in `folder`, a private folder that lasts longer than one message, or else in one made
+ * for this message alone. The files are read and written synchronously: on a RAM disk that takes
+ * microseconds, where each trip through libuv's thread pool takes a tenth of a millisecond or more
+ * on a busy machine.
  */
-export async function runEngine(text: string, options: EngineOptions): Promise<EngineResult> {
-  let folder: string | undefined;
+export async function runEngine(text: string, options: EngineOptions, folder?: string): Promise<EngineResult> {
+  if (!needsFolder(options.engine)) return runProcess(text, engineInvocation(options, '', telephoneRate).args, options);
+  let ownFolder: string | undefined;
+  let invocation: EngineInvocation | undefined;
   try {
-    if (needsFolder(options.engine)) folder = await mkdtemp(join(tmpdir(), 'parlavo-speech-'));
-    const invocation = engineInvocation(options, folder ?? '', telephoneRate);
-    if (invocation.textFile !== undefined) await writeFile(invocation.textFile, text, 'utf8');
+    const where = folder ?? makeScratchFolder();
+    if (where !== folder) ownFolder = where;
+    invocation = engineInvocation(options, join(where, String(nextFileNumber)), telephoneRate);
+    nextFileNumber += 1;
+    if (invocation.textFile !== undefined) writeFileSync(invocation.textFile, text, 'utf8');
     const result = await runProcess(invocation.textFile === undefined ? text : undefined, invocation.args, options);
     if (!result.ok || invocation.wavFile === undefined) return result;
-    // flite exits 0 even when it could not write: a missing file is its failure.
-    return await readFile(invocation.wavFile).then(
-      (wav): EngineResult => ({ ok: true, wav }),
-      (): EngineResult => ({ ok: false, reason: `${options.engine} wrote no audio` }),
-    );
+    try {
+      return { ok: true, wav: readFileSync(invocation.wavFile) };
+    } catch {
+      // flite exits 0 even when it could not write: a missing file is its failure.
+      return { ok: false, reason: `${options.engine} wrote no audio` };
+    }
   } catch (error) {
     return { ok: false, reason: `${options.engine} could not be given its text: ${(error as Error).message}` };
   } finally {
-    if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+    discard(invocation?.textFile);
+    discard(invocation?.wavFile);
+    discard(ownFolder);
   }
 }
 
 export class EngineSynthesizer implements Synthesizer {
-  constructor(private readonly options: EngineOptions) {}
+  /** `folder`: a private folder for the engine's files, kept by the caller; without it, each message makes its own. */
+  constructor(
+    private readonly options: EngineOptions,
+    private readonly folder?: string,
+  ) {}
 
   async synthesize(text: string): Promise<SynthesisResult> {
-    const raw = await runEngine(text, this.options);
+    const raw = await runEngine(text, this.options, this.folder);
     if (!raw.ok) return raw;
     const parsed = parseWav(raw.wav);
     if (!parsed.ok) return { ok: false, reason: `${this.options.engine} wrote no usable audio: ${parsed.reason}` };
