@@ -115,10 +115,19 @@ async function tapToAnswer(tapPage: TapPage): Promise<number> {
   return (await elapsed.jsonValue()) as number;
 }
 
-/** The same request by hand from the same page: the form body the app sends, with no app around it. */
+/**
+ * The same request by hand from the same page: the form body the app sends, with no app around it.
+ * Its text is typed into the field first, as for a tap, so that each timed request leaves the same
+ * page and service: after the same idle time of typing, with the app's call-status poll as often
+ * waiting as it is for a tap. Sent straight after the previous answer instead, it found the service
+ * still warm and the poll mostly between two looks, about 1.5 ms faster than any tap could be.
+ */
 async function bareFetchToAnswer(tapPage: TapPage): Promise<number> {
+  const { page } = tapPage;
   tapPage.sent += 1;
-  return tapPage.page.evaluate(async (text) => {
+  const text = `Bare message ${tapPage.sent}.`;
+  await typeInto(field(page, 'Message'), text);
+  return page.evaluate(async (text) => {
     const callid = JSON.parse(localStorage.getItem('ql_callid') ?? '{}').value as string;
     const tokenid = JSON.parse(localStorage.getItem('ql_tokenid') ?? '{}').value as string;
     const body = `calltext=${encodeURIComponent(text)}&callid=${encodeURIComponent(callid)}&tokenid=${encodeURIComponent(tokenid)}`;
@@ -126,9 +135,10 @@ async function bareFetchToAnswer(tapPage: TapPage): Promise<number> {
     const startedAt = performance.now();
     const answer = await fetch('/sendmsg.php', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body });
     await answer.text();
-    const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).pop();
+    // By name, as for a tap: the app's call-status poll, answered by the same message, can end last.
+    const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => new URL(e.name).pathname === '/sendmsg.php').pop();
     return (entry?.responseEnd ?? performance.now()) - startedAt;
-  }, `Bare message ${tapPage.sent}.`);
+  }, text);
 }
 
 async function oneMessage(page: Page): Promise<void> {
