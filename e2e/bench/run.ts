@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 
 import { answerTo, field, idleButton, newUser, placeCall, registerThroughScreens, sendMessage, typeInto } from '../support/app.ts';
 import { launchChromium, newPhoneContext } from '../support/browser.ts';
 import { startService } from '../support/service.ts';
 import type { RunningService } from '../support/service.ts';
 import { recordTimeline } from '../support/timeline.ts';
+import { eventually } from '../support/waiting.ts';
 import { webBuildRoot } from '../support/web-build.ts';
 
 const SPLASH_MS = 1000;
@@ -95,6 +96,24 @@ async function coldStart(browser: Browser, service: RunningService): Promise<voi
 interface TapPage {
   page: Page;
   sent: number;
+  /** The app's call-status polls in flight, each with when it went out (Date.now()). */
+  polls: Map<Request, number>;
+}
+
+// A poll out this long has reached the service and waits there for the call's next change.
+const POLL_SETTLED_MS = 100;
+
+/**
+ * Waits until the app's call-status poll waits at the service, as it does whenever the user has
+ * typed for a moment: then the message answers it too. Without this wait a request that followed
+ * the previous one closely met the poll between two looks and was some 2 ms faster; a tap, which
+ * takes the longer way of a click, met it waiting more often, and the figure weighed that chance.
+ */
+async function untilPollWaits(tapPage: TapPage): Promise<void> {
+  await eventually('the call-status poll to wait at the service', async () => {
+    const now = Date.now();
+    return [...tapPage.polls.values()].some((sentAt) => now - sentAt >= POLL_SETTLED_MS) ? true : undefined;
+  });
 }
 
 /** From the handled pointer-up of a tap on SEND MESSAGE until the answer was in (page clock). */
@@ -102,6 +121,7 @@ async function tapToAnswer(tapPage: TapPage): Promise<number> {
   const { page } = tapPage;
   tapPage.sent += 1;
   await typeInto(field(page, 'Message'), `Timed message ${tapPage.sent}.`);
+  await untilPollWaits(tapPage);
   await page.evaluate(() => performance.clearResourceTimings());
   const answered = answerTo(page, '/sendmsg.php');
   await idleButton(page, 'SEND MESSAGE').click();
@@ -115,10 +135,19 @@ async function tapToAnswer(tapPage: TapPage): Promise<number> {
   return (await elapsed.jsonValue()) as number;
 }
 
-/** The same request by hand from the same page: the form body the app sends, with no app around it. */
+/**
+ * The same request by hand from the same page: the form body the app sends, with no app around it.
+ * Its text is typed into the field first and it waits for the poll, as a tap does, so that each
+ * timed request meets the same page and service. Sent straight after the previous answer, it found
+ * the service still warm and the poll between two looks: faster than any tap after typing could be.
+ */
 async function bareFetchToAnswer(tapPage: TapPage): Promise<number> {
+  const { page } = tapPage;
   tapPage.sent += 1;
-  return tapPage.page.evaluate(async (text) => {
+  const text = `Bare message ${tapPage.sent}.`;
+  await typeInto(field(page, 'Message'), text);
+  await untilPollWaits(tapPage);
+  return page.evaluate(async (text) => {
     const callid = JSON.parse(localStorage.getItem('ql_callid') ?? '{}').value as string;
     const tokenid = JSON.parse(localStorage.getItem('ql_tokenid') ?? '{}').value as string;
     const body = `calltext=${encodeURIComponent(text)}&callid=${encodeURIComponent(callid)}&tokenid=${encodeURIComponent(tokenid)}`;
@@ -126,9 +155,10 @@ async function bareFetchToAnswer(tapPage: TapPage): Promise<number> {
     const startedAt = performance.now();
     const answer = await fetch('/sendmsg.php', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body });
     await answer.text();
-    const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).pop();
+    // By name, as for a tap: the app's call-status poll, answered by the same message, can end last.
+    const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => new URL(e.name).pathname === '/sendmsg.php').pop();
     return (entry?.responseEnd ?? performance.now()) - startedAt;
-  }, `Bare message ${tapPage.sent}.`);
+  }, text);
 }
 
 async function oneMessage(page: Page): Promise<void> {
@@ -137,7 +167,11 @@ async function oneMessage(page: Page): Promise<void> {
   await page.evaluate(() => {
     document.addEventListener('pointerup', () => ((window as unknown as { __tapHandledAt: number }).__tapHandledAt = performance.now()), true);
   });
-  const tapPage = { page, sent: 0 };
+  const tapPage: TapPage = { page, sent: 0, polls: new Map() };
+  const isPoll = (request: Request) => new URL(request.url()).pathname === '/callstatus.php';
+  page.on('request', (request) => isPoll(request) && tapPage.polls.set(request, Date.now()));
+  page.on('requestfinished', (request) => tapPage.polls.delete(request));
+  page.on('requestfailed', (request) => tapPage.polls.delete(request));
   const ratios: number[] = [];
   console.log(`one message: tap on "SEND MESSAGE" → answer in, vs a bare fetch of the same request from the page, ${TAPS_PER_ROUND} interleaved pairs a round`);
   for (let round = 1; round <= ROUNDS; round += 1) {

@@ -47,9 +47,12 @@ export class SpeakingSession {
   /** Runs one send into the call; no hold phrase goes out meanwhile, and the silence restarts after it. */
   async speak<T>(send: () => Promise<T>): Promise<T> {
     this.sending += 1;
-    this.evaluate();
     try {
-      return await send();
+      // Started before the rule is looked at again: the request leaves first, and no timer can
+      // fire in between.
+      const sent = send();
+      this.evaluate();
+      return await sent;
     } finally {
       this.sending -= 1;
       this.lastSpokenAt = this.now();

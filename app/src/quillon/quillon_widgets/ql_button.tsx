@@ -46,6 +46,18 @@ const DEFAULT_FOREGROUND = '#FFFFFF';
 const PRESSED_OVERLAY_OPACITY = 0.1;
 const HOVERED_OVERLAY_OPACITY = 0.08;
 
+/** Two props only the web's Pressable reads; the phones' has neither. */
+interface WebPressDelays {
+  delayPressIn: number;
+  delayPressOut: number;
+}
+
+// On the web the release and the click that runs the action come in one task, and the web's
+// Pressable holds the highlight back for 50 ms after the press begins: a quick tap drew its highlight
+// on release, before its action could start. Shown when the press begins, as on the phones, and gone
+// in the task after the release, no render of the highlight runs between the release and the action.
+const PRESS_DELAYS: WebPressDelays | undefined = Platform.OS === 'web' ? { delayPressIn: 0, delayPressOut: 1 } : undefined;
+
 function elevationShadow(elevation: number): string | undefined {
   return elevation > 0 ? `0px ${elevation / 2}px ${elevation}px rgba(0, 0, 0, 0.3)` : undefined;
 }
@@ -109,9 +121,12 @@ export function QLButtonWidget({ text, onPressed, options }: QLButtonWidgetProps
   const press = async () => {
     if (running.current) return;
     running.current = true;
-    setBusy(true);
     try {
-      await onPressed();
+      // The action starts before the busy state is even asked for: its request leaves first, and
+      // the spinner is drawn in the same render as it would be anyway, after the press.
+      const action = onPressed();
+      setBusy(true);
+      await action;
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);
@@ -141,6 +156,7 @@ export function QLButtonWidget({ text, onPressed, options }: QLButtonWidgetProps
         // VoiceOver and TalkBack do not read the busy state; they read a value.
         accessibilityValue={busy && Platform.OS !== 'web' ? { text: 'Busy' } : undefined}
         onPress={press}
+        {...PRESS_DELAYS}
         onHoverIn={() => show({ hovered: true })}
         onHoverOut={() => show({ hovered: false })}
         onPressIn={() => show({ pressed: true })}
