@@ -24,8 +24,10 @@ export function waitForChange(
       signal.removeEventListener('abort', finish);
       resolve();
     };
+    // Told in the middle of the request that made the change: that request's answer goes out
+    // first, and the watcher looks once it has.
     const stopListening = store.onCallChanged((changed) => {
-      if (changed === callId) finish();
+      if (changed === callId) setImmediate(finish);
     });
     const timer = setTimeout(finish, timeoutMs);
     const recheck = setInterval(() => {
