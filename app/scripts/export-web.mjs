@@ -3,8 +3,7 @@
  * - `expo export` with Expo's tree shaking, which drops the exports nothing imports (it needs the
  *   optimised graph as well);
  * - index.html preloads its bundles from <head>, so their download starts before the parser
- *   reaches the script tags at the end of <body>; also the part that the root view loads itself
- *   (the app behind the splash), so that it arrives while the first part is still being run;
+ *   reaches the script tags at the end of <body>;
  * - every text-like file gets a brotli (`.br`) and a gzip (`.gz`) copy beside it, made once here at
  *   the highest levels, which the service sends to browsers that take them instead of compressing
  *   each answer again.
@@ -18,20 +17,9 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|map|svg|ttf|otf|ico|txt|wasm)$/u;
 const SCRIPT_TAG = /<script src="([^"]+)"[^>]*><\/script>/gu;
-const BUNDLE_FOLDER = '_expo/static/js/web';
 
-/** The bundles the page names, then the parts loaded later by the code (every one of them is needed at start). */
-function bundlesToPreload(folder, html) {
-  const named = [...html.matchAll(SCRIPT_TAG)].map(([, src]) => src);
-  const later = readdirSync(join(folder, BUNDLE_FOLDER))
-    .filter((name) => name.endsWith('.js'))
-    .map((name) => `/${BUNDLE_FOLDER}/${name}`)
-    .filter((src) => !named.includes(src));
-  return [...named, ...later];
-}
-
-function withBundlePreloads(html, bundles) {
-  const links = bundles.map((src) => `<link rel="preload" href="${src}" as="script" />`);
+function withBundlePreloads(html) {
+  const links = [...html.matchAll(SCRIPT_TAG)].map(([, src]) => `<link rel="preload" href="${src}" as="script" />`);
   if (links.length === 0 || html.includes('rel="preload"')) return html;
   return html.replace('</head>', `${links.join('')}</head>`);
 }
@@ -56,8 +44,7 @@ function exportWithTreeShaking(folder) {
 
 function finish(folder) {
   const indexPath = join(folder, 'index.html');
-  const html = readFileSync(indexPath, 'utf8');
-  writeFileSync(indexPath, withBundlePreloads(html, bundlesToPreload(folder, html)));
+  writeFileSync(indexPath, withBundlePreloads(readFileSync(indexPath, 'utf8')));
   let raw = 0;
   let brotli = 0;
   for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
