@@ -1,6 +1,7 @@
 import { getStateFromPath } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 
+import type { AppCode } from '@/app_code';
 import { authManager } from '@/auth/custom_auth/auth_util';
 import { endProcess } from '@/platform/process_singleton';
 import { linking, opensOnRoute } from '@/quillon/nav/linking';
@@ -12,9 +13,14 @@ import { seedPreferences } from '../test/support/preferences';
 
 const FAILED = /could not be loaded/;
 
+// The app's code as the root loads it; a test can make the load fail, as a fetch of it can on the web.
+const mockLoadAppCode = jest.fn<Promise<AppCode>, []>();
+jest.mock('@/app_code', () => ({ loadAppCode: () => mockLoadAppCode() }));
+
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
   endProcess();
+  mockLoadAppCode.mockImplementation(() => Promise.resolve(jest.requireActual('@/main')));
 });
 
 afterEach(() => {
@@ -52,22 +58,18 @@ test('the splash runs from the root view’s start: a slower start-up opens the 
 });
 
 describe('app code that does not load', () => {
-  afterEach(() => {
-    jest.dontMock('@/main');
-  });
-
-  /** Makes loading the app's module fail `failures` times before it works; counts the attempts. */
+  /** Makes loading the app's code fail `failures` times before it works; counts the attempts. */
   function appFails(failures: number): () => number {
     let attempts = 0;
-    jest.doMock('@/main', () => {
+    mockLoadAppCode.mockImplementation(() => {
       attempts += 1;
-      if (attempts <= failures) throw new Error('the service went away');
-      return jest.requireActual('@/main');
+      return attempts <= failures
+        ? Promise.reject(new Error('the service went away'))
+        : Promise.resolve(jest.requireActual('@/main'));
     });
     return () => attempts;
   }
 
-  // Jest keeps a mocked module once it has loaded: the case that ends in a working load comes last.
   test('for good is reported after three tries instead of loading forever', async () => {
     const info = jest.spyOn(console, 'info').mockImplementation(() => {});
     await seedPreferences({});

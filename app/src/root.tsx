@@ -1,8 +1,9 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { loadAppCode } from '@/app_code';
+import type { AppCode } from '@/app_code';
 import type { QLAppState } from '@/app_state';
-import type * as AppModule from '@/main';
 import { AppStateNotifier } from '@/quillon/nav/app_state_notifier';
 import { opensOnRouteHere } from '@/quillon/nav/linking';
 import { LoadingIndicator } from '@/quillon/nav/loading_indicator';
@@ -16,7 +17,7 @@ const LOAD_ATTEMPTS = 3;
 const RETRY_AFTER_MS = 500;
 
 interface StartedApp {
-  ParlavoApp: typeof AppModule.ParlavoApp;
+  ParlavoApp: AppCode['ParlavoApp'];
   appState: QLAppState;
 }
 
@@ -27,10 +28,10 @@ const delay = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
  * (and with it the splash) starts as soon as the page has this small part. A failed load (the
  * service went away after the page came) is tried again a few times, then reported.
  */
-async function loadApp(): Promise<typeof AppModule | undefined> {
+async function loadApp(): Promise<AppCode | undefined> {
   for (let attempt = 1; attempt <= LOAD_ATTEMPTS; attempt += 1) {
     try {
-      return await import('@/main');
+      return await loadAppCode();
     } catch (error) {
       console.info(`The app could not be loaded (attempt ${attempt} of ${LOAD_ATTEMPTS}).`, error);
       if (attempt < LOAD_ATTEMPTS) await delay(RETRY_AFTER_MS * attempt);
