@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
 
-import { ParlavoRoot } from '@/main';
+import { ParlavoRoot } from '@/root';
 
 registerRootComponent(ParlavoRoot);

@@ -2,9 +2,10 @@ import { act, screen } from '@testing-library/react-native';
 
 import { QLAppState } from '@/app_state';
 import { authManager } from '@/auth/custom_auth/auth_util';
-import { SPLASH_MS, main } from '@/main';
+import { main } from '@/main';
 import { appNavigatorKey, goNamed, goNamedAuth, pushNamed } from '@/quillon/nav/navigation';
 import { QuillonTheme } from '@/quillon/quillon_theme';
+import { SPLASH_MS } from '@/root';
 
 import { LOGGED_IN, passSplash, startApp } from '../test/support/app';
 import { flushMicrotasks } from '../test/support/flush';

@@ -17,9 +17,6 @@ import { AlertDialogHost } from '@/platform/alert_dialog';
 import { useNotifications } from '@/platform/change_notifier_provider';
 import { initializeSpeaking } from '@/speaking/speaking_stores';
 
-/** How long every route shows the loading indicator after the root view starts. */
-export const SPLASH_MS = 1000;
-
 /**
  * Brings the app's services up one after the other: the theme's store, the
  * login data (which publishes the restored user), then the shared state and
@@ -34,13 +31,8 @@ export async function main(): Promise<QLAppState> {
   return appState;
 }
 
-/** The registered root: runs the start-up steps, then the app under its state provider. */
-export function ParlavoRoot() {
-  const [appState, setAppState] = useState<QLAppState | undefined>(undefined);
-  useEffect(() => {
-    void main().then(setAppState);
-  }, []);
-  if (appState === undefined) return null;
+/** The app on its started state, as the root view shows it once start-up is done. */
+export function ParlavoApp({ appState }: { appState: QLAppState }) {
   return (
     <QLAppStateProvider create={() => appState}>
       <MyApp />
@@ -60,11 +52,7 @@ export function MyApp() {
 
   useEffect(() => {
     const subscription = parlavoAuthUserStream().listen((user) => appStateNotifier.update(user));
-    const splash = setTimeout(() => appStateNotifier.stopShowingSplashImage(), SPLASH_MS);
-    return () => {
-      subscription.cancel();
-      clearTimeout(splash);
-    };
+    return () => subscription.cancel();
   }, [appStateNotifier]);
 
   return (

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { backdropColour, newUser, registerThroughScreens, shows } from '../support/app.ts';
+import { backdropColour, loadingIndicator, newUser, registerThroughScreens, shows } from '../support/app.ts';
 import type { ScreenId } from '../support/app.ts';
 import type { StoredPreference } from '../support/browser.ts';
 import { useRig } from '../support/rig.ts';
@@ -9,6 +9,8 @@ import { readTimeline } from '../support/timeline.ts';
 
 const rig = useRig();
 
+// The part of the build that the root view loads behind its splash (named after the app's main module).
+const APP_PART = /\/_expo\/static\/js\/web\/main-[0-9a-f]+\.js$/u;
 const DARK = 'rgb(20, 24, 27)';
 const LIGHT = 'rgb(255, 255, 255)';
 
@@ -20,10 +22,24 @@ const themeCases: { name: string; themeMode?: StoredPreference; platform: 'light
 ];
 
 for (const { name, themeMode, platform, backdrop } of themeCases) {
-  test(`${name} paints onboarding's surroundings ${backdrop}`, async (t) => {
+  test(`${name} paints the splash's and onboarding's surroundings ${backdrop}`, async (t) => {
     const preferences: Record<string, StoredPreference> = themeMode ? { __theme_mode__: themeMode } : {};
     const { page } = await rig.phone(t, { preferences, colorScheme: platform });
+    // The app is held back for a while, so that the splash looked at is the root view's own.
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    let holds = 0;
+    await page.route(APP_PART, async (route) => {
+      holds += 1;
+      await held;
+      await route.continue();
+    });
     await page.goto(rig.service.baseUrl);
+    const splash = loadingIndicator(page);
+    await splash.waitFor({ state: 'visible' });
+    assert.equal(await backdropColour(splash), backdrop, 'the splash');
+    assert.ok(holds > 0, 'the app was loaded behind the splash');
+    release();
     const root = await shows(page, 'OnBoardingWidget');
     assert.equal(await backdropColour(root), backdrop);
   });

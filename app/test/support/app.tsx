@@ -1,31 +1,33 @@
 import { act, render } from '@testing-library/react-native';
 
-import { QLAppStateProvider } from '@/app_state';
-import { MyApp, SPLASH_MS, main } from '@/main';
+import { QLAppState } from '@/app_state';
 import { endProcess } from '@/platform/process_singleton';
-import { goNamed } from '@/quillon/nav/navigation';
+import { appNavigatorKey, goNamed } from '@/quillon/nav/navigation';
 import type { QLRouteName } from '@/quillon/nav/routes';
+import { ParlavoRoot, SPLASH_MS } from '@/root';
 
 import { flushMicrotasks } from './flush';
 import { seedPreferences } from './preferences';
 
 type Seed = Parameters<typeof seedPreferences>[0];
 
+// Loading the app's code and its start-up are promise callbacks only; this bounds the wait for them.
+const START_UP_ROUNDS = 50;
+
 /**
- * Starts the whole app as a new process would: the given preferences are what
- * an earlier run left behind. Call with fake timers on to step through the splash.
+ * Starts the whole app as a new process would, from its registered root view, until the router is
+ * there: the given preferences are what an earlier run left behind. No time passes meanwhile, so
+ * with fake timers on a test steps through the splash from the root view's start.
  */
 export async function startApp(preferences: Seed = {}) {
   endProcess();
   await seedPreferences(preferences);
-  const appState = await main();
-  const view = render(
-    <QLAppStateProvider create={() => appState}>
-      <MyApp />
-    </QLAppStateProvider>,
-  );
-  await act(flushMicrotasks);
-  return { ...view, appState };
+  const view = render(<ParlavoRoot />);
+  for (let round = 0; round < START_UP_ROUNDS && !appNavigatorKey.isReady(); round += 1) {
+    await act(flushMicrotasks);
+  }
+  if (!appNavigatorKey.isReady()) throw new Error('the app did not start');
+  return { ...view, appState: QLAppState.instance };
 }
 
 /** Runs the app past its splash phase. */

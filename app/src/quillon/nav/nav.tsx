@@ -2,35 +2,21 @@ import { NavigationContainer } from '@react-navigation/native';
 import type { LinkingOptions, Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
 import { useNotifications } from '@/platform/change_notifier_provider';
 import { debugLog } from '@/platform/debug_log';
 
 import type { AppStateNotifier } from './app_state_notifier';
+import { linking } from './linking';
+import { LoadingIndicator } from './loading_indicator';
 import { appNavigatorKey } from './navigation';
 import { homeScreen, routes } from './route_table';
 import type { QLRoute } from './route_table';
-import type { QLRouteName, RootStackParamList } from './routes';
+import type { RootStackParamList } from './routes';
 
 export { AppStateNotifier } from './app_state_notifier';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-export function LoadingIndicator() {
-  return (
-    <View style={styles.loadingPage}>
-      <View style={styles.loadingBox}>
-        <ActivityIndicator
-          size="large"
-          color="#4B39EF"
-          accessibilityLabel="Loading"
-          accessibilityRole="progressbar"
-        />
-      </View>
-    </View>
-  );
-}
 
 /** Turns a table entry into a page that shows the loading indicator while the app is loading. */
 export function toRoute(route: QLRoute, notifier: AppStateNotifier): ComponentType {
@@ -62,21 +48,6 @@ export interface QLRouter {
 export function createRouter(notifier: AppStateNotifier): QLRouter {
   const pages = routes.map((route) => ({ route, component: toRoute(route, notifier) }));
   const UnknownLocation = errorPage(notifier);
-  const linking: LinkingOptions<RootStackParamList> = {
-    // Locations are the web's address bar; the phone app opens no links.
-    enabled: Platform.OS === 'web',
-    prefixes: [],
-    config: {
-      // No initial route under a deep link: a location opened directly is the only page.
-      screens: {
-        ...(Object.fromEntries(routes.map((route) => [route.name, route.path.slice(1)])) as Record<
-          QLRouteName,
-          string
-        >),
-        _unknown: '*',
-      },
-    },
-  };
   debugLog('routes:', routes.map((route) => `${route.name} ${route.path}`).join(', '));
 
   function Router({ theme }: { theme: Theme }) {
@@ -99,8 +70,3 @@ export function createRouter(notifier: AppStateNotifier): QLRouter {
   }
   return { Router, linking };
 }
-
-const styles = StyleSheet.create({
-  loadingPage: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  loadingBox: { width: 50, height: 50, alignItems: 'center', justifyContent: 'center' },
-});

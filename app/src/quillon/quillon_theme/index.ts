@@ -1,5 +1,6 @@
-export type { QuillonFontFamily, QuillonFontWeight } from './fonts';
-export { areQuillonFontsLoaded, fontFaceName, useQuillonFonts } from './fonts';
+export type { QuillonFontFamily, QuillonFontWeight } from './font_faces';
+export { areQuillonFontsLoaded, fontFaceName } from './font_faces';
+export { useQuillonFonts } from './fonts';
 export type { Brightness, ColorRole, ThemeMode } from './quillon_theme';
 export { argbToColor, DarkModeTheme, LightModeTheme, QuillonTheme, ThemeTypography } from './quillon_theme';
 export type { QuillonTextStyle } from './text_style';

@@ -1,7 +1,7 @@
 import type { TextStyle } from 'react-native';
 
-import type { QuillonFontFamily, QuillonFontWeight } from './fonts';
-import { areQuillonFontsLoaded, fontFaceName, weightOfFace } from './fonts';
+import type { QuillonFontFamily, QuillonFontWeight } from './font_faces';
+import { areQuillonFontsLoaded, fontFaceName, weightOfFace } from './font_faces';
 
 /** A text style of the kit: always sized, the rest as React Native takes it. */
 export type QuillonTextStyle = TextStyle & { fontSize: number };

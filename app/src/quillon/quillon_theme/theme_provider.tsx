@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { createContext, useContext } from 'react';
 import { useColorScheme } from 'react-native';
 
-import { useQuillonFontsLoaded } from './fonts';
+import { useQuillonFontsLoaded } from './font_faces';
 import type { Brightness, ThemeMode } from './quillon_theme';
 import { QuillonTheme } from './quillon_theme';
 
