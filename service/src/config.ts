@@ -81,7 +81,7 @@ const environmentSchema = z
     ESPEAK_VOICE: z.string().regex(/^[A-Za-z0-9_+-]+$/, 'ESPEAK_VOICE is a voice name such as en-gb').default(defaultVoices['espeak-ng']),
     FLITE_PATH: z.string().min(1).default(defaultExecutables.flite),
     // A built-in voice only: flite would also take a path or a URL to a voice file and fetch it.
-    FLITE_VOICE: z.string().regex(/^[a-z0-9_]+$/, 'FLITE_VOICE is a built-in voice name such as kal16 or slt').default(defaultVoices.flite),
+    FLITE_VOICE: z.string().regex(/^[a-z0-9_]+$/, 'FLITE_VOICE is a built-in voice name such as kal or slt').default(defaultVoices.flite),
     FESTIVAL_PATH: z.string().min(1).default(defaultExecutables.festival),
     // Spliced into a Scheme expression, so only a plain name gets through.
     FESTIVAL_VOICE: z

@@ -14,7 +14,7 @@ const [said = '', ...decoys] = sampleSentences;
 describe('the speech engine settings', () => {
   it('choose the engine with its own executable and voice, and stop the start on a voice that is not a plain name', () => {
     const cases: { environment: Record<string, string>; speech?: Omit<EngineOptions, 'timeoutMs'>; refused?: string }[] = [
-      { environment: {}, speech: { engine: 'flite', executable: 'flite', voice: 'kal16' } },
+      { environment: {}, speech: { engine: 'flite', executable: 'flite', voice: 'kal' } },
       { environment: { SPEECH_ENGINE: 'flite', FLITE_VOICE: 'slt', ESPEAK_VOICE: 'en-us' }, speech: { engine: 'flite', executable: 'flite', voice: 'slt' } },
       { environment: { SPEECH_ENGINE: 'festival' }, speech: { engine: 'festival', executable: 'text2wave', voice: 'cmu_us_slt_arctic_hts' } },
       { environment: { SPEECH_ENGINE: 'espeak-ng', ESPEAK_PATH: '/opt/espeak', ESPEAK_VOICE: 'en-us' }, speech: { engine: 'espeak-ng', executable: '/opt/espeak', voice: 'en-us' } },

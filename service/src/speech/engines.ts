@@ -20,7 +20,7 @@ export interface EngineInvocation {
 }
 
 export const defaultVoices: Record<SpeechEngine, string> = {
-  flite: 'kal16',
+  flite: 'kal',
   festival: 'cmu_us_slt_arctic_hts',
   'espeak-ng': 'en-gb',
 };
