@@ -789,9 +789,21 @@ class KyselyLineStore implements LineStore {
     return row?.last_end === null || row?.last_end === undefined ? undefined : Number(row.last_end);
   }
 
-  async recordUtterance(utterance: Utterance): Promise<boolean> {
-    // Text alone (the simulated own phone's prompt) has no audio to keep.
-    const file = this.audio === undefined || utterance.audio.length === 0 ? null : await this.audio.write(utterance.key, utterance.audio);
+  async recordUtterance(utterance: Utterance, now: number): Promise<number | undefined> {
+    // Text alone (the simulated own phone's prompt) has no audio to keep. The file is written while
+    // the call's schedule is read: both come before the row.
+    const [written, lastEnd] = await Promise.allSettled([
+      this.audio === undefined || utterance.audio.length === 0 ? null : this.audio.write(utterance.key, utterance.audio),
+      this.lastUtteranceEnd(utterance.callId),
+    ]);
+    const file = written.status === 'fulfilled' ? written.value : null;
+    const failure = [written, lastEnd].find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    if (failure !== undefined) {
+      if (file !== null) await this.audio?.remove([file]);
+      throw failure.reason;
+    }
+    const startsAt = Math.max(now, (lastEnd.status === 'fulfilled' ? lastEnd.value : undefined) ?? now);
+    const endsAt = startsAt + Math.round(utterance.playMs);
     const recorded = await this.db
       .insertInto('line_utterances')
       .values({
@@ -801,8 +813,8 @@ class KyselyLineStore implements LineStore {
         audio: noAudio,
         audio_file: file,
         duration_ms: utterance.durationMs,
-        starts_at: utterance.startsAt,
-        ends_at: utterance.endsAt,
+        starts_at: startsAt,
+        ends_at: endsAt,
         leg: utterance.leg,
       })
       .onConflict((conflict) => conflict.column('utterance_key').doNothing())
@@ -817,7 +829,7 @@ class KyselyLineStore implements LineStore {
       );
     // Heard before: the row names the earlier file.
     if (!recorded && file !== null) await this.audio?.remove([file]);
-    return recorded;
+    return recorded ? endsAt : undefined;
   }
 
   async listCalls(limit: number, offset = 0): Promise<LineCallView[]> {

@@ -223,8 +223,8 @@ export interface Utterance {
   text: string;
   audio: Buffer;
   durationMs: number;
-  startsAt: number;
-  endsAt: number;
+  /** How long it takes to play: it starts when the call's earlier utterances have ended, or now. */
+  playMs: number;
   leg: HeardBy;
 }
 
@@ -257,8 +257,11 @@ export interface LineStore {
   recordCall(call: { callId: string; ownNumber: string; destination: string }, now: number): Promise<void>;
   setCallState(callId: string, state: string, now: number): Promise<void>;
   lastUtteranceEnd(callId: string): Promise<number | undefined>;
-  /** False when the utterance was recorded before: a repeated hand-over is not heard twice. */
-  recordUtterance(utterance: Utterance): Promise<boolean>;
+  /**
+   * When the utterance ends; undefined when it was recorded before: a repeated hand-over is not
+   * heard twice.
+   */
+  recordUtterance(utterance: Utterance, now: number): Promise<number | undefined>;
   /** Newest calls first; `offset` calls are skipped. */
   listCalls(limit: number, offset?: number): Promise<LineCallView[]>;
   utteranceAudio(id: number): Promise<Buffer | undefined>;

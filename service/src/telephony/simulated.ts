@@ -44,16 +44,10 @@ export class SimulatedLine implements Telephony {
       await this.store.setCallState(providerRef, state, now);
       // Only the own phone hears the prompt; its 1 comes at once. Text alone: nothing plays it.
       if (state === 'waiting_for_key') {
-        await this.store.recordUtterance({
-          key: `prompt-${providerRef}`,
-          callId: providerRef,
-          text: confirmPrompt,
-          audio: Buffer.alloc(0),
-          durationMs: 0,
-          startsAt: now,
-          endsAt: now,
-          leg: 'A',
-        });
+        await this.store.recordUtterance(
+          { key: `prompt-${providerRef}`, callId: providerRef, text: confirmPrompt, audio: Buffer.alloc(0), durationMs: 0, playMs: 0, leg: 'A' },
+          now,
+        );
       }
       this.emit({ kind: 'progress', providerRef, state, at: now });
     }
@@ -61,20 +55,19 @@ export class SimulatedLine implements Telephony {
 
   async speak(providerRef: string, utterance: LineUtterance): Promise<TelephonyResult<undefined>> {
     const now = this.now();
-    const startsAt = Math.max(now, (await this.store.lastUtteranceEnd(providerRef)) ?? now);
-    const playMs = this.options.playbackSpeed === 0 ? 0 : utterance.audio.durationMs / this.options.playbackSpeed;
-    const endsAt = startsAt + Math.round(playMs);
-    const fresh = await this.store.recordUtterance({
-      key: utterance.key,
-      callId: providerRef,
-      text: utterance.text,
-      audio: utterance.audio.wav,
-      durationMs: utterance.audio.durationMs,
-      startsAt,
-      endsAt,
-      leg: 'both',
-    });
-    if (fresh) this.after(endsAt - now, () => this.emit({ kind: 'spoken', providerRef, utteranceKey: utterance.key, at: endsAt }));
+    const endsAt = await this.store.recordUtterance(
+      {
+        key: utterance.key,
+        callId: providerRef,
+        text: utterance.text,
+        audio: utterance.audio.wav,
+        durationMs: utterance.audio.durationMs,
+        playMs: this.options.playbackSpeed === 0 ? 0 : utterance.audio.durationMs / this.options.playbackSpeed,
+        leg: 'both',
+      },
+      now,
+    );
+    if (endsAt !== undefined) this.after(endsAt - now, () => this.emit({ kind: 'spoken', providerRef, utteranceKey: utterance.key, at: endsAt }));
     return done;
   }
 
