@@ -134,7 +134,9 @@ export async function sendToFirstPacket(cleanup: Cleanup, sqlitePath: string): P
   });
   const own = '+447700900123';
   await postForm(`${service.url}/register.php`, { username: 'Bench', mobile: own, email: 'bench-sip@example.org', password: 'bench password long' });
-  const placed = await postForm(`${service.url}/callapi.php`, { to_number: own, self_number: '+447700900456' });
+  // Without the opening line: still playing when the first message comes, it would run into that
+  // message with no quiet between them, and the destination could not tell where the message began.
+  const placed = await postForm(`${service.url}/callapi.php`, { to_number: own, self_number: '+447700900456', opening_line_off: '1' });
   if (placed.status !== 200) throw new Error(`callapi answered ${placed.status}: ${placed.text}`);
   const call = placed.json as { callid: string; tokenid: number };
   await farEnd.until(() => farEnd.legs.length === 2);
@@ -170,6 +172,6 @@ export async function sendToFirstPacket(cleanup: Cleanup, sqlitePath: string): P
   await service.exited;
   print(`\nFrom /sendmsg.php's 200 to the first sound of that message at the destination, over SIP on loopback (${samples} rounds, "${shortSentence}"):`);
   print(`  service     median ${fixed(median(serviceMs), 1)} ms   (${spread(serviceMs)})`);
-  print(`  flite       median ${fixed(median(engineMs), 1)} ms   (${spread(engineMs)})   the default engine alone, resampled to 8 kHz`);
+  print(`  flite       median ${fixed(median(engineMs), 1)} ms   (${spread(engineMs)})   the default engine alone, at the line's 8 kHz`);
   print(`  ratio       ${fixed(median(serviceMs) / (median(engineMs) + leadMs), 2)}x the engine alone plus the ${fixed(leadMs, 0)} ms of quiet its audio starts with (median); the rest is the worker's pick-up, the hand-over and the next 20 ms tick`);
 }
