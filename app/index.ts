@@ -1,5 +1,4 @@
-import { registerRootComponent } from 'expo';
-
+import { registerRoot } from '@/register_root';
 import { ParlavoRoot } from '@/root';
 
-registerRootComponent(ParlavoRoot);
+registerRoot(ParlavoRoot);

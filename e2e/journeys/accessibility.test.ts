@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { alertShown, button, closeAlert, field, fillRegisterForm, newUser, placeCall, shows, submitRegistration, typeInto } from '../support/app.ts';
+import { alertShown, button, closeAlert, field, fillRegisterForm, loadingIndicator, newUser, placeCall, screen, shows, submitRegistration, typeInto } from '../support/app.ts';
 import type { ScreenId } from '../support/app.ts';
 import { blockingViolations, describeFindings } from '../support/accessibility.ts';
 import { useRig } from '../support/rig.ts';
@@ -59,3 +59,21 @@ for (const themeMode of [false, true]) {
     assert.equal(report.findings.size, 0, [...report.findings].map(([view, text]) => `${view}:\n${text}`).join('\n\n'));
   });
 }
+
+test('while the splash shows, the screen reader and the focus order meet the loading indicator alone, though the first screen is built behind it', async (t) => {
+  const { page } = await rig.phone(t);
+  await page.goto(rig.service.baseUrl);
+  await screen(page, 'OnBoardingWidget').waitFor({ state: 'attached', timeout: 10_000 });
+  const tree = await page.locator('body').ariaSnapshot();
+  await page.keyboard.press('Tab');
+  const focused = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200) ?? 'nothing');
+  // Only what was read while the splash still showed says anything about the splash.
+  assert.ok(await loadingIndicator(page).isVisible(), 'the splash was still up when the page was read');
+  assert.match(tree, /progressbar "Loading"/u);
+  assert.doesNotMatch(tree, /START SPEAKING|Parlavo is a text-to-speech/u, `the screen reader reads only the splash:\n${tree}`);
+  assert.match(focused, /^<body/u, `Tab reaches nothing behind the splash: ${focused}`);
+
+  await shows(page, 'OnBoardingWidget');
+  assert.match(await page.locator('body').ariaSnapshot(), /button "START SPEAKING"/u);
+  assert.equal(await loadingIndicator(page).count(), 0, 'the loading indicator is gone');
+});

@@ -9,12 +9,14 @@ export const MARKS = {
 
 export type Mark = keyof typeof MARKS;
 
-/** When each mark was first seen, in ms since the document's navigation started. */
+/** When each mark was first seen displayed, in ms since the document's navigation started. */
 export type Timeline = Partial<Record<Mark, number>>;
 
 /**
  * Watches every page of the context from its first script on, so the timing of the splash phase is
- * read inside the page rather than guessed from the test's own polling.
+ * read inside the page rather than guessed from the test's own polling. A mark counts once it is
+ * displayed, not when it enters the document: the app builds its first screen hidden behind the
+ * splash and shows it by a change of style.
  */
 export async function recordTimeline(context: BrowserContext): Promise<void> {
   await context.addInitScript((marks: Record<string, string>) => {
@@ -23,10 +25,10 @@ export async function recordTimeline(context: BrowserContext): Promise<void> {
     const look = () => {
       const now = performance.now();
       for (const [name, selector] of Object.entries(marks)) {
-        if (seen[name] === undefined && document.querySelector(selector) !== null) seen[name] = now;
+        if (seen[name] === undefined && document.querySelector(selector)?.checkVisibility() === true) seen[name] = now;
       }
     };
-    new MutationObserver(look).observe(document, { childList: true, subtree: true });
+    new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style'] });
     look();
   }, MARKS);
 }

@@ -64,3 +64,14 @@ test.each([
   const state = getStateFromPath(path, linking.config);
   expect(state?.routes.map((entry) => entry.name)).toEqual([route]);
 });
+
+test('the screen is built behind the splash, hidden from everyone, and shown as it is when the splash ends', async () => {
+  const { notifier } = await renderRouter();
+  act(() => notifier.update({ loggedIn: false }));
+  expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  expect(screen.queryByTestId('OnBoardingWidget')).toBeNull();
+  const built = screen.getByTestId('OnBoardingWidget', { includeHiddenElements: true });
+  act(() => notifier.stopShowingSplashImage());
+  expect(screen.queryByLabelText('Loading')).toBeNull();
+  expect(screen.getByTestId('OnBoardingWidget')).toBe(built);
+});

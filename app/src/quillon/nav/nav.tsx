@@ -2,11 +2,13 @@ import { NavigationContainer } from '@react-navigation/native';
 import type { LinkingOptions, Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
+import { useMemo } from 'react';
 
 import { useNotifications } from '@/platform/change_notifier_provider';
 import { debugLog } from '@/platform/debug_log';
 
 import type { AppStateNotifier } from './app_state_notifier';
+import { BehindSplash } from './behind_splash';
 import { linking } from './linking';
 import { LoadingIndicator } from './loading_indicator';
 import { appNavigatorKey } from './navigation';
@@ -21,10 +23,14 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** Turns a table entry into a page that shows the loading indicator while the app is loading. */
 export function toRoute(route: QLRoute, notifier: AppStateNotifier): ComponentType {
   function RoutePage() {
-    // Every notification rebuilds the page, as a refresh of the router does.
+    // Every notification rebuilds the page, as a refresh of the router does; only the splash's end,
+    // with the same user, keeps the screen built behind it.
     useNotifications(notifier);
-    const screen = route.builder(notifier);
-    return notifier.loading ? <LoadingIndicator /> : screen;
+    const { user } = notifier;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the screen is the user's: built anew for each record
+    const screen = useMemo(() => route.builder(notifier), [user]);
+    if (user === undefined) return <LoadingIndicator />;
+    return <BehindSplash showsSplash={notifier.showSplashImage}>{screen}</BehindSplash>;
   }
   RoutePage.displayName = `Route(${route.name})`;
   return RoutePage;

@@ -65,6 +65,10 @@ describe('text styles before the faces have loaded', () => {
 // The faces load once per process: this block's first test loads them for the rest.
 describe('text styles once the faces have loaded', () => {
   test('a view drawn before the faces arrive switches to them', async () => {
+    // Styles are built once and shared, until the faces arrive and each names its face instead.
+    const before = QuillonTheme.of('light').bodyMedium;
+    expect(QuillonTheme.of('light').bodyMedium).toBe(before);
+    expect(Object.isFrozen(before)).toBe(true);
     render(
       <>
         <FaceProbe />
@@ -73,6 +77,10 @@ describe('text styles once the faces have loaded', () => {
     );
     expect(screen.getByText('system font')).toBeTruthy();
     expect(await screen.findByText('Inter_400Regular')).toBeTruthy();
+    const after = QuillonTheme.of('light').bodyMedium;
+    expect(after).not.toBe(before);
+    expect(after.fontFamily).toBe('Inter_400Regular');
+    expect(QuillonTheme.of('light').bodyMedium).toBe(after);
   });
 
   test.each<[Brightness, string]>([

@@ -1,5 +1,7 @@
 import { PreferenceStore, PreferenceTypeError } from '@/platform/preference_store';
 
+import type { QuillonFontFamily, QuillonFontWeight } from './font_faces';
+import { areQuillonFontsLoaded } from './font_faces';
 import type { QuillonTextStyle } from './text_style';
 import { themeModeChanges } from './theme_mode_changes';
 import { quillonTextStyle } from './text_style';
@@ -58,8 +60,16 @@ export abstract class QuillonTheme {
     themeModeChanges().changed();
   }
 
+  private static readonly shared = new Map<Brightness, QuillonTheme>();
+
+  /** One theme per brightness for the whole app: its colours and text styles are built once. */
   static of(brightness: Brightness): QuillonTheme {
-    return brightness === 'dark' ? new DarkModeTheme() : new LightModeTheme();
+    let theme = QuillonTheme.shared.get(brightness);
+    if (theme === undefined) {
+      theme = brightness === 'dark' ? new DarkModeTheme() : new LightModeTheme();
+      QuillonTheme.shared.set(brightness, theme);
+    }
+    return theme;
   }
 
   abstract readonly brightness: Brightness;
@@ -102,8 +112,11 @@ export abstract class QuillonTheme {
     return this.color('info');
   }
 
+  private ownTypography: ThemeTypography | undefined;
+
   get typography(): ThemeTypography {
-    return new ThemeTypography(this);
+    this.ownTypography ??= new ThemeTypography(this);
+    return this.ownTypography;
   }
 
   get displaySmall(): QuillonTextStyle {
@@ -154,26 +167,59 @@ export class DarkModeTheme extends QuillonTheme {
   };
 }
 
-/** The six text styles in the colours of one theme, built anew on every read. */
+type TextStyleName = 'displaySmall' | 'titleMedium' | 'titleSmall' | 'labelLarge' | 'bodyLarge' | 'bodyMedium';
+
+/** Each style's face, size, weight and colour role. */
+const TEXT_STYLES: Record<TextStyleName, [QuillonFontFamily, number, QuillonFontWeight, ColorRole]> = {
+  displaySmall: ['Inter Tight', 36, 600, 'primaryText'],
+  titleMedium: ['Inter Tight', 18, 600, 'primaryText'],
+  titleSmall: ['Inter Tight', 16, 600, 'primaryText'],
+  labelLarge: ['Inter', 16, 400, 'secondaryText'],
+  bodyLarge: ['Inter', 16, 400, 'primaryText'],
+  bodyMedium: ['Inter', 14, 400, 'primaryText'],
+};
+
+/**
+ * The six text styles in the colours of one theme. Each is built on its first read and kept until
+ * the fonts arrive, when it names the loaded face instead; what a read returns is shared, so frozen.
+ */
 export class ThemeTypography {
+  private readonly built = new Map<TextStyleName, Readonly<QuillonTextStyle>>();
+  private builtWithFonts = areQuillonFontsLoaded();
+
   constructor(readonly theme: QuillonTheme) {}
 
+  private style(name: TextStyleName): QuillonTextStyle {
+    const fontsLoaded = areQuillonFontsLoaded();
+    if (fontsLoaded !== this.builtWithFonts) {
+      this.built.clear();
+      this.builtWithFonts = fontsLoaded;
+    }
+    let style = this.built.get(name);
+    if (style === undefined) {
+      const [family, size, weight, role] = TEXT_STYLES[name];
+      style = Object.freeze(quillonTextStyle(family, size, weight, this.theme.color(role)));
+      this.built.set(name, style);
+    }
+    return style;
+  }
+
   get displaySmall(): QuillonTextStyle {
-    return quillonTextStyle('Inter Tight', 36, 600, this.theme.primaryText);
+    return this.style('displaySmall');
   }
   get titleMedium(): QuillonTextStyle {
-    return quillonTextStyle('Inter Tight', 18, 600, this.theme.primaryText);
+    return this.style('titleMedium');
   }
   get titleSmall(): QuillonTextStyle {
-    return quillonTextStyle('Inter Tight', 16, 600, this.theme.primaryText);
+    return this.style('titleSmall');
   }
   get labelLarge(): QuillonTextStyle {
-    return quillonTextStyle('Inter', 16, 400, this.theme.secondaryText);
+    return this.style('labelLarge');
   }
   get bodyLarge(): QuillonTextStyle {
-    return quillonTextStyle('Inter', 16, 400, this.theme.primaryText);
+    return this.style('bodyLarge');
   }
   get bodyMedium(): QuillonTextStyle {
-    return quillonTextStyle('Inter', 14, 400, this.theme.primaryText);
+    return this.style('bodyMedium');
   }
 }
