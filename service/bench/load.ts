@@ -1,3 +1,4 @@
+import { fork } from 'node:child_process';
 import http from 'node:http';
 
 export interface LoadOptions {
@@ -5,8 +6,8 @@ export interface LoadOptions {
   connections: number;
   durationMs: number;
   maxRequests: number;
-  /** The body of the n-th request; undefined sends a GET. */
-  body?: (n: number) => string;
+  /** The bodies to send, in turn; `__n__` in one becomes the request's number (it passes form encoding unchanged). None sends GETs. */
+  bodies?: readonly string[];
 }
 
 export interface LoadFigures {
@@ -16,6 +17,16 @@ export interface LoadFigures {
   p50Ms: number;
   p99Ms: number;
 }
+
+/** What one client process measured. */
+export interface ClientFigures {
+  latencies: number[];
+  failures: number;
+  elapsedMs: number;
+}
+
+/** The client processes a load is spread over; one Node process alone tops out near 5,000 requests a second here. */
+export const CLIENT_PROCESSES = 4;
 
 export const percentile = (sorted: readonly number[], fraction: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
@@ -42,36 +53,88 @@ export function send(agent: http.Agent, url: URL, body: string | undefined, time
   });
 }
 
+export const isLoopback = (url: URL): boolean => ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+
+/** The part of a load one client process runs. Its requests are numbered first, first + step, … */
+export interface ClientShare {
+  url: string;
+  connections: number;
+  durationMs: number;
+  maxRequests: number;
+  bodies: readonly string[];
+  first: number;
+  step: number;
+}
+
 /**
- * A closed-loop load over keep-alive connections to a loopback address: each connection sends
- * its next request when the answer to the last arrived. Bounded by time and by count.
+ * A closed loop over keep-alive connections: each connection sends its next request when the
+ * answer to the last arrived. Bounded by time and by count.
  */
-export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
-  const target = new URL(options.url);
-  if (!['127.0.0.1', 'localhost', '[::1]'].includes(target.hostname)) throw new Error('load goes to loopback only');
-  const agent = new http.Agent({ keepAlive: true, maxSockets: options.connections });
+export async function runClient(share: ClientShare): Promise<ClientFigures> {
+  const target = new URL(share.url);
+  if (!isLoopback(target)) throw new Error('load goes to loopback only');
+  const agent = new http.Agent({ keepAlive: true, maxSockets: share.connections });
   const latencies: number[] = [];
   let sent = 0;
   let failures = 0;
   const started = performance.now();
-  const deadline = started + options.durationMs;
+  const deadline = started + share.durationMs;
+  const bodyOf = (count: number) => {
+    const n = share.first + count * share.step;
+    return share.bodies.length === 0 ? undefined : share.bodies[n % share.bodies.length]?.replaceAll('__n__', String(n));
+  };
   const connection = async () => {
-    while (performance.now() < deadline && sent < options.maxRequests) {
-      const n = sent;
+    while (performance.now() < deadline && sent < share.maxRequests) {
+      const body = bodyOf(sent);
       sent += 1;
       const begin = performance.now();
-      const status = await send(agent, target, options.body?.(n));
+      const status = await send(agent, target, body);
       latencies.push(performance.now() - begin);
       if (status !== 200) failures += 1;
     }
   };
-  await Promise.all(Array.from({ length: options.connections }, connection));
+  await Promise.all(Array.from({ length: share.connections }, connection));
   const elapsedMs = performance.now() - started;
   agent.destroy();
-  latencies.sort((a, b) => a - b);
+  return { latencies, failures, elapsedMs };
+}
+
+function inClientProcess(share: ClientShare): Promise<ClientFigures> {
+  return new Promise((resolve, reject) => {
+    const child = fork(new URL('./load-client.ts', import.meta.url), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    let figures: ClientFigures | undefined;
+    child.on('message', (message) => {
+      figures = message as ClientFigures;
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (figures === undefined ? reject(new Error(`a load client exited with ${code ?? 'a signal'}`)) : resolve(figures)));
+    child.send(share);
+  });
+}
+
+/**
+ * The load from several client processes at once, so that the figure is the server's and not
+ * the client's: one process sending 32 connections' requests was itself the bottleneck, and a
+ * bare server looked four times slower than it is.
+ */
+export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
+  if (!isLoopback(new URL(options.url))) throw new Error('load goes to loopback only');
+  const processes = Math.min(CLIENT_PROCESSES, options.connections);
+  const shares = Array.from({ length: processes }, (_unused, index) => ({
+    url: options.url,
+    connections: Math.floor(options.connections / processes) + (index < options.connections % processes ? 1 : 0),
+    durationMs: options.durationMs,
+    maxRequests: Math.ceil(options.maxRequests / processes),
+    bodies: options.bodies ?? [],
+    first: index,
+    step: processes,
+  }));
+  const figures = await Promise.all(shares.map(inClientProcess));
+  const latencies = figures.flatMap((client) => client.latencies).sort((a, b) => a - b);
+  const elapsedMs = Math.max(...figures.map((client) => client.elapsedMs));
   return {
     requests: latencies.length,
-    failures,
+    failures: figures.reduce((sum, client) => sum + client.failures, 0),
     requestsPerSecond: (latencies.length / elapsedMs) * 1000,
     p50Ms: percentile(latencies, 0.5),
     p99Ms: percentile(latencies, 0.99),

@@ -13,7 +13,7 @@ import type { CallStore } from '../src/store/repository.ts';
 import { encodeForm } from '../test/helpers/http.ts';
 import { spawnService } from '../test/helpers/process.ts';
 import type { ServiceProcess } from '../test/helpers/process.ts';
-import { percentile, runLoad, send } from './load.ts';
+import { CLIENT_PROCESSES, percentile, runLoad, send } from './load.ts';
 import { rtpLateness, sendToFirstPacket } from './sip-media.ts';
 import { speechBench } from './speech.ts';
 import type { LiveCall } from './speech.ts';
@@ -122,8 +122,8 @@ async function throughput(): Promise<void> {
   const service = await startService(path);
   const calls = await placeCalls(service.url, mobiles);
   const bare = await startBareServer();
-  const body = (n: number) => messageBody(calls[n % calls.length] as Call, `Hello number ${n}`);
-  const load = (url: string, durationMs: number) => runLoad({ url: `${url}/sendmsg.php`, connections, durationMs, maxRequests: 200_000, body });
+  const bodies = calls.map((call) => messageBody(call, 'Hello number __n__'));
+  const load = (url: string, durationMs: number) => runLoad({ url: `${url}/sendmsg.php`, connections, durationMs, maxRequests: 200_000, bodies });
   await load(service.url, 1_000);
   await load(bare, 1_000);
   const ratios: number[] = [];
@@ -134,7 +134,7 @@ async function throughput(): Promise<void> {
   const spokenSoFar = () => (reader.prepare("select count(*) as spoken from messages where status in ('speaking', 'spoken')").get() as { spoken: number }).spoken;
   const spokenBefore = spokenSoFar();
   const roundsBegan = performance.now();
-  print(`\n/sendmsg.php on ${calls.length} live calls, ${connections} keep-alive connections, ${rounds} interleaved rounds of ${roundMs / 1000} s each (SQLite, WAL, synchronous=${synchronous}; speech worker running):`);
+  print(`\n/sendmsg.php on ${calls.length} live calls, ${connections} keep-alive connections from ${CLIENT_PROCESSES} client processes, ${rounds} interleaved rounds of ${roundMs / 1000} s each (SQLite, WAL, synchronous=${synchronous}; speech worker running):`);
   for (let round = 0; round < rounds; round += 1) {
     // Which goes first alternates, so that a drift of the machine does not favour either.
     const bareFirst = round % 2 === 1 ? await load(bare, roundMs) : undefined;
