@@ -6,6 +6,7 @@ import type { CallProgress } from '../telephony/telephony.ts';
 import type { AudioFiles } from './audio-files.ts';
 import { GroupCommit } from './group-commit.ts';
 import { probeWritable } from './probe.ts';
+import { StatementTemplate } from './statement-template.ts';
 import type { Engine } from './migrations.ts';
 import type {
   AcceptResult,
@@ -140,33 +141,49 @@ async function sentWithKey(db: Kysely<Database>, callId: string, token: number, 
  * Bumping the counter locks the call row, so concurrent messages of one call (from any process)
  * take their places in the order in which they are accepted.
  */
-async function acceptWithin(trx: Transaction<Database>, message: MessageToAccept): Promise<AcceptResult> {
+/** The two statements every accepted message runs, built once per store. */
+function acceptStatements(db: Kysely<Database>) {
+  return {
+    // Bumping the counter also checks, in the same statement, that the call is live and not idle.
+    bumpCounter: new StatementTemplate(['callId', 'token', 'now', 'idleSince'], (values: { callId: string; token: number; now: number; idleSince: number }) =>
+      db
+        .updateTable('calls')
+        .set((eb) => ({ next_seq: eb('next_seq', '+', 1), last_activity_at: values.now, version: bumped }))
+        .where('id', '=', values.callId)
+        .where('token', '=', values.token)
+        .where('status', '=', 'live')
+        .where('last_activity_at', '>=', values.idleSince)
+        .returning('next_seq'),
+    ),
+    insertMessage: new StatementTemplate(
+      ['callId', 'seq', 'text', 'now', 'idempotencyKey'],
+      (values: { callId: string; seq: number; text: string; now: number; idempotencyKey: string | null }) =>
+        db
+          .insertInto('messages')
+          .values({ ...newMessage(values.callId, values.seq, values.text, values.now), idempotency_key: values.idempotencyKey })
+          .returning('id'),
+    ),
+  };
+}
+
+type AcceptStatements = ReturnType<typeof acceptStatements>;
+
+async function acceptWithin(trx: Transaction<Database>, statements: AcceptStatements, message: MessageToAccept): Promise<AcceptResult> {
   const { callId, token, text, now, idle, idempotencyKey } = message;
   // A repeat is answered before anything changes, also when the call has ended since.
   if (idempotencyKey !== undefined) {
     const earlier = await sentWithKey(trx, callId, token, idempotencyKey);
     if (earlier !== undefined) return earlier;
   }
-  const counter = await trx
-    .updateTable('calls')
-    .set((eb) => ({ next_seq: eb('next_seq', '+', 1), last_activity_at: now, version: bumped }))
-    .where('id', '=', callId)
-    .where('token', '=', token)
-    .where('status', '=', 'live')
-    .where('last_activity_at', '>=', idle.since)
-    .returning('next_seq')
-    .executeTakeFirst();
+  const [counter] = (await statements.bumpCounter.run(trx, { callId, token, now, idleSince: idle.since })).rows;
   if (counter === undefined) {
     const call = await trx.selectFrom('calls').select(['token', 'status']).where('id', '=', callId).executeTakeFirst();
     if (call === undefined || Number(call.token) !== token) return { kind: 'not-found' };
     if (call.status === 'live') await trx.updateTable('calls').set(ending(idle.ending, now)).where('id', '=', callId).execute();
     return { kind: 'ended' };
   }
-  const inserted = await trx
-    .insertInto('messages')
-    .values({ ...newMessage(callId, counter.next_seq, text, now), idempotency_key: idempotencyKey ?? null })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const [inserted] = (await statements.insertMessage.run(trx, { callId, seq: counter.next_seq, text, now, idempotencyKey: idempotencyKey ?? null })).rows;
+  if (inserted === undefined) throw new Error('the message was not stored');
   return { kind: 'accepted', messageId: inserted.id, seq: counter.next_seq };
 }
 
@@ -174,6 +191,7 @@ async function acceptWithin(trx: Transaction<Database>, message: MessageToAccept
 export class KyselyCallStore implements CallStore {
   readonly line: LineStore;
   private readonly accepts: GroupCommit<MessageToAccept, AcceptResult> | undefined;
+  private readonly acceptance: AcceptStatements;
   private readonly changeListeners = new Set<(callId: string) => void>();
 
   constructor(
@@ -182,13 +200,14 @@ export class KyselyCallStore implements CallStore {
     private readonly audio: AudioFiles | undefined,
   ) {
     this.line = new KyselyLineStore(db, audio);
-    const acceptOne = (message: MessageToAccept) => db.transaction().execute((trx) => acceptWithin(trx, message));
+    this.acceptance = acceptStatements(db);
+    const acceptOne = (message: MessageToAccept) => db.transaction().execute((trx) => acceptWithin(trx, this.acceptance, message));
     this.accepts = traits.batchAccepts
       ? new GroupCommit({
           together: (messages) =>
             db.transaction().execute(async (trx) => {
               const results: AcceptResult[] = [];
-              for (const message of messages) results.push(await acceptWithin(trx, message));
+              for (const message of messages) results.push(await acceptWithin(trx, this.acceptance, message));
               return results;
             }),
           alone: acceptOne,
@@ -469,7 +488,7 @@ export class KyselyCallStore implements CallStore {
     const message = { callId, token, text, now, idle, idempotencyKey };
     let result: AcceptResult;
     try {
-      result = await (this.accepts?.submit(message) ?? this.durably(this.db.transaction().execute((trx) => acceptWithin(trx, message))));
+      result = await (this.accepts?.submit(message) ?? this.durably(this.db.transaction().execute((trx) => acceptWithin(trx, this.acceptance, message))));
     } catch (error) {
       // Two sends with one key at once: the index let the first in; the other answers as it did.
       const raced = idempotencyKey !== undefined && this.traits.isUniqueViolation(error);
