@@ -53,7 +53,7 @@ export function send(agent: http.Agent, url: URL, body: string | undefined, time
   });
 }
 
-export const isLoopback = (url: URL): boolean => ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+const isLoopback = (url: URL): boolean => ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
 
 /** The part of a load one client process runs. Its requests are numbered first, first + step, … */
 export interface ClientShare {
@@ -118,7 +118,6 @@ function inClientProcess(share: ClientShare): Promise<ClientFigures> {
  * bare server looked four times slower than it is.
  */
 export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
-  if (!isLoopback(new URL(options.url))) throw new Error('load goes to loopback only');
   const processes = Math.min(CLIENT_PROCESSES, options.connections);
   const shares = Array.from({ length: processes }, (_unused, index) => ({
     url: options.url,

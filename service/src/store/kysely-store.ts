@@ -137,10 +137,6 @@ async function sentWithKey(db: Kysely<Database>, callId: string, token: number, 
   return row && { kind: 'accepted', messageId: row.id, seq: row.seq };
 }
 
-/**
- * Bumping the counter locks the call row, so concurrent messages of one call (from any process)
- * take their places in the order in which they are accepted.
- */
 /** The two statements every accepted message runs, built once per store. */
 function acceptStatements(db: Kysely<Database>) {
   return {
@@ -168,6 +164,10 @@ function acceptStatements(db: Kysely<Database>) {
 
 type AcceptStatements = ReturnType<typeof acceptStatements>;
 
+/**
+ * Bumping the counter locks the call row, so concurrent messages of one call (from any process)
+ * take their places in the order in which they are accepted.
+ */
 async function acceptWithin(trx: Transaction<Database>, statements: AcceptStatements, message: MessageToAccept): Promise<AcceptResult> {
   const { callId, token, text, now, idle, idempotencyKey } = message;
   // A repeat is answered before anything changes, also when the call has ended since.
@@ -201,7 +201,6 @@ export class KyselyCallStore implements CallStore {
   ) {
     this.line = new KyselyLineStore(db, audio);
     this.acceptance = acceptStatements(db);
-    const acceptOne = (message: MessageToAccept) => db.transaction().execute((trx) => acceptWithin(trx, this.acceptance, message));
     this.accepts = traits.batchAccepts
       ? new GroupCommit({
           together: (messages) =>
@@ -210,10 +209,15 @@ export class KyselyCallStore implements CallStore {
               for (const message of messages) results.push(await acceptWithin(trx, this.acceptance, message));
               return results;
             }),
-          alone: acceptOne,
+          alone: (message) => this.acceptAlone(message),
           durable: () => traits.durable(),
         })
       : undefined;
+  }
+
+  /** One message in a transaction of its own. */
+  private acceptAlone(message: MessageToAccept): Promise<AcceptResult> {
+    return this.db.transaction().execute((trx) => acceptWithin(trx, this.acceptance, message));
   }
 
   /** For what a request answers: its 200 goes out only once the commit is durable. */
@@ -488,7 +492,7 @@ export class KyselyCallStore implements CallStore {
     const message = { callId, token, text, now, idle, idempotencyKey };
     let result: AcceptResult;
     try {
-      result = await (this.accepts?.submit(message) ?? this.durably(this.db.transaction().execute((trx) => acceptWithin(trx, this.acceptance, message))));
+      result = await (this.accepts?.submit(message) ?? this.durably(this.acceptAlone(message)));
     } catch (error) {
       // Two sends with one key at once: the index let the first in; the other answers as it did.
       const raced = idempotencyKey !== undefined && this.traits.isUniqueViolation(error);
