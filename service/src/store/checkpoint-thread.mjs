@@ -1,24 +1,41 @@
 // Copies SQLite's write-ahead log into the database file on a thread of its own, so that the
 // flushes a checkpoint makes never stop the service's event loop. Plain JavaScript: a worker
 // thread starts without the service's TypeScript loader.
+import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-const connection = new Database(workerData.path);
+const { path, intervalMs, walLimitBytes } = workerData;
+const connection = new Database(path);
 connection.pragma('synchronous = FULL');
+// How long a restarting checkpoint may wait for the service's current write to end.
+connection.pragma('busy_timeout = 1000');
+
+// A passive checkpoint copies the log but never blocks a writer, so it only empties the log when
+// it finishes before the next write; and only an empty log starts again from its beginning.
+// Under writes that never pause, the log would grow without end (by tens of megabytes a second
+// under a load test) and fill the disk. Past its limit, once the passive copy is done, the checkpoint
+// holds the writers back while it copies what came meanwhile, so that the next write starts the
+// log over: the service's writes wait a few milliseconds, now and then.
+function checkpoint() {
+  connection.pragma('wal_checkpoint(PASSIVE)');
+  const logBytes = statSync(`${path}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+  if (logBytes > walLimitBytes) connection.pragma('wal_checkpoint(RESTART)');
+}
+
 // One report when checkpoints start failing and one when they work again, not one every round.
 let failing = false;
 const timer = setInterval(() => {
   try {
-    connection.pragma('wal_checkpoint(PASSIVE)');
+    checkpoint();
     if (failing) parentPort?.postMessage('checkpoints work again');
     failing = false;
   } catch (error) {
     if (!failing) parentPort?.postMessage(`checkpoints fail: ${error instanceof Error ? error.message : String(error)}`);
     failing = true;
   }
-}, workerData.intervalMs);
+}, intervalMs);
 
 parentPort?.on('message', () => {
   clearInterval(timer);

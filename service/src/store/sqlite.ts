@@ -7,7 +7,8 @@ import type { SqliteDialectConfig } from 'kysely';
 
 import type { SqliteSyncLevel } from '../config.ts';
 import type { AudioFiles } from './audio-files.ts';
-import { startCheckpointer } from './checkpointer.ts';
+import { defaultCheckpointSettings, startCheckpointer } from './checkpointer.ts';
+import type { CheckpointSettings } from './checkpointer.ts';
 import { KyselyCallStore } from './kysely-store.ts';
 import { StoreUnavailable } from './faults.ts';
 import { migrate } from './migrations.ts';
@@ -45,7 +46,7 @@ function reusingStatements(connection: SqliteDatabase.Database): SqliteDialectCo
   };
 }
 
-async function openMigrated(path: string): Promise<Kysely<Database>> {
+async function openMigrated(path: string, walLimitBytes: number): Promise<Kysely<Database>> {
   let connection: SqliteDatabase.Database | undefined;
   try {
     mkdirSync(dirname(path), { recursive: true });
@@ -56,6 +57,8 @@ async function openMigrated(path: string): Promise<Kysely<Database>> {
     // on the thread pool, for the commits that need it.
     connection.pragma('synchronous = NORMAL');
     connection.pragma('wal_autocheckpoint = 0');
+    // A log that grew past its limit (before a checkpoint could restart it) shrinks back when it starts over.
+    connection.pragma(`journal_size_limit = ${walLimitBytes}`);
     connection.pragma('foreign_keys = ON');
     connection.pragma('busy_timeout = 5000');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(connection) }) });
@@ -76,9 +79,10 @@ export async function openSqliteStore(
   synchronous: SqliteSyncLevel,
   audio: AudioFiles | undefined,
   onCheckpointNews: (reason: string) => void,
+  checkpoints: CheckpointSettings = defaultCheckpointSettings,
 ): Promise<CallStore> {
-  const db = await openMigrated(path);
-  const checkpointer = startCheckpointer(path, onCheckpointNews);
+  const db = await openMigrated(path, checkpoints.walLimitBytes);
+  const checkpointer = startCheckpointer(path, onCheckpointNews, checkpoints);
   const flusher = synchronous === 'FULL' ? new WalFlusher(`${path}-wal`) : undefined;
   return new KyselyCallStore(db, {
     engine: 'sqlite',
