@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import type { SqliteDialectConfig } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver } from 'kysely';
+import type { DatabaseConnection, Driver, SqliteDialectConfig } from 'kysely';
 
 import type { SqliteSyncLevel } from '../config.ts';
 import type { AudioFiles } from './audio-files.ts';
@@ -46,6 +46,27 @@ function reusingStatements(connection: SqliteDatabase.Database): SqliteDialectCo
   };
 }
 
+/**
+ * Transactions that take the write lock as they begin. The checkpoint thread holds it now and
+ * then; a transaction that read first and asked for it only then would fail at once (waiting
+ * there could deadlock, so SQLite does not), where one that asks at its start waits its turn.
+ */
+class ImmediateTransactionsDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateTransactionsDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateTransactionsDriver(this.settings);
+  }
+}
+
 async function openMigrated(path: string, walLimitBytes: number): Promise<Kysely<Database>> {
   let connection: SqliteDatabase.Database | undefined;
   try {
@@ -61,7 +82,7 @@ async function openMigrated(path: string, walLimitBytes: number): Promise<Kysely
     connection.pragma(`journal_size_limit = ${walLimitBytes}`);
     connection.pragma('foreign_keys = ON');
     connection.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(connection) }) });
+    const db = new Kysely<Database>({ dialect: new ImmediateTransactionsDialect({ database: reusingStatements(connection) }) });
     await migrate(db, 'sqlite');
     return db;
   } catch (error) {
