@@ -12,12 +12,12 @@ connection.pragma('synchronous = FULL');
 // How long a restarting checkpoint may wait for the service's current write to end.
 connection.pragma('busy_timeout = 1000');
 
-// A passive checkpoint copies the log but never blocks a writer, so it only empties the log when
-// it finishes before the next write; and only an empty log starts again from its beginning.
-// Under writes that never pause, the log would grow without end (by tens of megabytes a second
-// under a load test) and fill the disk. Past its limit, once the passive copy is done, the checkpoint
-// holds the writers back while it copies what came meanwhile, so that the next write starts the
-// log over: the service's writes wait a few milliseconds, now and then.
+// A passive checkpoint copies the log without ever blocking a writer, so the log is empty only
+// if no write came while it ran; and only an empty log starts again from its beginning. Under
+// writes that never pause (tens of megabytes of log a second under a load test) it would grow
+// until the disk is full. Past its limit, once the passive copy is done, the checkpoint holds the
+// writers back while it copies what came meanwhile, so that the next write starts the log over:
+// the service's writes wait a few milliseconds, now and then.
 function checkpoint() {
   connection.pragma('wal_checkpoint(PASSIVE)');
   const logBytes = statSync(`${path}-wal`, { throwIfNoEntry: false })?.size ?? 0;
