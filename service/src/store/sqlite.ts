@@ -75,7 +75,7 @@ async function openMigrated(path: string, walLimitBytes: number): Promise<Kysely
     connection.pragma('journal_mode = WAL');
     // Commits on this connection never wait for the disk, and checkpoints run on a thread of their
     // own: either would stop the event loop for every request. Durability comes from WalFlusher,
-    // on the thread pool, for the commits that need it.
+    // on a thread of its own too, for the commits that need it.
     connection.pragma('synchronous = NORMAL');
     connection.pragma('wal_autocheckpoint = 0');
     // A log that grew past its limit (before a checkpoint could restart it) shrinks back when it starts over.
