@@ -9,8 +9,12 @@ import Database from 'better-sqlite3';
 const { path, intervalMs, walLimitBytes } = workerData;
 const connection = new Database(path);
 connection.pragma('synchronous = FULL');
-// How long a restarting checkpoint may wait for the service's current write to end.
-connection.pragma('busy_timeout = 1000');
+// SQLite's own wait for a lock sleeps longer and longer between tries (100 ms at last). Against
+// writes that follow one another closely it can miss every gap between them for a whole second,
+// while the log grows by tens of megabytes; the restart below tries again itself, every millisecond.
+connection.pragma('busy_timeout = 0');
+const restartWithinMs = 1000;
+const pause = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
 
 // A passive checkpoint copies the log without ever blocking a writer, so the log is empty only
 // if no write came while it ran; and only an empty log starts again from its beginning. Under
@@ -21,7 +25,15 @@ connection.pragma('busy_timeout = 1000');
 function checkpoint() {
   connection.pragma('wal_checkpoint(PASSIVE)');
   const logBytes = statSync(`${path}-wal`, { throwIfNoEntry: false })?.size ?? 0;
-  if (logBytes > walLimitBytes) connection.pragma('wal_checkpoint(RESTART)');
+  if (logBytes > walLimitBytes) restart();
+}
+
+/** Until the restart gets its turn between two writes; past the time, the next round tries again. */
+function restart() {
+  const deadline = performance.now() + restartWithinMs;
+  while (connection.pragma('wal_checkpoint(RESTART)')[0]?.busy === 1 && performance.now() < deadline) {
+    Atomics.wait(pause, 0, 0, 1);
+  }
 }
 
 // One report when checkpoints start failing and one when they work again, not one every round.
