@@ -158,11 +158,15 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   // Open event streams would keep the server from closing; they end first.
   app.addHook('preClose', async () => hub.close());
   app.addHook('onClose', async () => {
+    const graceEnds = Date.now() + config.shutdownGraceMs;
     await worker.stop(config.shutdownGraceMs);
+    // The line plays what it was handed before it hangs up, and its events still reach the store;
+    // only then is what it did not play settled.
+    if (deps.telephony === undefined) await telephony.close(Math.max(0, graceEnds - Date.now()));
     await lifecycle.close();
+    await worker.retire();
     await housekeeping.stop();
     await mediaLeases?.stop();
-    if (deps.telephony === undefined) await telephony.close();
     if (deps.synthesizer === undefined) await synthesizer.close();
     if (deps.store === undefined) await store.close();
   });

@@ -10,7 +10,7 @@ import type { TestDatabase } from './helpers/databases.ts';
 import { postForm, waitFor } from './helpers/http.ts';
 import { fakeEspeak, spawnService } from './helpers/process.ts';
 import type { ServiceProcess } from './helpers/process.ts';
-import { lineCalls, placeCall, register, say, waitForHeard } from './helpers/service.ts';
+import { lineCalls, placeCall, register, say, waitForCallState, waitForHeard } from './helpers/service.ts';
 
 /** espeak-ng behind half a second of delay, so that messages are still waiting when the process goes. */
 const slowEspeak = (t: TestContext): Promise<string> => fakeEspeak(t, 'sleep 0.5\nexec espeak-ng "$@"');
@@ -80,6 +80,28 @@ for (const engine of engines) {
         assert.equal(Buffer.from(await audio.arrayBuffer()).subarray(0, 4).toString('latin1'), 'RIFF');
       }
       assert.equal((await readdir(audioFolder)).length, sent.length, 'one file per utterance');
+    });
+
+    it('leaves nothing speaking after a kill while the line plays in real time: a lease later each message is spoken once', async (t) => {
+      const db = await database(t, engine);
+      const realTime = { ...db.environment, ...quickLeases, SIMULATED_PLAYBACK_SPEED: '1' };
+      const first = await spawnService(t, realTime);
+      const call = await placeCall(via(first), (await register(via(first))).mobile);
+      const sent = sentences(4);
+      for (const text of sent) assert.equal((await say(via(first), call, text)).status, 200);
+      await waitForCallState(via(first), call, (status) => status.messages.some((message) => message.state === 'speaking'), 'a message playing');
+      first.child.kill('SIGKILL');
+      await first.exited;
+
+      const second = await spawnService(t, realTime);
+      const settled = await waitForCallState(
+        via(second),
+        call,
+        (status) => status.messages.every((message) => message.state === 'spoken'),
+        'every message spoken',
+      );
+      assert.deepEqual(settled.messages.map((message) => message.text), sent);
+      assert.deepEqual(await heardAfterTheFact(db), sent, 'none twice');
     });
 
     const stops = [

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { CallStore } from '../store/repository.ts';
-import { messageNotDelivered, supersededByNewCall } from '../telephony/call-reasons.ts';
+import { messageCutOff, messageNotDelivered, supersededByNewCall } from '../telephony/call-reasons.ts';
 import type { CallEvent, PlaceCallRequest, Telephony, TelephonyResult } from '../telephony/telephony.ts';
 
 /** Who is told that a call can now be spoken into or hung up. */
@@ -21,8 +21,8 @@ export const utteranceKeyOf = (messageId: number): string => `message-${messageI
  * nothing left to hang up.
  */
 export async function dropLostLine(store: CallStore, callId: string, now: number): Promise<number> {
-  const dropped = await store.abandonMessages(callId, messageNotDelivered, now);
-  await store.markHungUp(callId, now);
+  const dropped = await store.abandonMessages(callId, { waiting: messageNotDelivered, cutOff: messageCutOff }, now);
+  await store.markHungUp(callId);
   return dropped;
 }
 
@@ -134,6 +134,8 @@ export class CallLifecycle {
       case 'ended':
       case 'failed': {
         this.bound.delete(event.providerRef);
+        // The line reports every message it played before its end: whatever it still had was cut off.
+        await this.store.cutOffSpeaking(event.providerRef, messageCutOff, this.now());
         // Only a live call: one the service ended itself is hung up by its worker, after what it still has to say.
         const callId = await this.store.endCallByProviderRef(event.providerRef, { state: event.kind, reason: event.reason }, this.now());
         if (callId === undefined) return;

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Transaction, UpdateQueryBuilder, UpdateResult } from 'kysely';
 
 import type { CallProgress } from '../telephony/telephony.ts';
 
@@ -29,6 +29,7 @@ import type {
   NewCall,
   QueuedMessage,
   RecordedAttempt,
+  SpeakingScope,
   Utterance,
 } from './repository.ts';
 import type { Database, MessageStatus } from './schema.ts';
@@ -663,7 +664,7 @@ export class KyselyCallStore implements CallStore {
     // over, the claim renewed, the next one read.
     let touched: string[] = [];
     const next = await this.db.transaction().execute(async (trx): Promise<NextUtterance> => {
-      if (handed !== undefined) touched = (await changeMessagesIn(trx, handed, ['queued'], { status: 'speaking', changed_at: lease.now })).touched;
+      if (handed !== undefined) touched = (await changeMessagesIn(trx, handed, ['queued'], speakingFor(lease.worker, lease.now))).touched;
       if (!changed(await renewIn(trx, lease))) return { kind: 'lost' };
       const call = await findCallIn(trx, lease.callId);
       if (call === undefined) return { kind: 'lost' };
@@ -682,8 +683,8 @@ export class KyselyCallStore implements CallStore {
       .execute();
   }
 
-  markSpeaking(messageId: number, now: number): Promise<void> {
-    return this.changeMessages(messageId, ['queued'], { status: 'speaking', changed_at: now }).then(() => undefined);
+  markSpeaking(messageId: number, worker: string, now: number): Promise<void> {
+    return this.changeMessages(messageId, ['queued'], speakingFor(worker, now)).then(() => undefined);
   }
 
   markSpoken(messageId: number, now: number): Promise<void> {
@@ -704,15 +705,72 @@ export class KyselyCallStore implements CallStore {
     return moved.count;
   }
 
-  abandonMessages(callId: string, reason: string, now: number): Promise<number> {
+  async abandonMessages(callId: string, reasons: { waiting: string; cutOff: string }, now: number): Promise<number> {
     // What was handed over may have been cut off with the line; it counts as not heard.
-    return this.changeMessages({ callId }, ['queued', 'speaking'], { status: 'undeliverable', reason, done_at: now, changed_at: now });
+    const moved = await this.db.transaction().execute(async (trx) => {
+      const waiting = await changeMessagesIn(trx, { callId }, ['queued'], undeliverable(reasons.waiting, now));
+      const cutOff = await changeMessagesIn(trx, { callId }, ['speaking'], undeliverable(reasons.cutOff, now));
+      return { touched: [...waiting.touched, ...cutOff.touched], count: waiting.count + cutOff.count };
+    });
+    for (const id of new Set(moved.touched)) this.changed(id);
+    return moved.count;
   }
 
-  async markHungUp(callId: string, now: number): Promise<void> {
-    // The line hangs up only after playing what it was given, so what it had in hand was heard.
-    await this.changeMessages({ callId }, ['speaking'], { status: 'spoken', done_at: now, changed_at: now });
+  async cutOffSpeaking(providerRef: string, reason: string, now: number): Promise<number> {
+    const moved = await this.db.transaction().execute(async (trx) => {
+      const call = await trx.selectFrom('calls').select('id').where('provider_ref', '=', providerRef).executeTakeFirst();
+      return call === undefined ? { touched: [], count: 0 } : changeMessagesIn(trx, { callId: call.id }, ['speaking'], undeliverable(reason, now));
+    });
+    for (const id of moved.touched) this.changed(id);
+    return moved.count;
+  }
+
+  async markHungUp(callId: string): Promise<void> {
+    // Only the line says what was heard: its "spoken" for each message it played, and its end for
+    // the rest, which were cut off.
     await this.db.updateTable('calls').set({ hung_up: 1 }).where('id', '=', callId).execute();
+  }
+
+  async keepSpeakerAlive(worker: string, aliveUntil: number): Promise<void> {
+    await this.db
+      .insertInto('speakers')
+      .values({ id: worker, alive_until: aliveUntil })
+      .onConflict((conflict) => conflict.column('id').doUpdateSet({ alive_until: aliveUntil }))
+      .execute();
+  }
+
+  async forgetSpeaker(worker: string): Promise<void> {
+    await this.db.deleteFrom('speakers').where('id', '=', worker).execute();
+  }
+
+  async settleSpeaking(handedBy: SpeakingScope, cutOff: string, now: number): Promise<string[]> {
+    const moved = await this.db.transaction().execute(async (trx) => {
+      const left = (query: MessagesUpdate) =>
+        'worker' in handedBy
+          ? query.where('handed_by', '=', handedBy.worker)
+          : query.where((eb) =>
+              eb.or([
+                eb('handed_by', 'is', null),
+                eb('handed_by', 'not in', eb.selectFrom('speakers').select('speakers.id').where('speakers.alive_until', '>=', handedBy.orphanedAt)),
+              ]),
+            );
+      // Into a call that is still up, it is said again (the line's key keeps a repeat from being
+      // heard twice); otherwise nobody can hear it any more.
+      const again = await left(trx.updateTable('messages').set({ status: 'queued', handed_by: null, changed_at: now }))
+        .where('status', '=', 'speaking')
+        .where('call_id', 'in', trx.selectFrom('calls').select('id').where('status', '=', 'live').where('connected_at', 'is not', null))
+        .returning('call_id')
+        .execute();
+      const lost = await left(trx.updateTable('messages').set({ ...undeliverable(cutOff, now), handed_by: null }))
+        .where('status', '=', 'speaking')
+        .returning('call_id')
+        .execute();
+      const touched = [...new Set([...again, ...lost].map((row) => row.call_id))];
+      if (touched.length > 0) await trx.updateTable('calls').set({ version: bumped }).where('id', 'in', touched).execute();
+      return touched;
+    });
+    for (const id of moved) this.changed(id);
+    return moved;
   }
 
   onCallChanged(listener: (callId: string) => void): () => void {
@@ -762,7 +820,13 @@ function newMessage(callId: string, seq: number, text: string, now: number) {
   };
 }
 
-type MessageChange = { status: MessageStatus; changed_at: number; done_at?: number; reason?: string };
+type MessageChange = { status: MessageStatus; changed_at: number; done_at?: number; reason?: string; handed_by?: string | null };
+
+type MessagesUpdate = UpdateQueryBuilder<Database, 'messages', 'messages', UpdateResult>;
+
+const speakingFor = (worker: string, now: number): MessageChange => ({ status: 'speaking', handed_by: worker, changed_at: now });
+
+const undeliverable = (reason: string, now: number): MessageChange => ({ status: 'undeliverable', reason, done_at: now, changed_at: now });
 
 /** The messages' calls (whose versions moved with them), and how many messages moved. */
 async function changeMessagesIn(
@@ -812,7 +876,7 @@ class KyselyLineStore implements LineStore {
     return row?.last_end === null || row?.last_end === undefined ? undefined : Number(row.last_end);
   }
 
-  async recordUtterance(utterance: Utterance, now: number): Promise<number | undefined> {
+  async recordUtterance(utterance: Utterance, now: number): Promise<{ endsAt: number; first: boolean }> {
     // Text alone (the simulated own phone's prompt) has no audio to keep. The file is written while
     // the call's schedule is read: both come before the row.
     const [written, lastEnd] = await Promise.allSettled([
@@ -850,9 +914,11 @@ class KyselyLineStore implements LineStore {
           throw error;
         },
       );
-    // Heard before: the row names the earlier file.
-    if (!recorded && file !== null) await this.audio?.remove([file]);
-    return recorded ? endsAt : undefined;
+    if (recorded) return { endsAt, first: true };
+    // Heard before: the row names the earlier file, and its end is when it was heard.
+    if (file !== null) await this.audio?.remove([file]);
+    const earlier = await this.db.selectFrom('line_utterances').select('ends_at').where('utterance_key', '=', utterance.key).executeTakeFirst();
+    return { endsAt: earlier === undefined ? endsAt : Number(earlier.ends_at), first: false };
   }
 
   async listCalls(limit: number, offset = 0): Promise<LineCallView[]> {

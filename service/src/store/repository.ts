@@ -197,14 +197,28 @@ export interface CallStore {
    */
   nextUtterance(lease: Lease, handed: number | undefined): Promise<NextUtterance>;
   countAttempt(messageId: number): Promise<void>;
-  /** Handed to the line; it says when it has played it. */
-  markSpeaking(messageId: number, now: number): Promise<void>;
+  /** Handed to the line by this worker; the line says when it has played it. */
+  markSpeaking(messageId: number, worker: string, now: number): Promise<void>;
   markSpoken(messageId: number, now: number): Promise<void>;
   failMessage(messageId: number, reason: string, now: number): Promise<void>;
-  /** Fails the call's messages that were not yet spoken, for a line that is gone. */
-  abandonMessages(callId: string, reason: string, now: number): Promise<number>;
-  /** The line has ended the call after playing everything it was given. */
-  markHungUp(callId: string, now: number): Promise<void>;
+  /**
+   * Fails the call's messages that were not yet spoken, for a line that is gone: those still
+   * waiting with one sentence, those handed over (and cut off with the line) with the other.
+   */
+  abandonMessages(callId: string, reasons: { waiting: string; cutOff: string }, now: number): Promise<number>;
+  /** The line ended the call: what it still had in hand was not heard. */
+  cutOffSpeaking(providerRef: string, reason: string, now: number): Promise<number>;
+  /** The worker has asked the line to hang up; the line's own end settles what it still plays. */
+  markHungUp(callId: string): Promise<void>;
+  /** The worker's process is alive until then; renewed while it runs. */
+  keepSpeakerAlive(worker: string, aliveUntil: number): Promise<void>;
+  forgetSpeaker(worker: string): Promise<void>;
+  /**
+   * Settles messages left speaking by one worker, or by any worker whose process stopped renewing
+   * before `orphanedAt`: said again into a call that is still connected, failed with `cutOff`
+   * otherwise. Returns the calls that moved.
+   */
+  settleSpeaking(handedBy: SpeakingScope, cutOff: string, now: number): Promise<string[]>;
   /** Told, after the commit, of every change that moves a call's version in this process. */
   onCallChanged(listener: (callId: string) => void): () => void;
   /** Deletes up to `limit` messages done before `before` (never a waiting one); returns how many. */
@@ -216,6 +230,8 @@ export interface CallStore {
   line: LineStore;
   close(): Promise<void>;
 }
+
+export type SpeakingScope = { worker: string } | { orphanedAt: number };
 
 export interface Utterance {
   key: string;
@@ -258,10 +274,10 @@ export interface LineStore {
   setCallState(callId: string, state: string, now: number): Promise<void>;
   lastUtteranceEnd(callId: string): Promise<number | undefined>;
   /**
-   * When the utterance ends; undefined when it was recorded before: a repeated hand-over is not
-   * heard twice.
+   * When the utterance ends. A repeated hand-over is not heard twice: it gets the end of the first,
+   * and `first` is false.
    */
-  recordUtterance(utterance: Utterance, now: number): Promise<number | undefined>;
+  recordUtterance(utterance: Utterance, now: number): Promise<{ endsAt: number; first: boolean }>;
   /** Newest calls first; `offset` calls are skipped. */
   listCalls(limit: number, offset?: number): Promise<LineCallView[]>;
   utteranceAudio(id: number): Promise<Buffer | undefined>;

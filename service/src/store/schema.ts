@@ -55,6 +55,14 @@ export interface MessagesTable {
   changed_at: number;
   /** The client's Idempotency-Key, unique within the call. */
   idempotency_key: string | null;
+  /** While `speaking`: the worker that handed it to the line, whose process must still be alive. */
+  handed_by: string | null;
+}
+
+/** The speaking workers whose processes are alive: each renews its row while it runs. */
+export interface SpeakersTable {
+  id: string;
+  alive_until: number;
 }
 
 /** Failed log-ins and registrations, each under the keys a limit counts it by. */
@@ -96,4 +104,5 @@ export interface Database {
   registration_attempts: AttemptsTable;
   line_calls: LineCallsTable;
   line_utterances: LineUtterancesTable;
+  speakers: SpeakersTable;
 }

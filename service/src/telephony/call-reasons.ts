@@ -32,6 +32,7 @@ export const endedByYou = 'You ended the call.';
 
 export const messageNotSpeakable = 'The computer voice could not read this message out.';
 export const messageNotDelivered = 'This message was not spoken because the call had ended.';
+export const messageCutOff = 'The call was cut off before this was said.';
 
 const smallNumbers = ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten', 'eleven', 'twelve'];
 

@@ -20,6 +20,8 @@ const progress: readonly CallProgress[] = ['ringing_you', 'waiting_for_key', 'ri
 export class SimulatedLine implements Telephony {
   private readonly listeners = new Set<(event: CallEvent) => void>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Per call, the "spoken" events still to come, so that a hang-up never overtakes them. */
+  private readonly playing = new Map<string, Map<string, CallEvent>>();
   private readonly now: () => number;
 
   constructor(
@@ -55,7 +57,7 @@ export class SimulatedLine implements Telephony {
 
   async speak(providerRef: string, utterance: LineUtterance): Promise<TelephonyResult<undefined>> {
     const now = this.now();
-    const endsAt = await this.store.recordUtterance(
+    const { endsAt } = await this.store.recordUtterance(
       {
         key: utterance.key,
         callId: providerRef,
@@ -67,8 +69,21 @@ export class SimulatedLine implements Telephony {
       },
       now,
     );
-    if (endsAt !== undefined) this.after(endsAt - now, () => this.emit({ kind: 'spoken', providerRef, utteranceKey: utterance.key, at: endsAt }));
+    // Handed over again (after a restart): the far end heard it when it was first recorded.
+    const spoken: CallEvent = { kind: 'spoken', providerRef, utteranceKey: utterance.key, at: endsAt };
+    const playing = this.playing.get(providerRef) ?? new Map<string, CallEvent>();
+    this.playing.set(providerRef, playing.set(utterance.key, spoken));
+    this.after(endsAt - now, () => this.played(providerRef, utterance.key));
     return done;
+  }
+
+  private played(providerRef: string, key: string): void {
+    const playing = this.playing.get(providerRef);
+    const spoken = playing?.get(key);
+    if (spoken === undefined) return;
+    playing?.delete(key);
+    if (playing?.size === 0) this.playing.delete(providerRef);
+    this.emit(spoken);
   }
 
   async hangUp(providerRef: string): Promise<TelephonyResult<undefined>> {
@@ -77,7 +92,10 @@ export class SimulatedLine implements Telephony {
     // crash, would leave the call hanging up for good.
     const endsAt = Math.max(now, (await this.store.lastUtteranceEnd(providerRef)) ?? now);
     await this.store.setCallState(providerRef, 'ended', endsAt);
-    this.after(endsAt - now, () => this.emit({ kind: 'ended', providerRef, reason: endedByYou, at: endsAt }));
+    this.after(endsAt - now, () => {
+      for (const key of [...(this.playing.get(providerRef)?.keys() ?? [])]) this.played(providerRef, key);
+      this.emit({ kind: 'ended', providerRef, reason: endedByYou, at: endsAt });
+    });
     return done;
   }
 
@@ -89,6 +107,7 @@ export class SimulatedLine implements Telephony {
   close(): Promise<void> {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.playing.clear();
     this.listeners.clear();
     return Promise.resolve();
   }

@@ -15,7 +15,8 @@ export interface Telephony {
   /** Ends both legs once what was handed over has played (or at once while not yet connected). */
   hangUp(providerRef: string): Promise<TelephonyResult<undefined>>;
   onEvent(listener: (event: CallEvent) => void): () => void;
-  close(): Promise<void>;
+  /** Ends every call once what it was handed has played, waiting at most `graceMs` for that. */
+  close(graceMs?: number): Promise<void>;
 }
 
 export interface PlaceCallRequest {

@@ -7,7 +7,7 @@ import { isStorageFault } from '../store/faults.ts';
 import type { StoreFaults } from '../store/faults.ts';
 import type { CallRecord, CallStore, Lease, QueuedMessage } from '../store/repository.ts';
 import { dropLostLine, utteranceKeyOf } from '../domain/call-lifecycle.ts';
-import { endedIdle, lineLost, messageNotDelivered, messageNotSpeakable } from '../telephony/call-reasons.ts';
+import { endedIdle, lineLost, messageCutOff, messageNotDelivered, messageNotSpeakable } from '../telephony/call-reasons.ts';
 import type { Telephony } from '../telephony/telephony.ts';
 import { GiveWay, LoopPressure } from './give-way.ts';
 import type { Pressure } from './give-way.ts';
@@ -61,6 +61,8 @@ export class SpeakingWorker {
   private readonly giveWay: GiveWay;
   /** Syntheses begun when their messages were accepted here, by message id. */
   private readonly early = new Map<number, Promise<SynthesisResult>>();
+  /** This worker's row among the living, written before it hands anything to the line. */
+  private alive: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: CallStore,
@@ -81,6 +83,7 @@ export class SpeakingWorker {
   }
 
   start(): void {
+    this.alive = this.keepAlive();
     this.poller = setInterval(() => void this.tick(), this.options.pollMs);
     this.poller.unref();
     void this.fill();
@@ -130,6 +133,41 @@ export class SpeakingWorker {
     this.loopPressure?.stop();
   }
 
+  /**
+   * Once the line has closed (and its events are in the store): what this worker handed over and
+   * the line did not report as played was not heard. Said again into a call that is still up,
+   * failed otherwise; then this worker leaves the living.
+   */
+  async retire(): Promise<void> {
+    try {
+      await this.store.settleSpeaking({ worker: this.id }, messageCutOff, this.now());
+      await this.store.forgetSpeaker(this.id);
+    } catch (error) {
+      // Left for another process, or the next start, to settle once this one's row runs out.
+      this.storeFailed(error, 'settling what the line had in hand');
+    }
+  }
+
+  private async keepAlive(): Promise<void> {
+    try {
+      await this.store.keepSpeakerAlive(this.id, this.now() + this.options.leaseMs);
+    } catch (error) {
+      this.storeFailed(error, 'renewing this worker among the living');
+    }
+  }
+
+  /** Messages that a process which is gone had handed to its line were not heard, or not to the end. */
+  private async settleOrphans(): Promise<void> {
+    try {
+      const moved = await this.store.settleSpeaking({ orphanedAt: this.now() }, messageCutOff, this.now());
+      if (moved.length === 0) return;
+      this.log.warn({ calls: moved.length }, 'settled messages that a stopped process had left speaking');
+      for (const id of moved) this.wake(id);
+    } catch (error) {
+      this.storeFailed(error, 'settling messages left speaking');
+    }
+  }
+
   private async tick(): Promise<void> {
     try {
       const now = this.now();
@@ -139,6 +177,9 @@ export class SpeakingWorker {
     } catch (error) {
       this.storeFailed(error, 'ending idle calls');
     }
+    this.alive = this.keepAlive();
+    await this.alive;
+    await this.settleOrphans();
     this.searchWanted = true;
     await this.fill();
   }
@@ -164,6 +205,7 @@ export class SpeakingWorker {
     try {
       // While the store fails, each try waits longer; the calls stay claimable and nothing is lost.
       if (this.options.faults.failing && !this.halted) await sleep(this.options.faults.delayMs);
+      await this.alive;
       while (!this.halted && this.active.size < this.options.concurrency && (this.pending.size > 0 || this.searchWanted)) {
         await this.claimNext();
       }
@@ -228,7 +270,7 @@ export class SpeakingWorker {
           continue;
         }
         if (call.status === 'ended' && !call.hungUp) {
-          if (!call.connected) await this.store.abandonMessages(callId, messageNotDelivered, this.now());
+          if (!call.connected) await this.store.abandonMessages(callId, { waiting: messageNotDelivered, cutOff: messageCutOff }, this.now());
           await this.hangUp(call);
         }
         await this.store.releaseLease(callId, this.id);
@@ -239,7 +281,7 @@ export class SpeakingWorker {
       }
     } finally {
       // Stopped (or failed) after a hand-over: its mark is not left for the next look.
-      if (handed !== undefined) await this.store.markSpeaking(handed, this.now());
+      if (handed !== undefined) await this.store.markSpeaking(handed, this.id, this.now());
       await this.store.releaseLease(callId, this.id);
     }
   }
@@ -304,14 +346,14 @@ export class SpeakingWorker {
   }
 
   private async hangUp(call: CallRecord): Promise<void> {
-    if (call.providerRef !== null) {
-      const result = await this.telephony.hangUp(call.providerRef);
-      if (!result.ok && !result.lineGone) {
-        this.log.warn({ callId: call.id, reason: result.reason }, 'hanging up failed; trying again shortly');
-        await sleep(1000);
-        return;
-      }
+    const result = call.providerRef === null ? undefined : await this.telephony.hangUp(call.providerRef);
+    if (result?.ok === false && !result.lineGone) {
+      this.log.warn({ callId: call.id, reason: result.reason }, 'hanging up failed; trying again shortly');
+      await sleep(1000);
+      return;
     }
-    await this.store.markHungUp(call.id, this.now());
+    // A line that no longer has the call cannot say what it played: what it had was cut off.
+    if (result?.ok !== true) await dropLostLine(this.store, call.id, this.now());
+    else await this.store.markHungUp(call.id);
   }
 }

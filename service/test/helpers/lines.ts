@@ -4,13 +4,18 @@ const done: TelephonyResult<undefined> = { ok: true, value: undefined };
 
 /**
  * A line whose phones do only what the test tells them: calls stay where they are until the test
- * moves them on, and every utterance is "spoken" as soon as it is handed over.
+ * moves them on, and every utterance is "spoken" as soon as it is handed over, or, with
+ * `playsWhenTold`, only when the test plays it.
  */
 export class ControlledLine implements Telephony {
   readonly placed: PlaceCallRequest[] = [];
   readonly spoken = new Map<string, string[]>();
   readonly hungUp: string[] = [];
   private readonly listeners = new Set<(event: CallEvent) => void>();
+  /** Keys handed over and not yet played, per reference, in order. */
+  private readonly unplayed = new Map<string, string[]>();
+
+  constructor(private readonly options: { playsWhenTold?: boolean } = {}) {}
 
   placeCall(request: PlaceCallRequest): Promise<TelephonyResult<{ providerRef: string }>> {
     this.placed.push(request);
@@ -19,7 +24,8 @@ export class ControlledLine implements Telephony {
 
   speak(providerRef: string, utterance: LineUtterance): Promise<TelephonyResult<undefined>> {
     this.spoken.set(providerRef, [...(this.spoken.get(providerRef) ?? []), utterance.text]);
-    this.emit({ kind: 'spoken', providerRef, utteranceKey: utterance.key, at: Date.now() });
+    if (this.options.playsWhenTold === true) this.unplayed.set(providerRef, [...(this.unplayed.get(providerRef) ?? []), utterance.key]);
+    else this.emit({ kind: 'spoken', providerRef, utteranceKey: utterance.key, at: Date.now() });
     return Promise.resolve(done);
   }
 
@@ -48,6 +54,23 @@ export class ControlledLine implements Telephony {
 
   fail(callId: string, reason: string): void {
     this.emit({ kind: 'failed', providerRef: this.refOf(callId), reason, at: Date.now() });
+  }
+
+  /** The line plays the oldest `count` utterances it holds for the call. */
+  play(callId: string, count: number): void {
+    const ref = this.refOf(callId);
+    const keys = this.unplayed.get(ref) ?? [];
+    for (const key of keys.splice(0, count)) this.emit({ kind: 'spoken', providerRef: ref, utteranceKey: key, at: Date.now() });
+  }
+
+  /** The line's call ends by itself (a side hung up), whatever it still holds. */
+  end(callId: string, reason: string): void {
+    this.emit({ kind: 'ended', providerRef: this.refOf(callId), reason, at: Date.now() });
+  }
+
+  /** How many utterances of the call the line holds, unplayed. */
+  holding(callId: string): number {
+    return this.unplayed.get(this.refOf(callId))?.length ?? 0;
   }
 
   private emit(event: CallEvent): void {

@@ -122,7 +122,10 @@ export class SipLine implements Telephony {
   }
 
   hangUp(providerRef: string): Promise<TelephonyResult<undefined>> {
-    this.calls.get(providerRef)?.hangUp();
+    const call = this.calls.get(providerRef);
+    // Not ours (placed by a process that is gone): nothing here can end it or say what it played.
+    if (call === undefined) return Promise.resolve({ ok: false, reason: 'The call has ended.', lineGone: true });
+    call.hangUp();
     return Promise.resolve(done);
   }
 
@@ -132,12 +135,13 @@ export class SipLine implements Telephony {
   }
 
   /**
-   * Ends every call (BYE or CANCEL on each leg), then closes the socket. A far end that does not
-   * answer its BYE is not waited for beyond a few seconds: the trunk's own timers end its side.
+   * Ends every call (BYE or CANCEL on each leg) once what it was handed has played, within
+   * `graceMs`, then closes the socket. A far end that does not answer its BYE is not waited for
+   * beyond a few seconds more: the trunk's own timers end its side.
    */
-  async close(): Promise<void> {
-    const stopped = Promise.all([...this.calls.values()].map((call) => call.stop()));
-    await Promise.race([stopped, new Promise((resolve) => setTimeout(resolve, closeWaitMs).unref())]);
+  async close(graceMs = 0): Promise<void> {
+    const stopped = Promise.all([...this.calls.values()].map((call) => call.stop(graceMs)));
+    await Promise.race([stopped, new Promise((resolve) => setTimeout(resolve, graceMs + closeWaitMs).unref())]);
     this.listeners.clear();
     this.agent.close();
     await this.transport.close();

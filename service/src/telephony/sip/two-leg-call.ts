@@ -55,7 +55,11 @@ export class TwoLegCall {
   private readonly utterances = new UtterancePlayer();
   private readonly prompt = new UtterancePlayer();
   private readonly timers = new OwnedTimers();
-  private hangUpWhenPlayed = false;
+  /** Set once asked to hang up while utterances still play: the reason it ends with after them. */
+  private endWhenPlayed: string | undefined;
+  private markFinished: () => void = () => undefined;
+  /** Resolves once both legs were told (BYE or CANCEL). */
+  private readonly finished = new Promise<void>((resolve) => (this.markFinished = resolve));
   private promptSamples: Int16Array | undefined;
   private promptsPlayed = 0;
   private ringFrames = 0;
@@ -88,8 +92,12 @@ export class TwoLegCall {
   /** Ends the call once every utterance handed over has played; at once when nothing is connected. */
   hangUp(): void {
     if (this.stage === 'over') return;
-    if (this.stage !== 'connected' || this.utterances.idle) void this.end('ended', reasons.endedByYou);
-    else this.hangUpWhenPlayed = true;
+    this.endOncePlayed(reasons.endedByYou);
+  }
+
+  private endOncePlayed(reason: string): void {
+    if (this.stage !== 'connected' || this.utterances.idle) void this.end('ended', reason);
+    else this.endWhenPlayed ??= reason;
   }
 
   /** One 20 ms frame for each leg. */
@@ -107,7 +115,7 @@ export class TwoLegCall {
     this.legA?.media.send(mix(fromB, frame));
     this.legB?.media.send(mix(fromA, frame));
     if (finished !== undefined) this.parts.emit({ kind: 'spoken', providerRef: this.parts.providerRef, utteranceKey: finished, at: Date.now() });
-    if (this.hangUpWhenPlayed && this.utterances.idle) void this.end('ended', reasons.endedByYou);
+    if (this.endWhenPlayed !== undefined && this.utterances.idle) void this.end('ended', this.endWhenPlayed);
   }
 
   /** The prompt, again after a pause for as long as the own phone has not pressed 1: a missed word is heard next time. */
@@ -240,11 +248,17 @@ export class TwoLegCall {
       }),
     );
     this.parts.onOver();
+    this.markFinished();
   }
 
-  /** Ends the call because the service stops; resolves once both legs were told. */
-  stop(): Promise<void> {
-    return this.end('ended', reasons.serviceProcessStopped);
+  /**
+   * Ends the call because the service stops, once what it was handed has played, or after
+   * `graceMs` whatever still plays; resolves once both legs were told.
+   */
+  stop(graceMs: number): Promise<void> {
+    this.endOncePlayed(reasons.serviceProcessStopped);
+    if (!this.over) this.timers.after(graceMs, () => void this.end('ended', reasons.serviceProcessStopped));
+    return this.finished;
   }
 
 
