@@ -22,6 +22,7 @@ import { isStorageFault, StoreFaults } from './store/faults.ts';
 import { Housekeeping } from './store/housekeeping.ts';
 import { openStore } from './store/open.ts';
 import type { CallStore } from './store/repository.ts';
+import { LiveCalls } from './telephony/live-calls.ts';
 import { openTelephony } from './telephony/open.ts';
 import { MediaLeaseKeeper } from './telephony/sip/media-lease.ts';
 import type { Telephony } from './telephony/telephony.ts';
@@ -137,12 +138,13 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     });
   }
 
-  const context = { config, store, telephony, worker, lifecycle, decoyPasswordHash: await makeDecoyHash(), now };
+  const liveCalls = new LiveCalls(telephony, config.maxLiveCalls);
+  const context = { config, store, telephony, liveCalls, worker, lifecycle, decoyPasswordHash: await makeDecoyHash(), now };
   accountRoutes(app, context);
   callRoutes(app, context);
   callStatusRoutes(app, context, stopping.signal);
   optionsRoutes(app);
-  healthRoutes(app, store, faults, synthesizer);
+  healthRoutes(app, store, faults, synthesizer, liveCalls);
   await app.register(
     monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey, hosts: config.monitorHosts, pageSize: config.monitorPageSize }),
     { prefix: '/monitor' },

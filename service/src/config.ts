@@ -31,6 +31,9 @@ export const defaultSqliteSyncLevel = 'FULL' satisfies SqliteSyncLevel;
 
 const milliseconds = z.coerce.number().int().nonnegative();
 
+/** What one process carried here with every call's audio still on time. */
+const defaultMaxLiveCalls = 200;
+
 const environmentSchema = z
   .object({
     HOST: z.string().min(1).default('127.0.0.1'),
@@ -95,6 +98,7 @@ const environmentSchema = z
     SPEECH_CONCURRENCY: z.coerce.number().int().positive().default(2 * availableParallelism()),
     SHUTDOWN_GRACE_MS: milliseconds.default(20_000),
     REQUEST_TIMEOUT_MS: milliseconds.min(100).default(30_000),
+    MAX_LIVE_CALLS: z.coerce.number().int().positive().default(defaultMaxLiveCalls),
   })
   .refine((env) => env.TELEPHONY !== 'sip' || env.SIP_TRUNK !== undefined, {
     message: 'TELEPHONY=sip needs SIP_TRUNK (host:port of the trunk)',
@@ -172,6 +176,8 @@ export interface Config {
   retentionMs: number;
   /** A request whose headers and body have not all arrived after this long is cut off with 408. */
   requestTimeoutMs: number;
+  /** Calls this process carries at once; past it a new call is refused with 503. */
+  maxLiveCalls: number;
 }
 
 type Environment = z.infer<typeof environmentSchema>;
@@ -281,6 +287,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       shutdownGraceMs: env.SHUTDOWN_GRACE_MS,
       retentionMs: env.RETENTION_MS,
       requestTimeoutMs: env.REQUEST_TIMEOUT_MS,
+      maxLiveCalls: env.MAX_LIVE_CALLS,
     },
   };
 }

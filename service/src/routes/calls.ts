@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { callId, callToken, destinationAllowed, messageText, openingLine, phoneNumber } from '../domain/fields.ts';
 import { confirmPrompt, defaultOpeningLine } from '../domain/spoken-lines.ts';
@@ -9,10 +9,14 @@ import type { FormFields } from '../http/form.ts';
 import { newCallId, newCallToken } from '../security/capability.ts';
 import type { CallLimits } from '../store/repository.ts';
 import { endedByYou, endedIdle, lineUnavailable } from '../telephony/call-reasons.ts';
+import type { Admission } from '../telephony/live-calls.ts';
 import type { RouteContext } from './context.ts';
 
 const hour = 60 * 60 * 1000;
 export const noSuchCall = 'There is no call with this identifier and token.';
+/** Calls last minutes: a minute is about when a place may have come free. */
+const fullRetryAfterSeconds = 60;
+const fullSentence = 'The service is carrying as many calls as it can; please try again in a minute.';
 
 const limitSentences: Record<keyof CallLimits, string> = {
   placed: 'You have placed too many calls in the last hour; please try again later.',
@@ -28,7 +32,7 @@ export function capabilityOf(form: FormFields): { callId: string; token: number 
 }
 
 export function callRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { store, config, lifecycle, worker } = context;
+  const { store, config, lifecycle, worker, liveCalls } = context;
 
   app.post('/callapi.php', async (request, reply): Promise<FastifyReply | object> => {
     const form = formOf(request.body);
@@ -44,16 +48,31 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
     }
     const opening = openingLine(form.opening_line, form.opening_line_off, defaultOpeningLine(account.username));
     if (!opening.ok) return sendError(reply, 400, opening.reason);
+    const admission = liveCalls.admit();
+    if (admission === undefined) return sendError(reply.header('retry-after', String(fullRetryAfterSeconds)), 503, fullSentence);
+    try {
+      return await place(request, reply, { accountId: account.id, own: own.value, destination: destination.value, openingLine: opening.value }, admission);
+    } finally {
+      admission.release();
+    }
+  });
+
+  async function place(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    wanted: { accountId: number; own: string; destination: string; openingLine: string | null },
+    admission: Admission,
+  ): Promise<FastifyReply | object> {
     const now = context.now();
     const call = { id: newCallId(), token: newCallToken() };
     const created = await store.createCall({
       id: call.id,
       token: call.token,
-      accountId: account.id,
-      ownNumber: own.value,
-      destination: destination.value,
+      accountId: wanted.accountId,
+      ownNumber: wanted.own,
+      destination: wanted.destination,
       clientAddress: request.ip,
-      openingLine: opening.value,
+      openingLine: wanted.openingLine,
       now,
       limits: {
         placed: { max: config.callsPerHour, since: now - hour },
@@ -66,9 +85,9 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
     if (config.telephonyDriver === 'sip') await store.setMediaOwner(call.id, worker.id, now + config.speakLeaseMs);
     const placed = await lifecycle.placeCall({
       callId: call.id,
-      ownNumber: own.value,
-      destination: destination.value,
-      confirmPrompt: confirmPrompt(destination.value),
+      ownNumber: wanted.own,
+      destination: wanted.destination,
+      confirmPrompt: confirmPrompt(wanted.destination),
     });
     if (!placed.ok) {
       await store.endCallById(call.id, { state: 'failed', reason: lineUnavailable }, context.now());
@@ -76,8 +95,9 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
       request.log.warn({ reason: placed.reason }, 'the line did not place a call');
       return sendError(reply, 502, 'The call could not be placed; please try again.');
     }
+    admission.placed(placed.value.providerRef);
     return { callid: call.id, tokenid: call.token };
-  });
+  }
 
   app.post('/sendmsg.php', async (request, reply): Promise<FastifyReply | object> => {
     const form = formOf(request.body);

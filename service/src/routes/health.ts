@@ -5,12 +5,14 @@ import { sendError } from '../http/errors.ts';
 import { isStorageFault } from '../store/faults.ts';
 import type { StoreFaults } from '../store/faults.ts';
 import type { CallStore } from '../store/repository.ts';
+import type { LiveCalls } from '../telephony/live-calls.ts';
 
 /**
  * 200 only while the store can be read and written and the speech engine can speak; a failing disk
- * makes it 503 until it recovers.
+ * makes it 503 until it recovers. The 200 says how many calls this process carries of how many it
+ * takes, so that whatever spreads new calls can prefer the emptier process.
  */
-export function healthRoutes(app: FastifyInstance, store: CallStore, faults: StoreFaults, speech: WatchedSynthesizer): void {
+export function healthRoutes(app: FastifyInstance, store: CallStore, faults: StoreFaults, speech: WatchedSynthesizer, liveCalls: LiveCalls): void {
   app.get('/healthz', async (request, reply) => {
     try {
       await store.probe();
@@ -26,6 +28,6 @@ export function healthRoutes(app: FastifyInstance, store: CallStore, faults: Sto
     faults.succeeded();
     const voice = await speech.health();
     if (!voice.ok) return sendError(reply, 503, 'The computer voice cannot speak, so no message can be read out.');
-    return { status: 'ok' };
+    return { status: 'ok', calls: { live: liveCalls.count, max: liveCalls.max } };
   });
 }
