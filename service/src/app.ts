@@ -25,6 +25,7 @@ import type { CallStore } from './store/repository.ts';
 import { LiveCalls } from './telephony/live-calls.ts';
 import { openTelephony } from './telephony/open.ts';
 import { MediaLeaseKeeper } from './telephony/sip/media-lease.ts';
+import { SipLine } from './telephony/sip/sip-line.ts';
 import type { Telephony } from './telephony/telephony.ts';
 import type { Pressure } from './worker/give-way.ts';
 import { SpeakingWorker } from './worker/speaker.ts';
@@ -146,7 +147,14 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   optionsRoutes(app);
   healthRoutes(app, store, faults, synthesizer, liveCalls);
   await app.register(
-    monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey, hosts: config.monitorHosts, pageSize: config.monitorPageSize }),
+    monitorRoutes({
+      line: store.line,
+      hub,
+      monitorKey: config.monitorKey,
+      hosts: config.monitorHosts,
+      pageSize: config.monitorPageSize,
+      mediaLateness: telephony instanceof SipLine ? telephony.clock.lateness : undefined,
+    }),
     { prefix: '/monitor' },
   );
   await webRoutes(app, config.webRoot);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { sendError } from '../http/errors.ts';
 import type { LineStore } from '../store/repository.ts';
+import type { LatenessRecorder } from '../telephony/sip/media-clock.ts';
 import { monitorGuard, queryKey } from './access.ts';
 import type { MonitorAccess } from './access.ts';
 import { monitorScript } from './client-script.ts';
@@ -13,6 +14,8 @@ export interface MonitorContext extends MonitorAccess {
   line: LineStore;
   hub: MonitorHub;
   pageSize: number;
+  /** How late the SIP line's media clock ticks; the simulated line has none. */
+  mediaLateness: LatenessRecorder | undefined;
 }
 
 /** `?page=` as a number from 1; absent is the first page, anything else is not a page. */
@@ -72,6 +75,15 @@ export function monitorRoutes(context: MonitorContext) {
       const view = await requestedPage(request, reply);
       if (view === undefined) return reply;
       return reply.header('cache-control', 'no-store').send(view);
+    });
+
+    // Each read covers the ticks since the one before, so that a load test can look at a window of its own.
+    app.get('/api/media-lateness', async (_request, reply) => {
+      const lateness = context.mediaLateness;
+      if (lateness === undefined) return sendError(reply, 404, 'This line sends no audio of its own.');
+      const [p50Ms = 0, p99Ms = 0, maxMs = 0] = lateness.percentiles(50, 99, 100);
+      lateness.reset();
+      return reply.header('cache-control', 'no-store').send({ p50Ms, p99Ms, maxMs });
     });
 
     app.get<{ Params: { id: string } }>('/audio/:id', async (request, reply) => {
