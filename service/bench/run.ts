@@ -13,6 +13,7 @@ import type { CallStore } from '../src/store/repository.ts';
 import { encodeForm } from '../test/helpers/http.ts';
 import { spawnService } from '../test/helpers/process.ts';
 import type { ServiceProcess } from '../test/helpers/process.ts';
+import { capacityBench, capacityOptions } from './capacity.ts';
 import { CLIENT_PROCESSES, percentile, runLoad, send } from './load.ts';
 import { rtpLateness, sendToFirstPacket } from './sip-media.ts';
 import { speechBench } from './speech.ts';
@@ -255,12 +256,16 @@ const sections: Record<string, () => Promise<void>> = {
   rtp: rtpLateness,
   sip: async () => sendToFirstPacket(cleanup, await sqliteFile()),
 };
-// `npm run bench -- speech` runs one section; no names run them all.
-const chosen = process.argv.slice(2);
+// `npm run bench -- speech` runs one section; no names run them all. The capacity section is long
+// and takes the whole machine, so it runs only when named (`-- capacity --calls=100,500 --rounds=3 --hold=60`).
+const args = process.argv.slice(2);
+const chosen = args.filter((arg) => !arg.startsWith('--'));
+const named: Record<string, () => Promise<void>> = { capacity: () => capacityBench(cleanup, capacityOptions(args)) };
 
 try {
   print('Parlavo service benchmark (loopback only; figures from this machine)');
   for (const [name, run] of Object.entries(sections)) if (chosen.length === 0 || chosen.includes(name)) await run();
+  for (const [name, run] of Object.entries(named)) if (chosen.includes(name)) await run();
 } finally {
   for (const action of cleanups.reverse()) await action();
 }

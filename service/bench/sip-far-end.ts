@@ -14,6 +14,10 @@ function bind(address: string): Promise<Socket> {
 /** µ-law codes within a few steps of zero: what a quiet line carries. */
 export const quiet = (code: number): boolean => (code & 0x7f) >= 0x7c;
 
+/** The key 1 as RFC 4733 sends it: its end packet three times, one event named by `timestamp`. */
+export const pressOne = (ssrc: number, sequence: number, timestamp: number): Buffer[] =>
+  [0, 1, 2].map((copy) => buildRtp({ payloadType: 101, marker: copy === 0, sequence: sequence + copy, timestamp, ssrc, payload: Buffer.from([1, 0x8a, 0x03, 0x20]) }));
+
 /**
  * A trunk and its phones in one socket, for the benchmark: every INVITE is answered at once; the
  * first call's phone presses 1; the second's notes when sound (not silence) first arrives.
@@ -66,10 +70,7 @@ export class FarEnd {
     if (this.legs.length === 1) {
       // The own phone presses 1: an RFC 4733 event with its end bit, three times.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      for (let copy = 0; copy < 3; copy += 1) {
-        const event = buildRtp({ payloadType: 101, marker: copy === 0, sequence: copy, timestamp: 1000, ssrc: 7, payload: Buffer.from([1, 0x8a, 0x03, 0x20]) });
-        rtp.send(event, offer.media.port, offer.media.address);
-      }
+      for (const event of pressOne(7, 0, 1000)) rtp.send(event, offer.media.port, offer.media.address);
     }
     for (const waiter of this.waiters) waiter();
   }

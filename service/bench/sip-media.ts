@@ -109,7 +109,7 @@ export async function rtpLateness(): Promise<void> {
 }
 
 /** How long synthesised audio stays quiet (as the far end's detector sees it) before its first sound. */
-function leadingQuietMs(wav: Buffer): number {
+export function leadingQuietMs(wav: Buffer): number {
   const parsed = parseWav(wav);
   if (!parsed.ok) return 0;
   const codes = encodeG711('PCMU', parsed.audio.samples);

@@ -75,7 +75,7 @@ async function intelligibility(): Promise<void> {
 }
 
 /** The engine alone in a small process of its own, timed there: the trip there and back is not the engine's. */
-function engineAlone(run: EngineRun): { time: () => Promise<number>; stop: () => void } {
+export function engineAlone(run: EngineRun): { time: () => Promise<number>; stop: () => void } {
   const child = fork(new URL('./engine-alone.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'], serialization: 'advanced' });
   const time = () =>
     new Promise<number>((resolve, reject) => {

@@ -17,6 +17,14 @@ export interface TrunkOptions {
   secrets: Record<string, string>;
   /** Offer qop=auth (true) or the old digest form without it. */
   qop: boolean;
+  /**
+   * Where calls to numbers nobody registered go, by the number's last digit (spread evenly over
+   * the list); without it they get 404. The benchmark's simulated phones answer there.
+   */
+  farEnds?: Endpoint[];
+  /** kamailio's worker processes (2) and shared memory in MB (32): a benchmark needs more. */
+  children?: number;
+  sharedMemoryMb?: number;
 }
 
 export interface Trunk {
@@ -27,6 +35,16 @@ export interface Trunk {
 
 function quoted(text: string): string {
   return `"${text.replace(/["\\]/g, '')}"`;
+}
+
+/** kamailio statements for a request to a number that is not registered. */
+function unregistered(farEnds: Endpoint[] | undefined): string {
+  if (farEnds === undefined || farEnds.length === 0) return 'sl_send_reply("404", "Not Found");\n    exit;';
+  const digits = Array.from({ length: 10 }, (_unused, digit) => {
+    const farEnd = farEnds[digit % farEnds.length] as Endpoint;
+    return `if ($rU =~ "${digit}$") $du = "sip:${farEnd.host}:${farEnd.port}";`;
+  });
+  return digits.join('\n    ');
 }
 
 /** Debian's kamailio in the foreground with a config of our own, stopped by its process id after the test. */
@@ -40,10 +58,12 @@ export async function startTrunk(t: Cleanup, options: TrunkOptions): Promise<Tru
     .replaceAll('@LISTEN@', listen)
     .replaceAll('@REALM@', realm)
     .replaceAll('@QOP_FLAGS@', options.qop ? '1' : '0')
-    .replace('@SECRETS@', secrets);
+    .replace('@SECRETS@', secrets)
+    .replace('@CHILDREN@', String(options.children ?? 2))
+    .replace('@UNREGISTERED@', unregistered(options.farEnds));
   const path = join(options.folder, 'kamailio.cfg');
   writeFileSync(path, config);
-  const child: ChildProcess = spawn(kamailio, ['-f', path, '-P', join(options.folder, 'kamailio.pid'), '-DD', '-E', '-m', '32', '-M', '8'], {
+  const child: ChildProcess = spawn(kamailio, ['-f', path, '-P', join(options.folder, 'kamailio.pid'), '-DD', '-E', '-m', String(options.sharedMemoryMb ?? 32), '-M', '8'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let log = '';

@@ -1,0 +1,368 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { defaultExecutables, defaultVoices, type EngineOptions } from '../src/speech/engines.ts';
+import { makeScratchFolder } from '../src/speech/scratch-folder.ts';
+import { EngineSynthesizer } from '../src/speech/synthesizer.ts';
+import { hashPassword } from '../src/security/passwords.ts';
+import { openStore } from '../src/store/open.ts';
+import { createDatabase, type TestDatabase } from '../test/helpers/databases.ts';
+import { request } from '../test/helpers/http.ts';
+import { spawnService, type Cleanup, type ServiceProcess } from '../test/helpers/process.ts';
+import { loopbackNet } from '../test/sip/rig/loopback.ts';
+import { startTrunk } from '../test/sip/rig/trunk.ts';
+import type { BareLateness } from './bare-clock.ts';
+import { BenchCall, benchSentences, inLanes, messageEveryMs, talk } from './capacity-calls.ts';
+import { ownPrefix, type FarEndCommand, type FarEndReply, type LegReport } from './far-ends.ts';
+import { percentile } from './load.ts';
+import { cpuSeconds, pin, processTree, residentMb } from './process-usage.ts';
+import { leadingQuietMs } from './sip-media.ts';
+import { engineAlone } from './speech.ts';
+
+const print = (line: string) => process.stdout.write(`${line}\n`);
+const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : '–');
+const sorted = (values: readonly number[]) => [...values].sort((a, b) => a - b);
+const median = (values: readonly number[]) => percentile(sorted(values), 0.5);
+const spread = (values: readonly number[], digits = 1) => `${fixed(median(values), digits)} (${fixed(Math.min(...values), digits)}–${fixed(Math.max(...values), digits)})`;
+
+/**
+ * Cores, so that the phones and the client never take the services' time: the simulated phones on
+ * four, kamailio on two, this process (the client) on two, the services, their speech helpers and
+ * the bare timer on the rest. PostgreSQL runs where the system puts it.
+ */
+const cores = { farEnds: '0-3', trunk: '4-5', client: '6-7', services: '8-14' };
+const farEndProcesses = 4;
+const serviceUser = 'parlavo';
+const serviceSecret = 'capacity-bench-secret';
+
+export interface CapacityOptions {
+  sizes: number[];
+  rounds: number;
+  holdMs: number;
+  callsPerProcess: number;
+  speechProcesses: number;
+}
+
+export function capacityOptions(args: readonly string[]): CapacityOptions {
+  const value = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1];
+  const sizes = (value('calls') ?? '100,500,1000').split(',').map(Number);
+  const options = {
+    sizes,
+    rounds: Number(value('rounds') ?? 3),
+    holdMs: Number(value('hold') ?? 60) * 1000,
+    callsPerProcess: Number(value('per-process') ?? 200),
+    speechProcesses: Number(value('speech-processes') ?? 4),
+  };
+  // Bounded: at most a few thousand calls, a few rounds, a few minutes each.
+  if (sizes.some((size) => !Number.isInteger(size) || size < 1 || size > 3000) || options.rounds < 1 || options.rounds > 5 || options.holdMs < 10_000 || options.holdMs > 300_000) {
+    throw new Error('capacity takes --calls=1..3000[,…] --rounds=1..5 --hold=10..300 (seconds)');
+  }
+  return options;
+}
+
+interface FarEnd {
+  child: ChildProcess;
+  port: number;
+  ask(command: FarEndCommand): Promise<FarEndReply>;
+}
+
+function startFarEnd(cleanup: Cleanup, address: string): Promise<FarEnd> {
+  const child = fork(new URL('./far-ends.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'] });
+  cleanup.after(async () => void child.kill('SIGKILL'));
+  const ask = (command: FarEndCommand) =>
+    new Promise<FarEndReply>((resolve) => {
+      child.once('message', (reply: FarEndReply) => resolve(reply));
+      child.send(command);
+    });
+  return ask({ kind: 'start', address }).then((reply) => {
+    if (reply.kind !== 'ready') throw new Error('the far end did not start');
+    pin(child.pid ?? 0, cores.farEnds);
+    return { child, port: reply.port, ask };
+  });
+}
+
+function startBareClock(cleanup: Cleanup): () => Promise<BareLateness> {
+  const child = fork(new URL('./bare-clock.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'] });
+  cleanup.after(async () => void child.kill('SIGKILL'));
+  const pinned = new Promise<void>((resolve) => child.once('spawn', () => resolve(pin(child.pid ?? 0, cores.services))));
+  return async () => {
+    await pinned;
+    return new Promise((resolve) => {
+      child.once('message', (lateness: BareLateness) => resolve(lateness));
+      child.send('report');
+    });
+  };
+}
+
+/** Accounts straight into the store: setting up a thousand callers is not what is measured. */
+async function seedAccounts(database: TestDatabase, count: number): Promise<string[]> {
+  const store = await openStore(database.storage);
+  const passwordHash = await hashPassword('bench password');
+  const owns = Array.from({ length: count }, (_unused, index) => `${ownPrefix}${String(index).padStart(7, '0')}`);
+  for (const [index, mobile] of owns.entries()) {
+    await store.createAccount({ username: `Caller ${index}`, email: `caller${index}@example.org`, emailKey: `caller${index}@example.org`, mobile, passwordHash, now: Date.now() });
+  }
+  await store.close();
+  return owns;
+}
+
+interface RoundFigures {
+  placed: number;
+  held: number;
+  endedEarly: string[];
+  serviceP50: number[];
+  serviceP99: number[];
+  bare: BareLateness;
+  packets: number;
+  lost: number;
+  late: number;
+  firstSoundMs: number[];
+  notHeard: number;
+  baselineMs: number[];
+  wakeMs: number[];
+  messages: number;
+  refused: number;
+  cpuPerCall: number[];
+  helperCpuPerCall: number[];
+  mbPerCall: number[];
+}
+
+interface Stage {
+  services: ServiceProcess[];
+  farEnds: FarEnd[];
+  bareClock: () => Promise<BareLateness>;
+  engine: { time: (sentence: string) => Promise<number>; leadMs: Map<string, number> };
+  owns: string[];
+}
+
+const lateness = async (service: ServiceProcess) => (await request(`${service.url}/monitor/api/media-lateness`)).json as { p50Ms: number; p99Ms: number };
+
+async function runRound(stage: Stage, size: number, holdMs: number): Promise<RoundFigures> {
+  const { services } = stage;
+  const agents = services.map(() => new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY }));
+  // Memory with no calls up, against which the calls' share is measured.
+  const idleMb = services.map((service) => residentMb(service.child.pid ?? 0));
+  const calls = stage.owns.slice(0, size).map((own, index) => {
+    const at = index % services.length;
+    return new BenchCall(own, `+1666${own.slice(ownPrefix.length)}`, services[at]?.url ?? '', agents[at] as http.Agent);
+  });
+  try {
+    // A steady stream of new calls rather than one burst: as calls come in during a day.
+    await inLanes(calls, 32, (call) => call.place());
+    const placed = calls.filter((call) => call.placeStatus === 200);
+    const connectBy = Date.now() + 30_000 + size * 20;
+    while (placed.some((call) => call.connectedAt === undefined && call.final === undefined) && Date.now() < connectBy) await new Promise((resolve) => setTimeout(resolve, 250));
+    const live = placed.filter((call) => call.connectedAt !== undefined && call.final === undefined);
+
+    // The window opens: lateness, CPU and memory from here to the end of talking.
+    await Promise.all(services.map(lateness));
+    await stage.bareClock();
+    const trees = services.map((service) => processTree(service.child.pid ?? 0));
+    const cpuBefore = trees.map((tree) => tree.map(cpuSeconds));
+    const began = performance.now();
+    const engineTimes = new Map<string, number[]>();
+    let engineBusy = false;
+    let turn = 0;
+    await talk(live, holdMs, () => {
+      // The engine alone, once a second, on the services' cores and under their load.
+      if (engineBusy) return;
+      engineBusy = true;
+      const sentence = benchSentences[turn % benchSentences.length] ?? '';
+      turn += 1;
+      void stage.engine.time(sentence).then((ms) => {
+        engineTimes.set(sentence, [...(engineTimes.get(sentence) ?? []), ms]);
+        engineBusy = false;
+      });
+    });
+    const seconds = (performance.now() - began) / 1000;
+    const serviceLateness = await Promise.all(services.map(lateness));
+    const bare = await stage.bareClock();
+    const cpuAfter = trees.map((tree) => tree.map(cpuSeconds));
+    const rss = services.map((service) => residentMb(service.child.pid ?? 0));
+    const perProcess = services.map((_service, at) => live.filter((call) => calls.indexOf(call) % services.length === at).length);
+
+    // The last sentences play out before the calls end.
+    await new Promise((resolve) => setTimeout(resolve, 8_000));
+    await inLanes(placed, 64, (call) => call.end());
+    const legs: LegReport[] = [];
+    for (const farEnd of stage.farEnds) {
+      // The phones' BYEs may still be on their way: a few looks, then whatever is there.
+      let reply = await farEnd.ask({ kind: 'report' });
+      for (let look = 0; reply.kind === 'report' && reply.open > 0 && look < 20; look += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const again = await farEnd.ask({ kind: 'report' });
+        if (again.kind === 'report') reply = { ...again, legs: [...reply.legs, ...again.legs] };
+      }
+      if (reply.kind === 'report') legs.push(...reply.legs);
+    }
+    const byNumber = new Map(legs.map((leg) => [leg.number, leg]));
+
+    const firstSoundMs: number[] = [];
+    const baselineMs: number[] = [];
+    const wakeMs: number[] = [];
+    let notHeard = 0;
+    const engineMedian = (sentence: string) => median(engineTimes.get(sentence) ?? [Number.NaN]);
+    for (const call of live) {
+      const soundAt = byNumber.get(call.destination)?.soundAt ?? [];
+      for (const message of call.messages) {
+        const heard = soundAt.find((at) => at >= message.answeredAt && at < message.answeredAt + messageEveryMs);
+        if (heard === undefined) notHeard += 1;
+        else firstSoundMs.push(heard - message.answeredAt);
+        baselineMs.push(engineMedian(message.text) + (stage.engine.leadMs.get(message.text) ?? 0));
+        if (message.seenAt !== undefined) wakeMs.push(Math.max(0, message.seenAt - message.answeredAt));
+      }
+    }
+    const held = live.filter((call) => call.final?.early === false && call.final.state === 'ended' && call.spokenAll).length;
+    const endedEarly = placed.filter((call) => call.final?.early !== false).map((call) => `${call.final?.state ?? call.placeStatus}: ${call.final?.reason ?? 'not connected'}`);
+    const total = (list: LegReport[], field: 'received' | 'lost' | 'late') => list.reduce((sum, leg) => sum + leg[field], 0);
+    return {
+      placed: placed.length,
+      held,
+      endedEarly,
+      serviceP50: serviceLateness.map((figures) => figures.p50Ms),
+      serviceP99: serviceLateness.map((figures) => figures.p99Ms),
+      bare,
+      packets: total(legs, 'received') + total(legs, 'lost'),
+      lost: total(legs, 'lost'),
+      late: total(legs, 'late'),
+      firstSoundMs,
+      notHeard,
+      baselineMs,
+      wakeMs,
+      messages: live.reduce((sum, call) => sum + call.messages.length, 0),
+      refused: live.reduce((sum, call) => sum + call.refusedMessages, 0),
+      cpuPerCall: services.map((_service, at) => ((cpuAfter[at]?.[0] ?? 0) - (cpuBefore[at]?.[0] ?? 0)) / seconds / Math.max(1, perProcess[at] ?? 0)),
+      helperCpuPerCall: services.map((_service, at) => {
+        const sum = (list: number[] | undefined) => (list ?? []).slice(1).reduce((a, b) => a + b, 0);
+        return (sum(cpuAfter[at]) - sum(cpuBefore[at])) / seconds / Math.max(1, perProcess[at] ?? 0);
+      }),
+      mbPerCall: services.map((_service, at) => ((rss[at] ?? 0) - (idleMb[at] ?? 0)) / Math.max(1, perProcess[at] ?? 0)),
+    };
+  } finally {
+    for (const agent of agents) agent.destroy();
+  }
+}
+
+function report(size: number, processes: number, options: CapacityOptions, rounds: RoundFigures[]): void {
+  const all = <T>(pick: (round: RoundFigures) => T[]) => rounds.flatMap(pick);
+  const per = (pick: (round: RoundFigures) => number) => rounds.map(pick);
+  print(`\n${size} calls on ${processes} service processes (PostgreSQL, SIP through kamailio on loopback), ${options.holdMs / 1000} s of talk, ${rounds.length} rounds; median (min–max) over rounds:`);
+  print(`  calls placed ${spread(per((round) => round.placed), 0)}, held to the end with every message spoken ${spread(per((round) => round.held), 0)} of ${size}`);
+  const early = all((round) => round.endedEarly);
+  if (early.length > 0) print(`  not held: ${[...new Set(early)].slice(0, 4).join('; ')}${early.length > 4 ? ` (${early.length} in all)` : ''}`);
+  const ratio = per((round) => median(round.serviceP99) / Math.max(round.bare.p99, 0.05));
+  print(
+    `  RTP send lateness, per process: p50 ${spread(all((round) => round.serviceP50), 2)} ms, p99 ${spread(all((round) => round.serviceP99), 2)} ms; ` +
+      `bare timer p50 ${spread(per((round) => round.bare.p50), 2)} ms, p99 ${spread(per((round) => round.bare.p99), 2)} ms; p99 ${spread(ratio, 2)}x the bare timer`,
+  );
+  print(
+    `  at the far ends: ${spread(per((round) => (100 * round.lost) / Math.max(1, round.packets)), 3)} % of packets lost, ` +
+      `${spread(per((round) => (100 * round.late) / Math.max(1, round.packets)), 3)} % late by over 60 ms (of ${spread(per((round) => round.packets), 0)} packets)`,
+  );
+  const p = (values: number[], fraction: number) => percentile(sorted(values), fraction);
+  print(
+    `  /sendmsg.php 200 to first sound at the destination: p50 ${spread(per((round) => p(round.firstSoundMs, 0.5)), 0)} ms, p99 ${spread(per((round) => p(round.firstSoundMs, 0.99)), 0)} ms; ` +
+      `engine alone (+ its leading quiet) p50 ${spread(per((round) => p(round.baselineMs, 0.5)), 0)} ms, p99 ${spread(per((round) => p(round.baselineMs, 0.99)), 0)} ms; ` +
+      `p99 ${spread(per((round) => p(round.firstSoundMs, 0.99) / p(round.baselineMs, 0.99)), 2)}x; ${spread(per((round) => round.notHeard), 0)} of ${spread(per((round) => round.messages), 0)} messages not heard, ${spread(per((round) => round.refused), 0)} refused`,
+  );
+  print(
+    `  CPU per call: service ${spread(all((round) => round.cpuPerCall.map((share) => share * 100)), 3)} % of a core, its speech helpers ${spread(all((round) => round.helperCpuPerCall.map((share) => share * 100)), 3)} %; ` +
+      `resident memory per call ${spread(all((round) => round.mbPerCall), 3)} MB per process`,
+  );
+  print(`  /callstatus.php long-polls held: one per call (${spread(per((round) => round.placed), 0)}); woken by a new message after p50 ${spread(per((round) => p(round.wakeMs, 0.5)), 1)} ms, p99 ${spread(per((round) => p(round.wakeMs, 0.99)), 1)} ms`);
+}
+
+/** The engine alone per sentence, each in a small process of its own on the services' cores, and each sentence's leading quiet. */
+async function engineYardstick(cleanup: Cleanup): Promise<Stage['engine']> {
+  const options: EngineOptions = { engine: 'flite', executable: defaultExecutables.flite, voice: defaultVoices.flite, timeoutMs: 10_000 };
+  const synthesizer = new EngineSynthesizer(options);
+  const leadMs = new Map<string, number>();
+  const runners = new Map<string, () => Promise<number>>();
+  for (const sentence of benchSentences) {
+    const result = await synthesizer.synthesize(sentence);
+    leadMs.set(sentence, result.ok ? leadingQuietMs(result.audio.wav) : 0);
+    const folder = makeScratchFolder();
+    const runner = engineAlone({ text: sentence, options, folder });
+    cleanup.after(async () => {
+      runner.stop();
+      await rm(folder, { recursive: true, force: true });
+    });
+    runners.set(sentence, runner.time);
+  }
+  return { leadMs, time: (sentence) => runners.get(sentence)?.() ?? Promise.resolve(Number.NaN) };
+}
+
+export async function capacityBench(cleanup: Cleanup, options: CapacityOptions): Promise<void> {
+  pin(process.pid, cores.client);
+  const address = loopbackNet();
+  const folder = await mkdtemp(join(tmpdir(), 'parlavo-capacity-'));
+  cleanup.after(() => rm(folder, { recursive: true, force: true }));
+  const farEnds: FarEnd[] = [];
+  for (let index = 0; index < farEndProcesses; index += 1) farEnds.push(await startFarEnd(cleanup, address(20 + index)));
+  const trunk = await startTrunk(cleanup, {
+    folder,
+    listen: { host: address(1), port: 25060 },
+    secrets: { [serviceUser]: serviceSecret },
+    qop: true,
+    farEnds: farEnds.map((farEnd, index) => ({ host: address(20 + index), port: farEnd.port })),
+    children: 8,
+    sharedMemoryMb: 256,
+  });
+  pin(Number(readFileSync(join(folder, 'kamailio.pid'), 'utf8').trim()), cores.trunk);
+  const bareClock = startBareClock(cleanup);
+  const engine = await engineYardstick(cleanup);
+  print(`\nCapacity: calls held through kamailio by simulated phones (${farEndProcesses} processes on cores ${cores.farEnds}); services on cores ${cores.services}, ${options.speechProcesses} speech helpers each; one sentence per call every ${messageEveryMs / 1000} s`);
+
+  for (const size of options.sizes) {
+    const processes = Math.ceil(size / options.callsPerProcess);
+    const database = await createDatabase('postgres');
+    const services: ServiceProcess[] = [];
+    // Each size has its own services, so that one size's leftovers do not weigh on the next.
+    const own: Cleanup & { run: () => Promise<void> } = (() => {
+      const actions: (() => Promise<void>)[] = [];
+      return { after: (action) => void actions.push(action), run: async () => void (await Promise.all(actions.reverse().map((action) => action()))) };
+    })();
+    try {
+      const owns = await seedAccounts(database, size);
+      for (let index = 0; index < processes; index += 1) {
+        // One after the other: the first one migrates the fresh schema.
+        const service = await spawnService(own, {
+          ...database.environment,
+          TELEPHONY: 'sip',
+          SIP_TRUNK: `${trunk.endpoint.host}:${trunk.endpoint.port}`,
+          SIP_USER: serviceUser,
+          SIP_SECRET: serviceSecret,
+          SIP_LOCAL_ADDRESS: address(2 + index),
+          SIP_PORT: '0',
+          RTP_PORT_MIN: String(30000 + index * 1200),
+          RTP_PORT_MAX: String(30000 + index * 1200 + 1199),
+          ALLOWED_DESTINATION_PREFIXES: '+1',
+          CALLS_PER_HOUR: '1000',
+          UNCONFIRMED_RINGS_PER_10_MINUTES: '1000',
+          CALLS_PER_ADDRESS_PER_HOUR: '1000000',
+          MAX_LIVE_CALLS: String(options.callsPerProcess + 100),
+          SPEECH_PROCESSES: String(options.speechProcesses),
+          LOG_LEVEL: 'warn',
+        });
+        services.push(service);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      for (const service of services) pin(service.child.pid ?? 0, cores.services);
+      const stage: Stage = { services, farEnds, bareClock, engine, owns };
+      const rounds: RoundFigures[] = [];
+      for (let round = 0; round < options.rounds; round += 1) rounds.push(await runRound(stage, size, options.holdMs));
+      report(size, processes, options, rounds);
+      for (const service of services) {
+        const output = service.output().trim();
+        if (output.length > 0) print(`  a service logged: ${output.split('\n').slice(-3).join(' | ').slice(0, 600)}`);
+      }
+    } finally {
+      await own.run();
+      await database.drop();
+    }
+  }
+}

@@ -1,0 +1,193 @@
+// The phones of many calls in one process, for the capacity benchmark: run by `fork`, told its
+// address, it answers every INVITE kamailio relays to it, sends RTP at 20 ms pace on every leg
+// (quiet from the own phones, a steady tone from the destinations), presses 1 on the own phones
+// and records, per leg, what arrived and when sound first came after each quiet stretch.
+import { createSocket, type Socket } from 'node:dgram';
+
+import { encodeG711 } from '../src/telephony/sip/g711.ts';
+import { MediaClock, frameSamples, type Ticking } from '../src/telephony/sip/media-clock.ts';
+import { header, parseMessage, responseTo, serialiseMessage, type SipRequest } from '../src/telephony/sip/message.ts';
+import { buildRtp, parseRtp } from '../src/telephony/sip/rtp.ts';
+import { buildSdp, negotiate, type NegotiatedMedia } from '../src/telephony/sip/sdp.ts';
+import { pressOne, quiet } from './sip-far-end.ts';
+
+/** Numbers of own phones begin with this; every other number is a destination. */
+export const ownPrefix = '+1555';
+
+/** A packet is late when it arrives this much later than the leg's earliest packet for its timestamp. */
+const lateMs = 60;
+
+export type FarEndCommand = { kind: 'start'; address: string } | { kind: 'report' };
+
+export interface LegReport {
+  number: string;
+  received: number;
+  lost: number;
+  late: number;
+  /** Wall-clock times (ms since the epoch, sub-ms) when sound began after quiet. */
+  soundAt: number[];
+}
+
+export type FarEndReply =
+  | { kind: 'ready'; port: number }
+  | { kind: 'report'; legs: LegReport[]; lateness: { p50: number; p99: number }; open: number };
+
+const now = () => performance.timeOrigin + performance.now();
+// 400 Hz fits a 20 ms frame eight times over: one frame, sent again and again, is a steady tone.
+const tone = encodeG711('PCMU', new Int16Array(frameSamples).map((_zero, index) => Math.round(6000 * Math.sin((2 * Math.PI * 400 * index) / 8000))));
+const hush = Buffer.alloc(frameSamples, 0xff);
+
+class Leg implements Ticking {
+  readonly report: LegReport;
+  private readonly ssrc = Math.floor(Math.random() * 2 ** 32);
+  private sequence = 0;
+  private timestamp = 0;
+  private firstSequence: number | undefined;
+  private highest = 0;
+  private firstTimestamp = 0;
+  private earliest = Number.POSITIVE_INFINITY;
+  private wasQuiet = true;
+
+  constructor(
+    readonly socket: Socket,
+    private readonly remote: NegotiatedMedia,
+    number: string,
+  ) {
+    this.report = { number, received: 0, lost: 0, late: 0, soundAt: [] };
+    socket.on('message', (packet) => this.receive(packet));
+  }
+
+  private get own(): boolean {
+    return this.report.number.startsWith(ownPrefix);
+  }
+
+  tick(): void {
+    this.socket.send(buildRtp({ payloadType: 0, marker: this.sequence === 0, sequence: this.sequence & 0xffff, timestamp: this.timestamp >>> 0, ssrc: this.ssrc, payload: this.own ? hush : tone }), this.remote.port, this.remote.address);
+    this.sequence += 1;
+    this.timestamp += frameSamples;
+  }
+
+  /** The own phone presses 1, again a little later in case the first press came before the answer was read. */
+  pressOne(): void {
+    for (const [index, delayMs] of [300, 1500, 4000].entries()) {
+      setTimeout(() => {
+        for (const event of pressOne(this.ssrc, 40_000 + index * 3, 900_000 + index * 8000)) this.socket.send(event, this.remote.port, this.remote.address);
+      }, delayMs).unref();
+    }
+  }
+
+  private receive(datagram: Buffer): void {
+    const arrived = now();
+    const packet = parseRtp(datagram);
+    if (packet === undefined) return;
+    const report = this.report;
+    report.received += 1;
+    if (this.firstSequence === undefined) {
+      this.firstSequence = packet.sequence;
+      this.highest = packet.sequence;
+      this.firstTimestamp = packet.timestamp;
+    } else {
+      const step = (packet.sequence - (this.highest & 0xffff)) & 0xffff;
+      if (step < 0x8000) this.highest += step;
+    }
+    report.lost = this.highest - this.firstSequence + 1 - report.received;
+    // How far behind its own timestamp a packet arrived, against the least so far: lateness on the way.
+    const behind = arrived - ((packet.timestamp - this.firstTimestamp) >>> 0) / 8;
+    this.earliest = Math.min(this.earliest, behind);
+    if (behind - this.earliest > lateMs) report.late += 1;
+    const isQuiet = packet.payload.every(quiet);
+    if (this.wasQuiet && !isQuiet) report.soundAt.push(arrived);
+    this.wasQuiet = isQuiet;
+  }
+}
+
+function bind(address: string): Promise<Socket> {
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    socket.bind(0, address, () => resolve(socket));
+  });
+}
+
+const numberOf = (uri: string): string => /^sip:([^@;]+)/u.exec(uri)?.[1] ?? uri;
+
+class FarEnds {
+  private readonly clock = new MediaClock();
+  /** By Call-ID: a retransmitted INVITE gets the same answer, not a second leg. */
+  private readonly legs = new Map<string, { leg: Leg | undefined; answer: Buffer | undefined }>();
+  private readonly done: LegReport[] = [];
+
+  constructor(
+    private readonly signalling: Socket,
+    private readonly address: string,
+  ) {
+    signalling.on('message', (datagram, from) => void this.receive(datagram, from));
+  }
+
+  private send(bytes: Buffer, to: { address: string; port: number }): void {
+    this.signalling.send(bytes, to.port, to.address);
+  }
+
+  private async receive(datagram: Buffer, from: { address: string; port: number }): Promise<void> {
+    const parsed = parseMessage(datagram);
+    if (!parsed.ok || parsed.message.kind !== 'request') return;
+    const request = parsed.message;
+    if (request.method === 'ACK') return;
+    const callId = header(request, 'call-id') ?? '';
+    if (request.method === 'INVITE' && header(request, 'to')?.includes('tag=') !== true) return this.invited(request, callId, from);
+    if (request.method === 'BYE') this.hungUp(callId);
+    this.send(serialiseMessage(responseTo(request, 200, 'OK')), from);
+  }
+
+  private async invited(request: SipRequest, callId: string, from: { address: string; port: number }): Promise<void> {
+    const known = this.legs.get(callId);
+    if (known !== undefined) {
+      if (known.answer !== undefined) this.send(known.answer, from);
+      return;
+    }
+    const entry: { leg: Leg | undefined; answer: Buffer | undefined } = { leg: undefined, answer: undefined };
+    this.legs.set(callId, entry);
+    const offer = negotiate(request.body.toString());
+    if (!offer.ok) return this.send(serialiseMessage(responseTo(request, 488, 'Not Acceptable Here')), from);
+    const socket = await bind(this.address);
+    const leg = new Leg(socket, offer.media, numberOf(request.uri));
+    const sdp = buildSdp({ address: this.address, port: socket.address().port, sessionId: 1, version: 1 });
+    const contact: [string, string] = ['contact', `<sip:far@${this.address}:${this.signalling.address().port}>`];
+    const ok = responseTo(request, 200, 'OK', [contact, ['content-type', 'application/sdp']], Buffer.from(sdp), `far${this.legs.size}`);
+    entry.leg = leg;
+    entry.answer = serialiseMessage(ok);
+    this.send(entry.answer, from);
+    this.clock.add(leg);
+    if (numberOf(request.uri).startsWith(ownPrefix)) leg.pressOne();
+  }
+
+  private hungUp(callId: string): void {
+    const leg = this.legs.get(callId)?.leg;
+    this.legs.delete(callId);
+    if (leg === undefined) return;
+    this.clock.remove(leg);
+    leg.socket.close();
+    this.done.push(leg.report);
+  }
+
+  /** Every leg so far (ended ones too) and the clock's own lateness since the last report; ended legs are then forgotten. */
+  report(): FarEndReply {
+    const open = [...this.legs.values()].flatMap((entry) => (entry.leg === undefined ? [] : [entry.leg.report]));
+    const legs = [...this.done.splice(0), ...open];
+    const [p50 = 0, p99 = 0] = this.clock.lateness.percentiles(50, 99);
+    this.clock.lateness.reset();
+    return { kind: 'report', legs, lateness: { p50, p99 }, open: open.length };
+  }
+}
+
+let farEnds: FarEnds | undefined;
+process.on('message', (command: FarEndCommand) => {
+  if (command.kind === 'start') {
+    void bind(command.address).then((socket) => {
+      farEnds = new FarEnds(socket, command.address);
+      process.send?.({ kind: 'ready', port: socket.address().port } satisfies FarEndReply);
+    });
+    return;
+  }
+  if (farEnds !== undefined) process.send?.(farEnds.report());
+});
+process.on('disconnect', () => process.exit(0));
