@@ -63,13 +63,15 @@ const insideTmpfs = (mount: TmpfsMount): string[] => [
 export async function spawnService(
   t: Cleanup,
   environment: Record<string, string>,
-  options: { ownProcessGroup?: boolean; tmpfs?: TmpfsMount } = {},
+  options: { ownProcessGroup?: boolean; tmpfs?: TmpfsMount; netns?: string } = {},
 ): Promise<ServiceProcess> {
   const inherited = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !['DATABASE_URL', 'SQLITE_PATH', 'NODE_OPTIONS', 'NODE_TEST_CONTEXT'].includes(name)),
   );
   const server = [process.execPath, '--import', 'tsx', 'src/server.ts'];
-  const [command, ...args] = options.tmpfs === undefined ? server : [...insideTmpfs(options.tmpfs), ...server];
+  const wrapped = options.tmpfs === undefined ? server : [...insideTmpfs(options.tmpfs), ...server];
+  // `ip netns exec` runs the command in the namespace under its own process id, so killing it kills the service.
+  const [command, ...args] = options.netns === undefined ? wrapped : ['ip', 'netns', 'exec', options.netns, ...wrapped];
   const child = spawn(command ?? process.execPath, args, {
     cwd: serviceRoot,
     env: { ...inherited, ...testEnvironment, LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: '0', ...environment },

@@ -6,6 +6,7 @@ import { defaultExecutables, defaultVoices } from '../../../src/speech/engines.t
 import { EngineSynthesizer } from '../../../src/speech/synthesizer.ts';
 import type { CallEvent } from '../../../src/telephony/telephony.ts';
 import { SipLine, type SipLineSettings } from '../../../src/telephony/sip/sip-line.ts';
+import type { Endpoint } from '../../../src/telephony/sip/transport.ts';
 import type { Cleanup } from '../../helpers/process.ts';
 import { loopbackNet } from './loopback.ts';
 import { TestPhone, type PhoneOptions } from './phone.ts';
@@ -35,15 +36,19 @@ export interface RecordingLine {
 const phoneSecret = (number: string) => `phone-${number.slice(-4)}`;
 
 /** The trunk (kamailio) on an address of its own; phones and lines made on demand, all stopped after the test. */
-export async function startRig(t: Cleanup, numbers: string[], options: { qop?: boolean } = {}): Promise<Rig> {
+export async function startRig(
+  t: Cleanup,
+  numbers: string[],
+  options: { qop?: boolean; address?: (host: number) => string; dispatcher?: Endpoint[] } = {},
+): Promise<Rig> {
   const folder = mkdtempSync(join(tmpdir(), 'parlavo-sip-'));
   t.after(() => {
     rmSync(folder, { recursive: true, force: true });
     return Promise.resolve();
   });
-  const address = loopbackNet();
+  const address = options.address ?? loopbackNet();
   const secrets = Object.fromEntries([[serviceUser, serviceSecret], ...numbers.map((number) => [number, phoneSecret(number)])]);
-  const trunk = await startTrunk(t, { folder, listen: { host: address(1), port: 25060 }, secrets, qop: options.qop ?? true });
+  const trunk = await startTrunk(t, { folder, listen: { host: address(1), port: 25060 }, secrets, qop: options.qop ?? true, dispatcher: options.dispatcher });
   const silence = join(folder, 'silence.wav');
   writeTelephoneWav(silence, new Int16Array(60 * 8000));
   let phones = 0;

@@ -22,6 +22,11 @@ export interface TrunkOptions {
    * the list); without it they get 404. The benchmark's simulated phones answer there.
    */
   farEnds?: Endpoint[];
+  /**
+   * Service processes behind kamailio's dispatcher: an INVITE to the user `service` goes to one that
+   * answers OPTIONS, and the reply names it in `X-Served-By`.
+   */
+  dispatcher?: Endpoint[];
   /** kamailio's worker processes (2) and shared memory in MB (32): a benchmark needs more. */
   children?: number;
   sharedMemoryMb?: number;
@@ -60,10 +65,15 @@ export async function startTrunk(t: Cleanup, options: TrunkOptions): Promise<Tru
     .replaceAll('@QOP_FLAGS@', options.qop ? '1' : '0')
     .replace('@SECRETS@', secrets)
     .replace('@CHILDREN@', String(options.children ?? 2))
-    .replace('@UNREGISTERED@', unregistered(options.farEnds));
+    .replace('@UNREGISTERED@', unregistered(options.farEnds))
+    .replace('@DISPATCHER_LIST@', join(options.folder, 'dispatcher.list'));
   const path = join(options.folder, 'kamailio.cfg');
   writeFileSync(path, config);
-  const child: ChildProcess = spawn(kamailio, ['-f', path, '-P', join(options.folder, 'kamailio.pid'), '-DD', '-E', '-m', String(options.sharedMemoryMb ?? 32), '-M', '8'], {
+  const dispatching = options.dispatcher === undefined ? [] : ['-A', 'WITH_DISPATCHER'];
+  if (options.dispatcher !== undefined) {
+    writeFileSync(join(options.folder, 'dispatcher.list'), options.dispatcher.map((process) => `1 sip:${process.host}:${process.port}\n`).join(''));
+  }
+  const child: ChildProcess = spawn(kamailio, ['-f', path, '-P', join(options.folder, 'kamailio.pid'), '-DD', '-E', ...dispatching, '-m', String(options.sharedMemoryMb ?? 32), '-M', '8'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let log = '';
