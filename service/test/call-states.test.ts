@@ -1,11 +1,47 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 
+import { callStates } from '../src/domain/call-states.ts';
 import type { CallProgress, CallState } from '../src/domain/call-states.ts';
+import { messageStates, statusesShownAs } from '../src/domain/message-states.ts';
 import { endedByYou, supersededByNewCall } from '../src/telephony/call-reasons.ts';
 import { engines } from './helpers/databases.ts';
 import { ControlledLine } from './helpers/lines.ts';
 import { callStatus, placeCall, register, startService } from './helpers/service.ts';
+
+/** The rows of the README's table whose header row starts with `firstHeader`, as cells without backticks. */
+async function readmeTable(firstHeader: string): Promise<string[][]> {
+  const lines = (await readFile(new URL('../README.md', import.meta.url), 'utf8')).split('\n');
+  const header = lines.findIndex((line) => line.startsWith(`| ${firstHeader} |`));
+  assert.notEqual(header, -1, `the README has a table headed "${firstHeader}"`);
+  const body = lines.slice(header + 2);
+  const end = body.findIndex((line) => !line.startsWith('|'));
+  return body.slice(0, end === -1 ? undefined : end).map((row) =>
+    row
+      .split('|')
+      .slice(1, -1)
+      .map((cell) => cell.trim().replaceAll('`', '')),
+  );
+}
+
+describe("the README's tables of states", () => {
+  it('name every call state, in the order a call goes through them, and no other', async () => {
+    const rows = await readmeTable('call state');
+    assert.deepEqual(
+      rows.map(([state]) => state),
+      [...callStates],
+    );
+  });
+
+  it('name every message state, in order, with the stored statuses behind each', async () => {
+    const rows = await readmeTable('message state');
+    assert.deepEqual(
+      rows.map(([state, , storedAs]) => ({ state, storedAs: storedAs?.split(', ') })),
+      messageStates.map((state) => ({ state, storedAs: statusesShownAs(state) })),
+    );
+  });
+});
 
 interface AdvanceCase {
   what: string;
