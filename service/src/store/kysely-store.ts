@@ -784,7 +784,7 @@ class KyselyLineStore implements LineStore {
   async recordCall(call: { callId: string; ownNumber: string; destination: string }, now: number): Promise<void> {
     await this.db
       .insertInto('line_calls')
-      .values({ id: call.callId, own_number: call.ownNumber, destination: call.destination, state: 'placing', placed_at: now, updated_at: now })
+      .values({ id: call.callId, own_number: call.ownNumber, destination: call.destination, state: 'placing' satisfies CallState, placed_at: now, updated_at: now })
       .onConflict((conflict) => conflict.column('id').doNothing())
       .execute();
   }

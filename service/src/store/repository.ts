@@ -54,6 +54,7 @@ export interface RecordedAttempt {
   counts: ReadonlyMap<string, number>;
 }
 
+/** How a call ended, with why in a sentence for the user. */
 export interface CallEnding {
   state: FinishedCallState;
   reason: string;
