@@ -6,7 +6,7 @@ import { CallStatusCall, MakeCallCall } from '@/backend/api_requests/api_calls';
 import type { ScreenLife } from '@/quillon/quillon_util';
 import { readAnswerValue, reportUnusableAnswer } from '@/pages/common/unusable_answer';
 import { showRefusal } from '@/pages/common/refusal_alert';
-import { decodeCallStatus, isFinished } from '@/pages/send_message/call_status_client';
+import { decodeCallStatus, isFinished } from '@/backend/api_requests/call_status_client';
 import { goNamed } from '@/quillon/nav/navigation';
 import { QuillonModel } from '@/quillon/quillon_model';
 import { castToType, getJsonField } from '@/quillon/quillon_util';

@@ -1,4 +1,4 @@
-import type { CallStatus, StatusMessage } from './call_status_client';
+import type { CallStatus, StatusMessage } from '@/backend/api_requests/call_status_client';
 import { CallProgress } from './call_status_model';
 
 const message = (seq: number, state: StatusMessage['state'], text = `message ${seq}`): StatusMessage => ({ seq, text, state, reason: null, at: 0 });

@@ -1,4 +1,4 @@
-import type { CallState, CallStatus, MessageState } from './call_status_client';
+import type { CallState, CallStatus, MessageState } from '@/backend/api_requests/call_status_client';
 
 /** The call's state in one short line, as the send-message screen shows it. */
 export const CALL_STATE_LINES: { readonly [state in CallState]: string } = {

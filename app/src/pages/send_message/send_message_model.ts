@@ -9,8 +9,8 @@ import { QuillonModel } from '@/quillon/quillon_model';
 import { getJsonField } from '@/quillon/quillon_util';
 import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
 
-import { isFinished, watchCallStatus } from './call_status_client';
-import type { CallStatusEvent, CallStatusWatch } from './call_status_client';
+import { isFinished, watchCallStatus } from '@/backend/api_requests/call_status_client';
+import type { CallStatusEvent, CallStatusWatch } from '@/backend/api_requests/call_status_client';
 import { CallProgress } from './call_status_model';
 import type { SentMessage } from './call_status_model';
 

@@ -1,5 +1,5 @@
-import { CallStatusCall } from '@/backend/api_requests/api_calls';
-import type { ApiCallResponse, JsonValue } from '@/backend/api_requests/api_manager';
+import { CallStatusCall } from './api_calls';
+import type { ApiCallResponse, JsonValue } from './api_manager';
 
 export const CALL_STATES = ['placing', 'ringing_you', 'waiting_for_key', 'ringing', 'connected', 'ended', 'failed'] as const;
 export type CallState = (typeof CALL_STATES)[number];

@@ -1,15 +1,14 @@
 import type { Socket } from 'node:net';
 
-import { ApiManager } from '@/backend/api_requests/api_manager';
-import { decodeJson } from '@/backend/api_requests/json_decode';
-
 import { rawAnswer, serveOnLoopback } from '../../../test/support/loopback_server';
 import type { CapturedRequest } from '../../../test/support/loopback_server';
 import { installNodeFetch } from '../../../test/support/node_fetch';
 import { pointAppAt } from '../../../test/support/service_double';
 
+import { ApiManager } from './api_manager';
 import { decodeCallStatus, watchCallStatus } from './call_status_client';
 import type { CallStatusEvent, CallStatusRequest, CallStatusWatch } from './call_status_client';
+import { decodeJson } from './json_decode';
 
 installNodeFetch();
 
