@@ -12,7 +12,7 @@ import { QuillonModel } from '@/quillon/quillon_model';
 import { castToType, getJsonField } from '@/quillon/quillon_util';
 import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
 import { openingLineOf } from '@/speaking/opening_line';
-import { speakingStores } from '@/speaking/speaking_stores';
+import type { SpeakingStores } from '@/speaking/speaking_stores';
 
 /** The call identifier as the app keeps it: a text as sent, a number in decimal, "null" when absent. */
 export function callIdText(value: JsonValue | undefined): string {
@@ -32,7 +32,10 @@ export class CallScreenModel extends QuillonModel {
   /** True once the service has said that the call stored from an earlier run is still on. */
   storedCallIsLive = false;
 
-  constructor(private readonly appState: QLAppState) {
+  constructor(
+    private readonly appState: QLAppState,
+    private readonly speaking: Pick<SpeakingStores, 'settings' | 'script'>,
+  ) {
     super();
     this.yourNumberController = new TextEditingController(appState.mobile);
   }
@@ -71,7 +74,7 @@ export class CallScreenModel extends QuillonModel {
   async startCall(screen: ScreenLife): Promise<void> {
     const yourNumber = this.yourNumberController.text;
     const callToNumber = this.callToNumberController.text;
-    const { settings, script } = speakingStores();
+    const { settings, script } = this.speaking;
     const openingLine = openingLineOf(settings.settings);
     const response = await MakeCallCall.call({ toNumber: yourNumber, selfNumber: callToNumber, openingLine });
     this.makeCallResponse = response;

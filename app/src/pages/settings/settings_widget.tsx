@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useQLAppState } from '@/app_state';
+import { authManager } from '@/auth/custom_auth/auth_util';
 import { CardSection, OrderedListEditor, SettingSwitch, SmallButton } from '@/pages/common/controls';
 import { PanelButton, PanelPage } from '@/pages/common/panel';
 import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
@@ -18,7 +19,7 @@ import { ThemeModeChoice } from './theme_mode_choice';
 
 export function SettingsWidget() {
   const appState = useQLAppState();
-  const model = useModel(() => new SettingsModel(appState, speakingStores()));
+  const model = useModel(() => new SettingsModel(appState, speakingStores(), messageDraft(), authManager()));
   const { phrases, settings } = useSpeakingStores();
   const theme = useQuillonTheme();
   const draft = useSyncExternalStore(
