@@ -1,14 +1,14 @@
-import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useQLAppState } from '@/app_state';
 import { authManager } from '@/auth/custom_auth/auth_util';
 import { CardSection, OrderedListEditor, SettingSwitch, SmallButton } from '@/pages/common/controls';
 import { PanelButton, PanelPage } from '@/pages/common/panel';
+import { useStore } from '@/platform/use_store';
 import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 import { useModel } from '@/quillon/quillon_model';
-import { QLTextField } from '@/quillon/quillon_widgets';
-import type { QLTextFieldProps, TextEditingController } from '@/quillon/quillon_widgets';
+import { QLTextField, useControllerText } from '@/quillon/quillon_widgets';
+import type { QLTextFieldProps } from '@/quillon/quillon_widgets';
 import { messageDraft } from '@/speaking/message_draft';
 import { parseSeconds } from '@/speaking/seconds_text';
 import { OPENING_LINE_MAX } from '@/speaking/speaking_settings';
@@ -19,13 +19,11 @@ import { ThemeModeChoice } from './theme_mode_choice';
 
 export function SettingsWidget() {
   const appState = useQLAppState();
-  const model = useModel(() => new SettingsModel(appState, speakingStores(), messageDraft(), authManager()));
+  const draft = messageDraft();
+  const model = useModel(() => new SettingsModel(appState, speakingStores(), draft, authManager()));
   const { phrases, settings } = useSpeakingStores();
   const theme = useQuillonTheme();
-  const draft = useSyncExternalStore(
-    (onChange) => messageDraft().addListener(onChange),
-    () => messageDraft().text,
-  );
+  const draftText = useStore(draft, () => draft.text);
   const openingLine = useControllerText(model.openingLineController);
   const holdAfter = useControllerText(model.holdAfterController);
   const holdRepeat = useControllerText(model.holdRepeatController);
@@ -49,8 +47,8 @@ export function SettingsWidget() {
             onMove={(index, by) => phrases.move(index, by)}
             onRemove={(index) => phrases.remove(index)}
           />
-          {draft.trim() !== '' && (
-            <SmallButton text={`Add the current message as a phrase: “${draft.trim()}”`} onPress={() => model.addCurrentMessage()} />
+          {draftText.trim() !== '' && (
+            <SmallButton text={`Add the current message as a phrase: “${draftText.trim()}”`} onPress={() => model.addCurrentMessage()} />
           )}
           <SettingsField label="New phrase" controller={model.newPhraseController} focusNode={model.newPhraseFocus} />
           <SmallButton text="Add phrase" onPress={() => model.addNewPhrase()} />
@@ -121,14 +119,6 @@ export function SettingsWidget() {
 
 function SettingsField(props: QLTextFieldProps) {
   return <QLTextField keyboardType="default" {...props} />;
-}
-
-/** The text of a field, rebuilding the caller as it changes. */
-function useControllerText(controller: TextEditingController): string {
-  return useSyncExternalStore(
-    (onChange) => controller.addListener(onChange),
-    () => controller.text,
-  );
 }
 
 const styles = StyleSheet.create({
