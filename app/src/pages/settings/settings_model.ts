@@ -8,6 +8,7 @@ import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
 import type { MessageDraft } from '@/speaking/message_draft';
 import { oneAtATime } from '@/speaking/one_at_a_time';
 import { parseSeconds, secondsText } from '@/speaking/seconds_text';
+import { HOLD_TIME_SECONDS } from '@/speaking/speaking_settings';
 import type { SpeakingSettings } from '@/speaking/speaking_settings';
 import type { SpeakingStores } from '@/speaking/speaking_stores';
 
@@ -52,7 +53,7 @@ export class SettingsModel extends QuillonModel {
 
   private secondsField(initial: number, name: 'holdAfterSilenceMs' | 'holdRepeatMs') {
     return this.settingField(secondsText(initial), (text) => {
-      const milliseconds = parseSeconds(text);
+      const milliseconds = parseSeconds(text, HOLD_TIME_SECONDS);
       return milliseconds === undefined ? undefined : { [name]: milliseconds };
     });
   }
