@@ -1,6 +1,8 @@
 import type { QLAppState } from '@/app_state';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { EndCallCall, TalkcallCall } from '@/backend/api_requests/api_calls';
+import { isFinished, watchCallStatus } from '@/backend/api_requests/call_status_client';
+import type { CallStatusEvent, CallStatusWatch } from '@/backend/api_requests/call_status_client';
 import { serviceSentence, showRefusal } from '@/pages/common/refusal_alert';
 import type { ScreenLife } from '@/quillon/quillon_util';
 import { showAlertDialog } from '@/platform/alert_dialog';
@@ -11,8 +13,6 @@ import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
 import type { MessageDraft } from '@/speaking/message_draft';
 import type { SpeakingStores } from '@/speaking/speaking_stores';
 
-import { isFinished, watchCallStatus } from '@/backend/api_requests/call_status_client';
-import type { CallStatusEvent, CallStatusWatch } from '@/backend/api_requests/call_status_client';
 import { CallProgress } from './call_status_model';
 import type { SentMessage } from './call_status_model';
 
