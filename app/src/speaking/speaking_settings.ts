@@ -38,8 +38,7 @@ export const HOLD_TIME_SECONDS: SecondsRange = { min: 1, max: 3600 };
 
 const SETTINGS_KEY = 'parlavo_speaking_settings';
 
-// Stored times are whole milliseconds and may be shorter than one can type, so that a journey can
-// seed short ones; none is longer.
+// Stored times are whole, positive milliseconds, none longer than the user may type.
 const isDuration = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= HOLD_TIME_SECONDS.max * 1000;
 
