@@ -9,13 +9,17 @@ import {
   parseSipUri,
   parseVia,
   responseTo,
+  serialiseMessage,
   type Header,
   type SipMessage,
   type SipRequest,
   type SipResponse,
 } from './message.ts';
-import type { Endpoint, SipTransport } from './transport.ts';
+import { AnswerCache, answerCacheSizes } from './transactions/answer-cache.ts';
+import { isSendable, type Endpoint, type SipTransport } from './transport.ts';
+import { TrustedSources } from './trusted-sources.ts';
 import { OwnedTimers } from './timers.ts';
+import { UnsolicitedLimit } from './unsolicited-limit.ts';
 
 export interface UserAgentSettings {
   /** Where every request goes first: the trunk is our outbound proxy. */
@@ -27,6 +31,8 @@ export interface UserAgentSettings {
   callerId: string;
   /** RFC 3261's T1: 500 ms on the public network; tests may shorten it. */
   t1Ms: number;
+  /** Who may act inside our calls besides a dialog's first hop; the trunk alone when left out. */
+  trusted?: TrustedSources;
 }
 
 export type InviteOutcome =
@@ -44,11 +50,19 @@ export interface InviteRequest {
 }
 
 interface ClientTransaction {
+  /** Where the request went: its answers count from there (or a trusted source) only. */
+  peer: Endpoint;
   onResponse: (response: SipResponse) => void;
 }
 
 const allow = 'INVITE, ACK, CANCEL, BYE, OPTIONS, INFO, UPDATE';
 const t2Ms = 4000;
+/** 2xx answers for calls we do not know, remembered so that their copies get the ACK alone. */
+const maxStrays = 256;
+
+function sameEndpoint(a: Endpoint, b: Endpoint): boolean {
+  return a.host === b.host && a.port === b.port;
+}
 
 function token(bytes = 8): string {
   return randomBytes(bytes).toString('hex');
@@ -77,6 +91,8 @@ export class Dialog {
     readonly remoteTo: string,
     readonly remoteTarget: string,
     readonly routeSet: string[],
+    /** Where requests inside the dialog go, and one of the sources whose requests count in it. */
+    readonly nextHop: Endpoint,
     inviteCSeq: number,
     /** Sent again whenever the far end repeats its 200 (our ACK was lost). */
     readonly ack: { request: SipRequest; to: Endpoint },
@@ -100,10 +116,13 @@ export class Dialog {
 export class SipUserAgent {
   private readonly transactions = new Map<string, ClientTransaction>();
   private readonly dialogs = new Map<string, Dialog>();
-  /** Our final answers by branch, so that a retransmitted request gets the same answer again. */
-  private readonly answered = new Map<string, { response: SipResponse; to: Endpoint }>();
+  private readonly answered: AnswerCache;
   /** 200s to re-INVITEs, sent again until their ACK comes. */
   private readonly awaitingAck = new Map<string, NodeJS.Timeout>();
+  /** The ACK of each stray 2xx by Call-ID: its copies are acknowledged again, not ended again. */
+  private readonly strays = new Map<string, SipRequest>();
+  private readonly trusted: TrustedSources;
+  private readonly unsolicited = new UnsolicitedLimit();
   private readonly timers = new OwnedTimers();
   private readonly stopListening: () => void;
 
@@ -111,6 +130,8 @@ export class SipUserAgent {
     private readonly transport: SipTransport,
     private readonly settings: UserAgentSettings,
   ) {
+    this.trusted = settings.trusted ?? new TrustedSources([settings.trunk]);
+    this.answered = new AnswerCache({ keepMs: 64 * settings.t1Ms, ...answerCacheSizes });
     this.stopListening = transport.onMessage((message, from) => this.receive(message, from));
   }
 
@@ -252,6 +273,7 @@ export class SipUserAgent {
         else finish(undefined);
       });
       this.transactions.set(branch, {
+        peer: this.settings.trunk,
         onResponse: (response) => {
           if (parseCSeq(header(response, 'cseq'))?.method !== 'INVITE') return;
           if (response.status >= 300) this.transport.send(this.ackForFailure(invite, response), this.settings.trunk);
@@ -303,6 +325,7 @@ export class SipUserAgent {
       };
       const giveUp = this.timers.after(64 * this.settings.t1Ms, () => finish(undefined));
       this.transactions.set(branch, {
+        peer: to,
         onResponse: (response) => {
           if (response.status >= 200) finish(response);
           else interval = t2Ms;
@@ -366,40 +389,46 @@ export class SipUserAgent {
       remoteTarget,
       routeSet,
     };
-    const ack = this.inDialogRequest(base, 'ACK', cseq, credentials);
-    const dialog = new Dialog(this, callId, base.localFrom, base.remoteTo, remoteTarget, routeSet, cseq, ack);
+    const nextHop = this.nextHop(routeSet);
+    const ack = { request: this.inDialogRequest(base, 'ACK', cseq, credentials), to: nextHop };
+    const dialog = new Dialog(this, callId, base.localFrom, base.remoteTo, remoteTarget, routeSet, nextHop, cseq, ack);
     this.dialogs.set(callId, dialog);
     this.transport.send(ack.request, ack.to);
     return dialog;
   }
 
-  /** Loose routing: the request goes to the first route (or the trunk), the Request-URI is the far end's target. */
+  /**
+   * Loose routing: requests go to the first route. One that names a host by name, or a port no
+   * datagram can go to, is left to the trunk, which routes by the same Route headers.
+   */
+  private nextHop(routeSet: string[]): Endpoint {
+    const firstRoute = routeSet[0] === undefined ? undefined : parseSipUri(angleUri(routeSet[0]));
+    const hop = firstRoute === undefined ? undefined : { host: firstRoute.host, port: firstRoute.port };
+    return hop !== undefined && isSendable(hop) ? hop : this.settings.trunk;
+  }
+
+  /** The Request-URI is the far end's target; the route set goes along as Route headers. */
   private inDialogRequest(
     dialog: Pick<Dialog, 'callId' | 'localFrom' | 'remoteTo' | 'remoteTarget' | 'routeSet'>,
     method: string,
     cseq: number,
     extra: Header[] = [],
-  ): { request: SipRequest; to: Endpoint } {
-    const firstRoute = dialog.routeSet[0] === undefined ? undefined : parseSipUri(angleUri(dialog.routeSet[0]));
-    const to = firstRoute === undefined ? this.settings.trunk : { host: firstRoute.host, port: firstRoute.port };
+  ): SipRequest {
     return {
-      to,
-      request: {
-        kind: 'request',
-        method,
-        uri: dialog.remoteTarget,
-        headers: [
-          ['via', this.via(`z9hG4bK${token()}`)],
-          ['max-forwards', '70'],
-          ['from', dialog.localFrom],
-          ['to', dialog.remoteTo],
-          ['call-id', dialog.callId],
-          ['cseq', `${cseq} ${method}`],
-          ...dialog.routeSet.map((route): Header => ['route', route]),
-          ...extra,
-        ],
-        body: Buffer.alloc(0),
-      },
+      kind: 'request',
+      method,
+      uri: dialog.remoteTarget,
+      headers: [
+        ['via', this.via(`z9hG4bK${token()}`)],
+        ['max-forwards', '70'],
+        ['from', dialog.localFrom],
+        ['to', dialog.remoteTo],
+        ['call-id', dialog.callId],
+        ['cseq', `${cseq} ${method}`],
+        ...dialog.routeSet.map((route): Header => ['route', route]),
+        ...extra,
+      ],
+      body: Buffer.alloc(0),
     };
   }
 
@@ -409,7 +438,7 @@ export class SipUserAgent {
     for (let challenges = 0; challenges < 3; challenges += 1) {
       dialog.localCSeq += 1;
       const bye = this.inDialogRequest(dialog, 'BYE', dialog.localCSeq, credentials);
-      const response = await this.nonInviteTransaction(bye.request, bye.to);
+      const response = await this.nonInviteTransaction(bye, dialog.nextHop);
       if (response === undefined) return false;
       if (response.status !== 401 && response.status !== 407) return true;
       const answer = this.answerChallenge(response, 'BYE', dialog.remoteTarget, challenges);
@@ -420,13 +449,17 @@ export class SipUserAgent {
   }
 
   private receive(message: SipMessage, from: Endpoint): void {
-    if (message.kind === 'response') this.receiveResponse(message);
+    if (message.kind === 'response') this.receiveResponse(message, from);
     else this.receiveRequest(message, from);
   }
 
-  private receiveResponse(response: SipResponse): void {
+  private receiveResponse(response: SipResponse, from: Endpoint): void {
     const top = parseVia(header(response, 'via') ?? '');
     const transaction = top?.branch === undefined ? undefined : this.transactions.get(top.branch);
+    if (!this.trusted.has(from) && (transaction === undefined || !sameEndpoint(transaction.peer, from))) {
+      this.transport.drop(from, 'an answer from outside the trunk');
+      return;
+    }
     if (transaction !== undefined) {
       transaction.onResponse(response);
       return;
@@ -442,44 +475,66 @@ export class SipUserAgent {
     this.endStray(response, cseq.number);
   }
 
+  /**
+   * A 2xx from the trunk for a call we do not have: acknowledged and ended through the trunk,
+   * never towards the hosts its Record-Route or Contact name, which anyone could have written.
+   */
   private endStray(response: SipResponse, cseq: number): void {
+    const callId = header(response, 'call-id') ?? '';
+    const earlier = this.strays.get(callId);
+    if (earlier !== undefined) {
+      this.transport.send(earlier, this.settings.trunk);
+      return;
+    }
     const stray = {
-      callId: header(response, 'call-id') ?? '',
+      callId,
       localFrom: header(response, 'from') ?? '',
       remoteTo: header(response, 'to') ?? '',
       remoteTarget: angleUri(header(response, 'contact') ?? header(response, 'to') ?? ''),
       routeSet: headers(response, 'record-route').reverse(),
     };
     const ack = this.inDialogRequest(stray, 'ACK', cseq);
-    this.transport.send(ack.request, ack.to);
-    const bye = this.inDialogRequest(stray, 'BYE', cseq + 1);
-    void this.nonInviteTransaction(bye.request, bye.to);
+    if (this.strays.size >= maxStrays) this.strays.delete(this.strays.keys().next().value ?? '');
+    this.strays.set(callId, ack);
+    this.transport.send(ack, this.settings.trunk);
+    void this.nonInviteTransaction(this.inDialogRequest(stray, 'BYE', cseq + 1), this.settings.trunk);
   }
 
   private receiveRequest(request: SipRequest, from: Endpoint): void {
+    const callId = header(request, 'call-id') ?? '';
+    const dialog = this.dialogs.get(callId);
+    const toTag = tagOf(header(request, 'to'));
+    const inDialog = dialog !== undefined && toTag === tagOf(dialog.localFrom);
+    const trusted = this.trusted.has(from) || (inDialog && sameEndpoint(from, dialog.nextHop));
+    if (!trusted) {
+      // From anyone else: nothing that belongs to a call, and what costs nothing only at a bounded rate.
+      if (toTag !== undefined || request.method === 'ACK' || request.method === 'CANCEL') {
+        this.transport.drop(from, 'a request inside a call from outside the trunk');
+        return;
+      }
+      if (!this.unsolicited.allow(from.host)) {
+        this.transport.drop(from, 'more requests from outside the trunk than their rate');
+        return;
+      }
+    }
     const branch = parseVia(header(request, 'via') ?? '')?.branch;
-    const key = `${branch ?? ''} ${request.method}`;
     if (request.method === 'ACK') {
-      const acked = `${header(request, 'call-id') ?? ''} ${parseCSeq(header(request, 'cseq'))?.number ?? ''}`;
+      const acked = `${callId} ${parseCSeq(header(request, 'cseq'))?.number ?? ''}`;
       this.timers.clear(this.awaitingAck.get(acked));
       this.awaitingAck.delete(acked);
       return;
     }
+    const { source, key } = AnswerCache.key(from, branch ?? '', request.method);
     const earlier = branch === undefined ? undefined : this.answered.get(key);
     if (earlier !== undefined) {
-      this.transport.send(earlier.response, earlier.to);
+      this.transport.sendBytes(earlier.bytes, earlier.to);
       return;
     }
-    const callId = header(request, 'call-id') ?? '';
-    const dialog = this.dialogs.get(callId);
-    const inDialog = dialog !== undefined && tagOf(header(request, 'to')) === tagOf(dialog.localFrom);
     const respond = (status: number, reason: string, extra: Header[] = [], body?: Buffer) => {
       const response = responseTo(request, status, reason, extra, body, token());
-      this.transport.send(response, from);
-      if (branch !== undefined) {
-        this.answered.set(key, { response, to: from });
-        this.timers.after(64 * this.settings.t1Ms, () => this.answered.delete(key));
-      }
+      const bytes = serialiseMessage(response);
+      this.transport.sendBytes(bytes, from);
+      if (branch !== undefined) this.answered.set(source, key, bytes, from);
       return response;
     };
     switch (request.method) {
@@ -542,13 +597,13 @@ export class SipUserAgent {
     again();
   }
 
-
-
   /** Stops every timer; the caller closes the transport. */
   close(): void {
     this.stopListening();
     this.timers.clearAll();
     this.transactions.clear();
     this.dialogs.clear();
+    this.answered.clear();
+    this.strays.clear();
   }
 }
