@@ -20,6 +20,38 @@ export interface TransactionContext {
   transactions: ClientTransactions;
 }
 
+/**
+ * A request and its copies over UDP: sent now, then again after each interval, every interval
+ * the one `next` makes of the last, until stopped.
+ */
+export class Retransmission {
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly timers: OwnedTimers,
+    private readonly sendCopy: () => void,
+    private interval: number,
+    private readonly next: (interval: number) => number,
+  ) {}
+
+  start(): void {
+    this.sendCopy();
+    this.timer = this.timers.after(this.interval, () => {
+      this.interval = this.next(this.interval);
+      this.start();
+    });
+  }
+
+  /** Later copies wait this long: a provisional answer slows a request other than INVITE to T2. */
+  slowTo(interval: number): void {
+    this.interval = interval;
+  }
+
+  stop(): void {
+    this.timers.clear(this.timer);
+  }
+}
+
 export function branchOf(message: SipMessage): string | undefined {
   return parseVia(header(message, 'via') ?? '')?.branch;
 }

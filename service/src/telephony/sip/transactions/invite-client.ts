@@ -1,6 +1,6 @@
 import { header, parseCSeq, type SipRequest, type SipResponse } from '../message.ts';
 import type { Endpoint } from '../transport.ts';
-import { branchOf, type ClientTransaction, type TransactionContext } from './client-transactions.ts';
+import { branchOf, Retransmission, type ClientTransaction, type TransactionContext } from './client-transactions.ts';
 
 /**
  * RFC 3261 17.1.1: calling until any answer, proceeding once the far end rings, completed after a
@@ -20,8 +20,7 @@ export class InviteClientTransaction implements ClientTransaction {
   state: InviteClientState = 'calling';
   readonly outcome: Promise<SipResponse | undefined>;
   private readonly branch: string;
-  private interval: number;
-  private retransmit: NodeJS.Timeout | undefined;
+  private readonly copies: Retransmission;
   private giveUp: NodeJS.Timeout | undefined;
   private settle: (response: SipResponse | undefined) => void = () => undefined;
 
@@ -34,10 +33,10 @@ export class InviteClientTransaction implements ClientTransaction {
     private readonly isCancelled: () => boolean,
   ) {
     this.branch = branchOf(invite) ?? '';
-    this.interval = context.t1Ms;
+    this.copies = new Retransmission(context.timers, () => context.transport.send(invite, peer), context.t1Ms, (interval) => interval * 2);
     this.outcome = new Promise((resolve) => (this.settle = resolve));
     context.transactions.add(this.branch, this);
-    this.send();
+    this.copies.start();
     this.giveUp = context.timers.after(64 * context.t1Ms, () => this.finish(undefined));
   }
 
@@ -57,7 +56,7 @@ export class InviteClientTransaction implements ClientTransaction {
     if (response.status < 200) {
       if (this.state === 'calling') {
         this.state = 'proceeding';
-        this.context.timers.clear(this.retransmit);
+        this.copies.stop();
         this.context.timers.clear(this.giveUp);
         if (this.isCancelled()) this.sendCancel();
       }
@@ -65,14 +64,6 @@ export class InviteClientTransaction implements ClientTransaction {
       return;
     }
     this.finish(response);
-  }
-
-  private send(): void {
-    this.context.transport.send(this.invite, this.peer);
-    this.retransmit = this.context.timers.after(this.interval, () => {
-      this.interval *= 2;
-      this.send();
-    });
   }
 
   private sendCancel(): void {
@@ -83,7 +74,7 @@ export class InviteClientTransaction implements ClientTransaction {
 
   private finish(response: SipResponse | undefined): void {
     if (this.state === 'completed' || this.state === 'terminated') return;
-    this.context.timers.clear(this.retransmit);
+    this.copies.stop();
     this.context.timers.clear(this.giveUp);
     if (response === undefined || response.status < 300) {
       this.state = 'terminated';

@@ -1,6 +1,6 @@
 import type { SipRequest, SipResponse } from '../message.ts';
 import type { Endpoint } from '../transport.ts';
-import { branchOf, t2Ms, type ClientTransaction, type TransactionContext } from './client-transactions.ts';
+import { branchOf, Retransmission, t2Ms, type ClientTransaction, type TransactionContext } from './client-transactions.ts';
 
 /** RFC 3261 17.1.2: sent and repeated while trying, repeated at T2 once the far end said it is working on it. */
 export type NonInviteClientState = 'trying' | 'proceeding' | 'terminated';
@@ -13,22 +13,21 @@ export class NonInviteClientTransaction implements ClientTransaction {
   state: NonInviteClientState = 'trying';
   readonly outcome: Promise<SipResponse | undefined>;
   private readonly branch: string;
-  private interval: number;
-  private retransmit: NodeJS.Timeout | undefined;
+  private readonly copies: Retransmission;
   private readonly giveUp: NodeJS.Timeout;
   private settle: (response: SipResponse | undefined) => void = () => undefined;
 
   constructor(
     private readonly context: TransactionContext,
-    private readonly request: SipRequest,
+    request: SipRequest,
     readonly peer: Endpoint,
   ) {
     this.branch = branchOf(request) ?? '';
-    this.interval = context.t1Ms;
+    this.copies = new Retransmission(context.timers, () => context.transport.send(request, peer), context.t1Ms, (interval) => Math.min(interval * 2, t2Ms));
     this.outcome = new Promise((resolve) => (this.settle = resolve));
     this.giveUp = context.timers.after(64 * context.t1Ms, () => this.finish(undefined));
     context.transactions.add(this.branch, this);
-    this.send();
+    this.copies.start();
   }
 
   receive(response: SipResponse): void {
@@ -38,21 +37,13 @@ export class NonInviteClientTransaction implements ClientTransaction {
       return;
     }
     this.state = 'proceeding';
-    this.interval = t2Ms;
-  }
-
-  private send(): void {
-    this.context.transport.send(this.request, this.peer);
-    this.retransmit = this.context.timers.after(this.interval, () => {
-      this.interval = Math.min(this.interval * 2, t2Ms);
-      this.send();
-    });
+    this.copies.slowTo(t2Ms);
   }
 
   private finish(response: SipResponse | undefined): void {
     if (this.state === 'terminated') return;
     this.state = 'terminated';
-    this.context.timers.clear(this.retransmit);
+    this.copies.stop();
     this.context.timers.clear(this.giveUp);
     this.context.transactions.remove(this.branch);
     this.settle(response);
