@@ -64,7 +64,7 @@ export class SipTransport {
         listener(parsed.message, from);
       } catch (error) {
         // A fault of ours that some message sets off: the first is worth its stack, the rest a count.
-        if (!this.faultLogged) this.warn({ from: from.host, error }, 'handling a SIP message failed; later failures are only counted');
+        if (!this.faultLogged) this.warn({ from: from.host, err: error }, 'handling a SIP message failed; later failures are only counted');
         this.faultLogged = true;
         this.drop(from, 'handling it failed');
       }
