@@ -5,10 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 mode="${1:-run}"
-
-as_root() {
-  if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi
-}
+source scripts/lib/debian-packages.sh
 
 # The Node.js version the dependency tree is checked against (package.json "engines").
 if ! node -e 'const [major, minor] = process.versions.node.split(".").map(Number); process.exit(major > 20 || (major === 20 && minor >= 19) ? 0 : 1)' 2>/dev/null; then
@@ -17,53 +14,13 @@ if ! node -e 'const [major, minor] = process.versions.node.split(".").map(Number
 fi
 
 missing=()
-command -v espeak-ng >/dev/null || missing+=(espeak-ng)
-command -v sox >/dev/null || missing+=(sox)
-# flite is the default voice of the service; espeak-ng stays available as SPEECH_ENGINE=espeak-ng.
-command -v flite >/dev/null || missing+=(flite)
-if [ "$mode" = test ]; then
-  command -v chromium >/dev/null || missing+=(chromium)
-  # The SIP line's tests: kamailio as the trunk, baresip as the phones.
-  [ -x /usr/sbin/kamailio ] || missing+=(kamailio)
-  command -v baresip >/dev/null || missing+=(baresip-core)
-  command -v pg_ctlcluster >/dev/null && ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || missing+=(postgresql)
-  # The other speech engine, and the recogniser that checks what a far end heard.
-  command -v text2wave >/dev/null || missing+=(festival)
-  [ -d /usr/share/festival/voices/us/cmu_us_slt_arctic_hts ] || missing+=(festvox-us-slt-hts)
-  command -v pocketsphinx_batch >/dev/null || missing+=(pocketsphinx)
-  [ -f /usr/share/pocketsphinx/model/en-us/en-us.lm.bin ] || missing+=(pocketsphinx-en-us)
-fi
-why() {
-  case "$1" in
-    espeak-ng) echo "espeak-ng (speaks the typed sentences)" ;;
-    sox) echo "sox (makes the speech telephone-band)" ;;
-    chromium) echo "chromium (the journeys through the web app)" ;;
-    postgresql) echo "postgresql (the service's tests on PostgreSQL)" ;;
-  esac
-}
+for package in $(debian_packages "$mode"); do
+  debian_package_installed "$package" || missing+=("$package")
+done
 if [ "${#missing[@]}" -gt 0 ]; then
-  echo "setup: Parlavo needs these Debian packages, which are not installed yet:"
-  for tool in "${missing[@]}"; do echo "setup:   - $(why "$tool")"; done
-  if [ "$(id -u)" -eq 0 ]; then
-    echo "setup: installing them now with apt-get (this happens once)."
-  elif command -v sudo >/dev/null; then
-    echo "setup: installing them now with sudo apt-get (root is needed once; sudo may ask for your password)."
-  else
-    echo "setup: installing them needs root once, and sudo is not here: run as root  apt-get install -y ${missing[*]}" >&2
-    exit 1
-  fi
-  if ! { as_root apt-get update -qq && as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}"; }; then
-    echo "setup: FAILED to install the Debian packages: ${missing[*]}" >&2
-    exit 1
-  fi
-  for tool in "${missing[@]}"; do
-    case "$tool" in
-      postgresql) ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || { echo "setup: postgresql did not install" >&2; exit 1; } ;;
-      kamailio) [ -x /usr/sbin/kamailio ] || { echo "setup: kamailio did not install" >&2; exit 1; } ;;
-      baresip-core) command -v baresip >/dev/null || { echo "setup: baresip did not install" >&2; exit 1; } ;;
-      festival | festvox-us-slt-hts | pocketsphinx | pocketsphinx-en-us) dpkg -s "$tool" >/dev/null 2>&1 || { echo "setup: $tool did not install" >&2; exit 1; } ;;
-      *) command -v "$tool" >/dev/null || { echo "setup: $tool is still missing after the install" >&2; exit 1; } ;;
-    esac
+  install_debian_packages "${missing[@]}" || exit 1
+  for package in "${missing[@]}"; do
+    debian_package_installed "$package" || { echo "setup: $package is still missing after the install" >&2; exit 1; }
   done
 fi
 

@@ -12,6 +12,7 @@ step() { echo; echo "=== $*"; }
 step engines;             npm ci --dry-run --engine-strict --ignore-scripts --no-audit --no-fund
 step typecheck;           npm run typecheck
 step lint;                npm run lint
+step "setup script";     bash scripts/test/debian-packages.test.sh
 step "app tests";         npm --workspace app test -- --ci
 step "service tests";     npm --workspace service test
 step "web export";        npm --workspace app run export:web

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import type { View as ViewHandle, ViewProps } from 'react-native';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { processSingleton } from '@/platform/process_singleton';
+import { useStore } from '@/platform/use_store';
 import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 import type { QuillonTheme } from '@/quillon/quillon_theme';
 
@@ -28,10 +29,10 @@ class AlertQueue {
 
   readonly current = (): PendingAlert | undefined => this.pending[0];
 
-  readonly subscribe = (listener: () => void): (() => void) => {
+  addListener(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  };
+  }
 
   show({ title, content, actionText = 'Ok' }: AlertDialogRequest): Promise<void> {
     return new Promise((resolve) => {
@@ -70,7 +71,7 @@ export function showAlertDialog(request: AlertDialogRequest): Promise<void> {
 /** Where the alerts appear; the root renders one. */
 export function AlertDialogHost() {
   const queue = alertQueue();
-  const alert = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
+  const alert = useStore(queue, queue.current);
   return (
     <Modal
       transparent

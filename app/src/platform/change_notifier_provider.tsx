@@ -1,14 +1,12 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 
 import type { ChangeNotifier } from '@/platform/change_notifier';
+import { useStore } from '@/platform/use_store';
 
 /** Rebuilds the calling view whenever `notifier` notifies its listeners. */
 export function useNotifications(notifier: ChangeNotifier): void {
-  useSyncExternalStore(
-    (onChange) => notifier.addListener(onChange),
-    () => notifier.version,
-  );
+  useStore(notifier, () => notifier.version);
 }
 
 /**

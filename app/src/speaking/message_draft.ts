@@ -5,7 +5,7 @@ import { processSingleton } from '@/platform/process_singleton';
  * What the message field of the send-message screen holds right now, so that the settings
  * screen opened on top of it can keep that text as a phrase.
  */
-class MessageDraft extends ChangeNotifier {
+export class MessageDraft extends ChangeNotifier {
   private current = '';
 
   get text(): string {

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '@/platform/change_notifier';
 import type { PreferenceStore } from '@/platform/preference_store';
 
+import type { SecondsRange } from './seconds_text';
 import { VersionedEntry } from './versioned_entry';
 
 export interface SpeakingSettings {
@@ -32,10 +33,14 @@ export const DEFAULT_SPEAKING_SETTINGS: SpeakingSettings = {
 /** The service refuses a longer opening line. */
 export const OPENING_LINE_MAX = 300;
 
+/** What the user may type for the hold phrase's times. */
+export const HOLD_TIME_SECONDS: SecondsRange = { min: 1, max: 3600 };
+
 const SETTINGS_KEY = 'parlavo_speaking_settings';
 
+// Stored times are whole, positive milliseconds, none longer than the user may type.
 const isDuration = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= 3_600_000;
+  typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= HOLD_TIME_SECONDS.max * 1000;
 
 const CHECKS: { [K in keyof SpeakingSettings]: (value: unknown) => boolean } = {
   openingLine: (value) => typeof value === 'string' && value.length <= OPENING_LINE_MAX,

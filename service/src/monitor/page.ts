@@ -1,3 +1,5 @@
+import { isCallState } from '../domain/call-states.ts';
+import type { CallState } from '../domain/call-states.ts';
 import type { LineCallView } from '../store/repository.ts';
 
 /** One page of calls, newest first. */
@@ -53,18 +55,21 @@ function failedMessages(call: LineCallView, headingId: string): string {
 }
 
 /** Where each leg of a call is: the own phone (leg A) rings first, the destination (leg B) after its 1. */
-const legs: Record<string, [ownPhone: string, destination: string]> = {
-  placed: ['about to ring', 'not dialled yet'],
+const legs: Record<CallState, [ownPhone: string, destination: string]> = {
+  placing: ['about to ring', 'not dialled yet'],
   ringing_you: ['ringing', 'not dialled yet'],
   waiting_for_key: ['answered, waiting for the key 1', 'not dialled yet'],
   ringing: ['pressed 1', 'ringing'],
   connected: ['connected', 'connected'],
   ended: ['hung up', 'hung up'],
+  failed: ['hung up', 'not connected'],
 };
 
+/** A line's record may hold a state of an older version, which has no legs to show. */
 function legsOf(state: string): string {
-  const known = Object.hasOwn(legs, state) ? legs[state] : undefined;
-  return known === undefined ? '' : ` Own phone (leg A): ${known[0]}; destination (leg B): ${known[1]}.`;
+  if (!isCallState(state)) return '';
+  const [ownPhone, destination] = legs[state];
+  return ` Own phone (leg A): ${ownPhone}; destination (leg B): ${destination}.`;
 }
 
 function callSection(call: LineCallView, key: string | undefined): string {

@@ -1,7 +1,10 @@
 import { sql } from 'kysely';
 import type { Kysely, Transaction, UpdateQueryBuilder, UpdateResult } from 'kysely';
 
-import type { CallProgress } from '../telephony/telephony.ts';
+import { statesAdvancingTo, statesWaitingForOwnPhone } from '../domain/call-states.ts';
+import type { CallProgress, CallState } from '../domain/call-states.ts';
+import { shownAs, statusesShownAs } from '../domain/message-states.ts';
+import type { MessageStatus } from '../domain/message-states.ts';
 
 import type { AudioFiles } from './audio-files.ts';
 import { GroupCommit } from './group-commit.ts';
@@ -15,7 +18,6 @@ import type {
   AttemptKind,
   CallEnding,
   CallRecord,
-  CallState,
   CallStatusView,
   CallStore,
   CreateCallResult,
@@ -23,7 +25,6 @@ import type {
   Lease,
   LineCallView,
   LineStore,
-  MessageState,
   NewAccount,
   NextUtterance,
   NewCall,
@@ -32,7 +33,7 @@ import type {
   SpeakingScope,
   Utterance,
 } from './repository.ts';
-import type { Database, MessageStatus } from './schema.ts';
+import type { Database } from './schema.ts';
 
 export interface EngineTraits {
   engine: Engine;
@@ -73,17 +74,6 @@ const ending = (how: CallEnding, at: number) => ({
 });
 
 const bumped = sql<number>`version + 1`;
-
-/** The line's states in their order; a call only ever moves forward through them. */
-const progressOrder: readonly CallState[] = ['placing', 'ringing_you', 'waiting_for_key', 'ringing', 'connected'];
-
-const messageStates: Record<MessageStatus, MessageState> = {
-  queued: 'waiting',
-  speaking: 'speaking',
-  spoken: 'spoken',
-  failed: 'failed',
-  undeliverable: 'failed',
-};
 
 async function findCallIn(db: Kysely<Database>, callId: string): Promise<CallRecord | undefined> {
   const row = await db.selectFrom('calls').selectAll().where('id', '=', callId).executeTakeFirst();
@@ -373,7 +363,7 @@ export class KyselyCallStore implements CallStore {
         .where('created_at', '>=', since);
     // A ring that may still be confirmed counts as placed until it is not.
     const placedCalls = ownCalls(placed.since).where((eb) =>
-      eb.or([eb('confirmed_at', 'is not', null), eb.and([eb('status', '=', 'live'), eb('state', 'in', ['placing', 'ringing_you', 'waiting_for_key'])])]),
+      eb.or([eb('confirmed_at', 'is not', null), eb.and([eb('status', '=', 'live'), eb('state', 'in', statesWaitingForOwnPhone)])]),
     );
     if ((await count(placedCalls.executeTakeFirstOrThrow())) >= placed.max) return 'placed';
     const unconfirmedRings = ownCalls(unconfirmed.since).where('confirmed_at', 'is', null);
@@ -417,7 +407,7 @@ export class KyselyCallStore implements CallStore {
         messages: messages.map((message) => ({
           seq: message.seq,
           text: message.text,
-          state: messageStates[message.status],
+          state: shownAs[message.status],
           reason: message.reason,
           at: Number(message.changed_at),
         })),
@@ -431,7 +421,7 @@ export class KyselyCallStore implements CallStore {
   }
 
   async advanceCall(providerRef: string, state: CallProgress, now: number, superseded: CallEnding): Promise<Advance | undefined> {
-    const earlier = progressOrder.slice(0, progressOrder.indexOf(state));
+    const earlier = statesAdvancingTo(state);
     const advance = await this.db.transaction().execute(async (trx): Promise<Advance | undefined> => {
       if (this.traits.engine === 'postgres' && (state === 'ringing' || state === 'connected')) {
         // Two calls of one own number confirmed at once would each hold its own row and wait for the
@@ -858,12 +848,12 @@ class KyselyLineStore implements LineStore {
   async recordCall(call: { callId: string; ownNumber: string; destination: string }, now: number): Promise<void> {
     await this.db
       .insertInto('line_calls')
-      .values({ id: call.callId, own_number: call.ownNumber, destination: call.destination, state: 'placing', placed_at: now, updated_at: now })
+      .values({ id: call.callId, own_number: call.ownNumber, destination: call.destination, state: 'placing' satisfies CallState, placed_at: now, updated_at: now })
       .onConflict((conflict) => conflict.column('id').doNothing())
       .execute();
   }
 
-  async setCallState(callId: string, state: string, now: number): Promise<void> {
+  async setCallState(callId: string, state: CallState, now: number): Promise<void> {
     await this.db.updateTable('line_calls').set({ state, updated_at: now }).where('id', '=', callId).execute();
   }
 
@@ -950,7 +940,7 @@ class KyselyLineStore implements LineStore {
         'in',
         calls.map((call) => call.id),
       )
-      .where('messages.status', 'in', ['failed', 'undeliverable'])
+      .where('messages.status', 'in', statusesShownAs('failed'))
       .orderBy('messages.seq')
       .execute();
     return calls.map((call) => ({

@@ -1,6 +1,7 @@
 /** What the service keeps, independent of the engine that keeps it. */
 
-import type { CallProgress } from '../telephony/telephony.ts';
+import type { CallProgress, CallState, FinishedCallState } from '../domain/call-states.ts';
+import type { MessageState } from '../domain/message-states.ts';
 
 export interface NewAccount {
   username: string;
@@ -53,13 +54,9 @@ export interface RecordedAttempt {
   counts: ReadonlyMap<string, number>;
 }
 
-export type CallState = 'placing' | CallProgress | 'ended' | 'failed';
-
-export type MessageState = 'waiting' | 'speaking' | 'spoken' | 'failed';
-
-/** How a call ended: `failed` when it never got going (declined, no key, busy), else `ended`. */
+/** How a call ended, with why in a sentence for the user. */
 export interface CallEnding {
-  state: 'ended' | 'failed';
+  state: FinishedCallState;
   reason: string;
 }
 
@@ -271,7 +268,7 @@ export interface LineCallView {
 /** What the simulated line's far end has heard, kept so that an operator can listen to it later. */
 export interface LineStore {
   recordCall(call: { callId: string; ownNumber: string; destination: string }, now: number): Promise<void>;
-  setCallState(callId: string, state: string, now: number): Promise<void>;
+  setCallState(callId: string, state: CallState, now: number): Promise<void>;
   lastUtteranceEnd(callId: string): Promise<number | undefined>;
   /**
    * When the utterance ends. A repeated hand-over is not heard twice: it gets the end of the first,

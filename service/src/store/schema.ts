@@ -1,9 +1,8 @@
 import type { Generated } from 'kysely';
 
-import type { CallState, HeardBy } from './repository.ts';
-
-/** `speaking`: handed to the line, which has not yet said that it played it. */
-export type MessageStatus = 'queued' | 'speaking' | 'spoken' | 'failed' | 'undeliverable';
+import type { CallState } from '../domain/call-states.ts';
+import type { MessageStatus } from '../domain/message-states.ts';
+import type { HeardBy } from './repository.ts';
 
 /** Times are milliseconds since the epoch, kept as integers so both engines compare them alike. */
 export interface AccountsTable {

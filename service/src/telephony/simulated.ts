@@ -1,6 +1,8 @@
+import { progressStates } from '../domain/call-states.ts';
+import type { CallProgress } from '../domain/call-states.ts';
 import type { LineStore } from '../store/repository.ts';
 import { endedByYou } from './call-reasons.ts';
-import type { CallEvent, CallProgress, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from './telephony.ts';
+import type { CallEvent, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from './telephony.ts';
 
 export interface SimulatedLineOptions {
   /** 1 plays in real time, 2 twice as fast, 0 makes playing take no time. */
@@ -10,7 +12,18 @@ export interface SimulatedLineOptions {
 
 const done: TelephonyResult<undefined> = { ok: true, value: undefined };
 
-const progress: readonly CallProgress[] = ['ringing_you', 'waiting_for_key', 'ringing', 'connected'];
+/**
+ * What the simulated line does in each state a line may report. Its phones answer (and press 1)
+ * at once, so it passes through them in order; the own phone hears the prompt while it waits for the key.
+ */
+const path: Record<CallProgress, 'passes' | 'prompts' | 'skips'> = {
+  ringing_you: 'passes',
+  waiting_for_key: 'prompts',
+  ringing: 'passes',
+  connected: 'passes',
+};
+
+const progress = progressStates.filter((state) => path[state] !== 'skips');
 
 /**
  * A phone line without the phone network: the own phone answers and presses 1 at once, the
@@ -45,7 +58,7 @@ export class SimulatedLine implements Telephony {
       const now = this.now();
       await this.store.setCallState(providerRef, state, now);
       // Only the own phone hears the prompt; its 1 comes at once. Text alone: nothing plays it.
-      if (state === 'waiting_for_key') {
+      if (path[state] === 'prompts') {
         await this.store.recordUtterance(
           { key: `prompt-${providerRef}`, callId: providerRef, text: confirmPrompt, audio: Buffer.alloc(0), durationMs: 0, playMs: 0, leg: 'A' },
           now,

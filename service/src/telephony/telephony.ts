@@ -1,3 +1,4 @@
+import type { CallProgress } from '../domain/call-states.ts';
 import type { SpeechAudio } from '../speech/synthesizer.ts';
 
 /**
@@ -39,9 +40,6 @@ export interface LineUtterance {
 }
 
 export type TelephonyResult<T> = { ok: true; value: T } | { ok: false; reason: string; lineGone: boolean };
-
-/** 'ringing' means the own phone pressed 1 and the destination rings. */
-export type CallProgress = 'ringing_you' | 'waiting_for_key' | 'ringing' | 'connected';
 
 /** `reason` is a sentence for the user, from call-reasons.ts. */
 export type CallEvent =

@@ -1,4 +1,5 @@
-import type { CallEvent, CallProgress, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from '../../src/telephony/telephony.ts';
+import type { CallProgress } from '../../src/domain/call-states.ts';
+import type { CallEvent, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from '../../src/telephony/telephony.ts';
 
 const done: TelephonyResult<undefined> = { ok: true, value: undefined };
 

@@ -100,7 +100,7 @@ describe('messages in flight over a SIP trunk when the service stops or dies', (
     await destinationPhone.waitFor('CALL_ESTABLISHED');
     for (const sentence of sentences) assert.equal((await say(via(first), call, sentence)).status, 200);
     // Killed with one message heard, one playing and the rest waiting.
-    await waitForCallState(via(first), call, (status) => status.messages[0]?.state === 'spoken', 'the first message spoken', 30_000);
+    await waitForCallState(via(first), call, (status) => status.messages[0]?.state === 'spoken', 'the first message spoken');
     first.child.kill('SIGKILL');
     await first.exited;
     // Nobody is left to hang up: the destination does, which also closes its recording.

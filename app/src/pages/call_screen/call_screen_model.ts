@@ -6,13 +6,13 @@ import { CallStatusCall, MakeCallCall } from '@/backend/api_requests/api_calls';
 import type { ScreenLife } from '@/quillon/quillon_util';
 import { readAnswerValue, reportUnusableAnswer } from '@/pages/common/unusable_answer';
 import { showRefusal } from '@/pages/common/refusal_alert';
-import { decodeCallStatus, isFinished } from '@/pages/send_message/call_status_client';
+import { decodeCallStatus, isFinished } from '@/backend/api_requests/call_status_client';
 import { goNamed } from '@/quillon/nav/navigation';
 import { QuillonModel } from '@/quillon/quillon_model';
 import { castToType, getJsonField } from '@/quillon/quillon_util';
 import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
 import { openingLineOf } from '@/speaking/opening_line';
-import { speakingStores } from '@/speaking/speaking_stores';
+import type { SpeakingStores } from '@/speaking/speaking_stores';
 
 /** The call identifier as the app keeps it: a text as sent, a number in decimal, "null" when absent. */
 export function callIdText(value: JsonValue | undefined): string {
@@ -32,7 +32,10 @@ export class CallScreenModel extends QuillonModel {
   /** True once the service has said that the call stored from an earlier run is still on. */
   storedCallIsLive = false;
 
-  constructor(private readonly appState: QLAppState) {
+  constructor(
+    private readonly appState: QLAppState,
+    private readonly speaking: Pick<SpeakingStores, 'settings' | 'script'>,
+  ) {
     super();
     this.yourNumberController = new TextEditingController(appState.mobile);
   }
@@ -71,7 +74,7 @@ export class CallScreenModel extends QuillonModel {
   async startCall(screen: ScreenLife): Promise<void> {
     const yourNumber = this.yourNumberController.text;
     const callToNumber = this.callToNumberController.text;
-    const { settings, script } = speakingStores();
+    const { settings, script } = this.speaking;
     const openingLine = openingLineOf(settings.settings);
     const response = await MakeCallCall.call({ toNumber: yourNumber, selfNumber: callToNumber, openingLine });
     this.makeCallResponse = response;

@@ -7,13 +7,14 @@ import { useModel } from '@/quillon/quillon_model';
 import { useScreenLife } from '@/quillon/quillon_util';
 import { pushNamed } from '@/quillon/nav/navigation';
 import { SmallButton } from '@/pages/common/controls';
+import { speakingStores } from '@/speaking/speaking_stores';
 
 import { CallScreenModel } from './call_screen_model';
 
 export function CallScreenWidget() {
   const appState = useQLAppState();
   // "Your Number" takes the mobile number stored when the screen opens.
-  const model = useModel(() => new CallScreenModel(appState));
+  const model = useModel(() => new CallScreenModel(appState, speakingStores()));
   const screen = useScreenLife();
   useEffect(() => {
     void model.checkStoredCall(screen);

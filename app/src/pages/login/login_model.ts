@@ -1,4 +1,7 @@
-import { QLAppState } from '@/app_state';
+import { useQLAppState } from '@/app_state';
+import type { QLAppState } from '@/app_state';
+import { authManager } from '@/auth/custom_auth/auth_util';
+import type { CustomAuthManager } from '@/auth/custom_auth/custom_auth_manager';
 import type { ApiCallResponse, JsonValue } from '@/backend/api_requests/api_manager';
 import { LoginCall } from '@/backend/api_requests/api_calls';
 import { useScreenLife } from '@/quillon/quillon_util';
@@ -19,6 +22,13 @@ export class LoginModel extends PasswordFormModel {
   readonly passwordController = new TextEditingController();
   loginResponse: ApiCallResponse | undefined;
 
+  constructor(
+    private readonly appState: QLAppState,
+    private readonly auth: CustomAuthManager,
+  ) {
+    super();
+  }
+
   /** Sends the texts as typed; a refusal or no answer at all leaves everything as it was. */
   async logIn(screen: ScreenLife): Promise<void> {
     this.loginResponse = await LoginCall.call({
@@ -35,22 +45,22 @@ export class LoginModel extends PasswordFormModel {
 
   /** Stores each value as soon as it has been read, and stops at the first one that is unusable. */
   private async acceptLogin(answer: JsonValue, screen: ScreenLife): Promise<void> {
-    const appState = QLAppState.instance;
     const mobile = readAnswerValue(() => LoginCall.mobile(answer));
     if (mobile === undefined) return reportUnusableAnswer(screen.isMounted);
-    appState.mobile = mobile;
+    this.appState.mobile = mobile;
     const uid = readAnswerValue(() => LoginCall.uid(answer));
     if (uid === undefined) return reportUnusableAnswer(screen.isMounted);
-    appState.uid = uid;
+    this.appState.uid = uid;
     screen.safeSetState();
     // The login data keep the identifier as the token and the mobile number as the user's id.
-    await signInAndOpenCallScreen(uid, mobile, screen.isMounted);
+    await signInAndOpenCallScreen(this.auth, uid, mobile, screen.isMounted);
   }
 }
 
 /** The login screen's model and the actions its view binds to. */
 export function useLoginModel() {
-  const model = useModel(() => new LoginModel());
+  const appState = useQLAppState();
+  const model = useModel(() => new LoginModel(appState, authManager()));
   const screen = useScreenLife();
   return {
     model,

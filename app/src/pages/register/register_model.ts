@@ -1,4 +1,7 @@
-import { QLAppState } from '@/app_state';
+import { useQLAppState } from '@/app_state';
+import type { QLAppState } from '@/app_state';
+import { authManager } from '@/auth/custom_auth/auth_util';
+import type { CustomAuthManager } from '@/auth/custom_auth/custom_auth_manager';
 import type { ApiCallResponse, JsonValue } from '@/backend/api_requests/api_manager';
 import { RegisterCall } from '@/backend/api_requests/api_calls';
 import { useScreenLife } from '@/quillon/quillon_util';
@@ -23,6 +26,13 @@ export class RegisterModel extends PasswordFormModel {
   readonly passwordController = new TextEditingController();
   registerResponse: ApiCallResponse | undefined;
 
+  constructor(
+    private readonly appState: QLAppState,
+    private readonly auth: CustomAuthManager,
+  ) {
+    super();
+  }
+
   /** Sends the texts as typed; a refusal or no answer at all leaves everything as it was. */
   async register(screen: ScreenLife): Promise<void> {
     const mobile = controllerText(this.mobileController);
@@ -42,20 +52,20 @@ export class RegisterModel extends PasswordFormModel {
 
   /** The typed mobile number is kept even when the answer's identifier turns out unusable. */
   private async acceptRegistration(answer: JsonValue, mobile: string, screen: ScreenLife): Promise<void> {
-    const appState = QLAppState.instance;
-    appState.mobile = mobile;
+    this.appState.mobile = mobile;
     const uid = readAnswerValue(() => RegisterCall.uid(answer));
     if (uid === undefined) return reportUnusableAnswer(screen.isMounted);
     const uidText = uid.toString();
-    appState.uid = uidText;
+    this.appState.uid = uidText;
     screen.safeSetState();
-    await signInAndOpenCallScreen(uidText, uidText, screen.isMounted);
+    await signInAndOpenCallScreen(this.auth, uidText, uidText, screen.isMounted);
   }
 }
 
 /** The register screen's model and the actions its view binds to. */
 export function useRegisterModel() {
-  const model = useModel(() => new RegisterModel());
+  const appState = useQLAppState();
+  const model = useModel(() => new RegisterModel(appState, authManager()));
   const screen = useScreenLife();
   return {
     model,

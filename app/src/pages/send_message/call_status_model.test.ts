@@ -1,5 +1,6 @@
-import type { CallStatus, StatusMessage } from './call_status_client';
-import { CallProgress } from './call_status_model';
+import type { CallStatus, StatusMessage } from '@/backend/api_requests/call_status_client';
+
+import { CallProgress, messageStateWords } from './call_status_model';
 
 const message = (seq: number, state: StatusMessage['state'], text = `message ${seq}`): StatusMessage => ({ seq, text, state, reason: null, at: 0 });
 const status = (version: number, messages: StatusMessage[], state: CallStatus['state'] = 'connected'): CallStatus => ({ version: BigInt(version), state, reason: null, messages });
@@ -25,4 +26,14 @@ test('a message shows as waiting once accepted, keeps the app\'s mark through la
     [1, 'spoken', undefined],
     [2, 'spoken', 'automatic'],
   ]);
+});
+
+test('states a newer service names read neutrally: the line once, the message as sent, and known states after them as always', () => {
+  const progress = new CallProgress();
+  const onHold = status(1, [message(1, { unknown: 'queued_for_translation' })], { unknown: 'on_hold' });
+  expect(progress.update(onHold)).toEqual(['On the call']);
+  expect(progress.stateLine).toBe('On the call');
+  expect(progress.messages.map(({ state }) => messageStateWords(state))).toEqual(['Sent']);
+  expect(progress.update(status(2, [message(1, { unknown: 'translating' })], { unknown: 'transferring' }))).toEqual([]);
+  expect(progress.update(status(3, [message(1, 'spoken')]))).toEqual(['Connected: your messages are spoken into the call.', 'Spoken: message 1']);
 });

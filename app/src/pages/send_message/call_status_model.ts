@@ -1,4 +1,5 @@
-import type { CallState, CallStatus, MessageState } from './call_status_client';
+import { isKnownState } from '@/backend/api_requests/call_status_client';
+import type { CallState, CallStatus, MessageState, Reported } from '@/backend/api_requests/call_status_client';
 
 /** The call's state in one short line, as the send-message screen shows it. */
 export const CALL_STATE_LINES: { readonly [state in CallState]: string } = {
@@ -11,6 +12,13 @@ export const CALL_STATE_LINES: { readonly [state in CallState]: string } = {
   failed: 'The call could not go on.',
 };
 
+/** The line for a call state that a newer service reports and this app cannot name. */
+const UNKNOWN_CALL_STATE_LINE = 'On the call';
+
+export function callStateLine(state: Reported<CallState>): string {
+  return isKnownState(state) ? CALL_STATE_LINES[state] : UNKNOWN_CALL_STATE_LINE;
+}
+
 /** What the line says while the service cannot be asked. */
 export const OUT_OF_TOUCH_LINE = 'Cannot reach Parlavo just now; trying again…';
 
@@ -22,11 +30,18 @@ export const MESSAGE_STATE_WORDS: { readonly [state in MessageState]: string } =
   failed: 'Not spoken',
 };
 
+/** A message the service has in a state this app cannot name has at least reached the service. */
+const UNKNOWN_MESSAGE_STATE_WORDS = 'Sent';
+
+export function messageStateWords(state: Reported<MessageState>): string {
+  return isKnownState(state) ? MESSAGE_STATE_WORDS[state] : UNKNOWN_MESSAGE_STATE_WORDS;
+}
+
 /** A message of this call as the screen lists it. */
 export interface SentMessage {
   readonly seq: number;
   readonly text: string;
-  readonly state: MessageState;
+  readonly state: Reported<MessageState>;
   /** Why it was not spoken, in the service's words. */
   readonly reason: string | null;
   /** A mark the app itself gives a message (for example that it was sent automatically). */
@@ -41,11 +56,11 @@ export interface SentMessage {
  * waiting, before the next status answer lists it.
  */
 export class CallProgress {
-  state: CallState | undefined;
+  state: Reported<CallState> | undefined;
   reason: string | null = null;
   /** True while the latest look at the call failed; the line says so instead of a stale state. */
   outOfTouch = false;
-  private readonly sent = new Map<number, { text: string; state: MessageState; reason: string | null }>();
+  private readonly sent = new Map<number, { text: string; state: Reported<MessageState>; reason: string | null }>();
   private readonly marks = new Map<number, string>();
   private readonly resentSeqs = new Set<number>();
 
@@ -57,7 +72,7 @@ export class CallProgress {
 
   get stateLine(): string {
     if (this.outOfTouch) return OUT_OF_TOUCH_LINE;
-    return this.state === undefined ? 'Checking the call…' : CALL_STATE_LINES[this.state];
+    return this.state === undefined ? 'Checking the call…' : callStateLine(this.state);
   }
 
   /** A message the service has just accepted. */
@@ -76,8 +91,11 @@ export class CallProgress {
    */
   update(status: CallStatus): string[] {
     const heard: string[] = [];
+    // Compared by their lines: two states this app cannot name read the same, and are told once.
+    const line = callStateLine(status.state);
+    const lineBefore = this.state === undefined ? undefined : callStateLine(this.state);
     // Back in touch, the state is told again, even when it did not change meanwhile.
-    if (status.state !== this.state || this.outOfTouch) heard.push(CALL_STATE_LINES[status.state]);
+    if (line !== lineBefore || this.outOfTouch) heard.push(line);
     for (const message of status.messages) {
       const before = this.sent.get(message.seq)?.state;
       if (message.state !== before && (message.state === 'spoken' || message.state === 'failed')) {

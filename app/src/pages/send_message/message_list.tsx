@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 
-import { MESSAGE_STATE_WORDS } from './call_status_model';
+import { messageStateWords } from './call_status_model';
 import type { SentMessage } from './call_status_model';
 
 export interface MessageListProps {
@@ -15,7 +15,7 @@ export interface MessageListProps {
 }
 
 function stateWords(message: SentMessage): string {
-  const words = MESSAGE_STATE_WORDS[message.state];
+  const words = messageStateWords(message.state);
   if (message.state === 'spoken') return `✓ ${words}: heard on the call`;
   if (message.state === 'failed') return message.reason === null ? words : `${words}: ${message.reason}`;
   return words;

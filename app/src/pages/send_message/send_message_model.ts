@@ -1,6 +1,8 @@
 import type { QLAppState } from '@/app_state';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { EndCallCall, TalkcallCall } from '@/backend/api_requests/api_calls';
+import { isFinished, watchCallStatus } from '@/backend/api_requests/call_status_client';
+import type { CallStatusEvent, CallStatusWatch } from '@/backend/api_requests/call_status_client';
 import { serviceSentence, showRefusal } from '@/pages/common/refusal_alert';
 import type { ScreenLife } from '@/quillon/quillon_util';
 import { showAlertDialog } from '@/platform/alert_dialog';
@@ -8,9 +10,9 @@ import { goNamed } from '@/quillon/nav/navigation';
 import { QuillonModel } from '@/quillon/quillon_model';
 import { getJsonField } from '@/quillon/quillon_util';
 import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
+import type { MessageDraft } from '@/speaking/message_draft';
+import type { SpeakingStores } from '@/speaking/speaking_stores';
 
-import { isFinished, watchCallStatus } from './call_status_client';
-import type { CallStatusEvent, CallStatusWatch } from './call_status_client';
 import { CallProgress } from './call_status_model';
 import type { SentMessage } from './call_status_model';
 
@@ -37,7 +39,13 @@ export class SendMessageModel extends QuillonModel {
   private leaving = false;
   private readonly call: { callid: string; tokenid: bigint };
 
-  constructor(private readonly appState: QLAppState) {
+  constructor(
+    private readonly appState: QLAppState,
+    /** What the screen says besides the typed message: its hook speaks from these. */
+    readonly speaking: SpeakingStores,
+    /** Mirrors the message field for the settings screen opened on top. */
+    readonly draft: MessageDraft,
+  ) {
     super();
     this.call = { callid: appState.callid, tokenid: appState.tokenid };
   }

@@ -23,18 +23,21 @@ const currentRoute = () => appNavigatorKey.getCurrentRoute()?.name;
 
 const STATUS = '/callstatus.php';
 
+/** A newer service may send members this app does not know; the fakes can carry them. */
 interface FakeMessage {
   seq: number;
   text: string;
   state: string;
   reason: string | null;
   at: number;
+  [newer: string]: unknown;
 }
 interface FakeStatus {
   version: number;
   state: string;
   reason: string | null;
   messages: FakeMessage[];
+  [newer: string]: unknown;
 }
 
 /**
@@ -255,6 +258,26 @@ describe('following the call', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Please call back.. Not spoken: The speech engine failed.' }));
     expect(message().props.value).toBe('Please call back.');
+  });
+
+  test('a newer service\'s states show as "On the call" and "Sent", its new members are ignored, and the watch goes on', async () => {
+    const call = followedCall();
+    await openScreen('SendMessage', IN_CALL);
+    await send('Hello');
+    call.change({
+      state: 'on_hold',
+      held_by: 'the other person',
+      messages: [{ seq: 1, text: 'Hello', state: 'queued_for_translation', reason: null, at: 5, language: 'fr' }],
+    });
+    await waitFor(() => expect(stateLine()).toBe('On the call'));
+    expect(announced()).toBe('On the call');
+    expect(await screen.findByRole('button', { name: 'Hello. Sent' })).toBeOnTheScreen();
+
+    call.change({ state: 'connected' });
+    call.setMessage(1, 'spoken');
+    expect(await screen.findByRole('button', { name: 'Hello. ✓ Spoken: heard on the call' })).toBeOnTheScreen();
+    expect(stateLine()).toBe('Connected: your messages are spoken into the call.');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   test.each<[string, (call: ReturnType<typeof followedCall>) => void, string[]]>([

@@ -18,7 +18,8 @@ import { useScreenLife } from '@/quillon/quillon_util';
 import { pushNamed } from '@/quillon/nav/navigation';
 import { SmallButton } from '@/pages/common/controls';
 import { enterToSendProps } from '@/speaking/enter_to_send';
-import { useSpeakingStores } from '@/speaking/speaking_stores';
+import { messageDraft } from '@/speaking/message_draft';
+import { speakingStores, useSpeakingStores } from '@/speaking/speaking_stores';
 
 import { MessageList } from './message_list';
 import { PhraseRow } from './phrase_row';
@@ -32,7 +33,7 @@ const HANG_UP_MARGIN = 16;
 
 export function SendMessageWidget() {
   const appState = useQLAppState();
-  const model = useModel(() => new SendMessageModel(appState));
+  const model = useModel(() => new SendMessageModel(appState, speakingStores(), messageDraft()));
   const screen = useScreenLife();
   const { width: pageWidth } = useWindowDimensions();
   // A share of the whole page, yet never wider than the panel that holds it.

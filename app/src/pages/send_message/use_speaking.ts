@@ -1,10 +1,8 @@
 import { useEffect, useMemo, useRef } from 'react';
 
 import type { ScreenLife } from '@/quillon/quillon_util';
-import { messageDraft } from '@/speaking/message_draft';
 import { oneAtATime } from '@/speaking/one_at_a_time';
 import { SpeakingSession } from '@/speaking/speaking_session';
-import { speakingStores } from '@/speaking/speaking_stores';
 
 import type { SendMessageModel } from './send_message_model';
 
@@ -30,11 +28,11 @@ export function useSpeaking(model: SendMessageModel, screen: ScreenLife, connect
 
   useEffect(() => {
     const current = new SpeakingSession({
-      settings: speakingStores().settings,
+      settings: model.speaking.settings,
       sendHold: (text) => model.sendText(text, screen, AUTOMATIC_MARK),
     });
     session.current = current;
-    const draft = messageDraft();
+    const { draft } = model;
     draft.text = model.messageController.text;
     const stopListening = model.messageController.addListener(() => {
       draft.text = model.messageController.text;
@@ -55,7 +53,7 @@ export function useSpeaking(model: SendMessageModel, screen: ScreenLife, connect
       sendTyped: oneAtATime(() => speak(() => model.sendMessage(screen))),
       sayPhrase: (phrase) => speak(() => model.sendText(phrase, screen)).then(() => undefined),
       sayNextLine: oneAtATime(async () => {
-        const { script } = speakingStores();
+        const { script } = model.speaking;
         const next = script.next;
         if (next === undefined) return;
         if (await speak(() => model.sendText(next.text, screen, PREPARED_MARK))) script.markSent(next.index, next.text);

@@ -1,13 +1,14 @@
 import type { QLAppState } from '@/app_state';
-import { authManager } from '@/auth/custom_auth/auth_util';
+import type { CustomAuthManager } from '@/auth/custom_auth/custom_auth_manager';
 import { EndCallCall } from '@/backend/api_requests/api_calls';
 import { leavePushedPage } from '@/pages/common/leave_pushed_page';
 import { goNamed } from '@/quillon/nav/navigation';
 import { QuillonModel } from '@/quillon/quillon_model';
 import { FocusNode, TextEditingController } from '@/quillon/quillon_widgets';
-import { messageDraft } from '@/speaking/message_draft';
+import type { MessageDraft } from '@/speaking/message_draft';
 import { oneAtATime } from '@/speaking/one_at_a_time';
 import { parseSeconds, secondsText } from '@/speaking/seconds_text';
+import { HOLD_TIME_SECONDS } from '@/speaking/speaking_settings';
 import type { SpeakingSettings } from '@/speaking/speaking_settings';
 import type { SpeakingStores } from '@/speaking/speaking_stores';
 
@@ -26,6 +27,8 @@ export class SettingsModel extends QuillonModel {
   constructor(
     private readonly appState: QLAppState,
     private readonly stores: SpeakingStores,
+    private readonly draft: MessageDraft,
+    private readonly auth: CustomAuthManager,
   ) {
     super();
     const settings = stores.settings.settings;
@@ -50,7 +53,7 @@ export class SettingsModel extends QuillonModel {
 
   private secondsField(initial: number, name: 'holdAfterSilenceMs' | 'holdRepeatMs') {
     return this.settingField(secondsText(initial), (text) => {
-      const milliseconds = parseSeconds(text);
+      const milliseconds = parseSeconds(text, HOLD_TIME_SECONDS);
       return milliseconds === undefined ? undefined : { [name]: milliseconds };
     });
   }
@@ -62,7 +65,7 @@ export class SettingsModel extends QuillonModel {
 
   /** The message being written on the send-message screen, kept as a phrase. */
   addCurrentMessage(): void {
-    this.stores.phrases.add(messageDraft().text);
+    this.stores.phrases.add(this.draft.text);
   }
 
   /**
@@ -77,8 +80,8 @@ export class SettingsModel extends QuillonModel {
     this.appState.tokenid = 0n;
     this.appState.uid = '';
     this.appState.mobile = '';
-    messageDraft().text = '';
-    authManager().signOut();
+    this.draft.text = '';
+    this.auth.signOut();
     goNamed('_initialize');
   });
 

@@ -1,16 +1,17 @@
-import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useQLAppState } from '@/app_state';
+import { authManager } from '@/auth/custom_auth/auth_util';
 import { CardSection, OrderedListEditor, SettingSwitch, SmallButton } from '@/pages/common/controls';
 import { PanelButton, PanelPage } from '@/pages/common/panel';
+import { useStore } from '@/platform/use_store';
 import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 import { useModel } from '@/quillon/quillon_model';
-import { QLTextField } from '@/quillon/quillon_widgets';
-import type { QLTextFieldProps, TextEditingController } from '@/quillon/quillon_widgets';
+import { QLTextField, useControllerText } from '@/quillon/quillon_widgets';
+import type { FocusNode, QLTextFieldProps, TextEditingController } from '@/quillon/quillon_widgets';
 import { messageDraft } from '@/speaking/message_draft';
-import { parseSeconds } from '@/speaking/seconds_text';
-import { OPENING_LINE_MAX } from '@/speaking/speaking_settings';
+import { parseSeconds, secondsRangeProblem } from '@/speaking/seconds_text';
+import { HOLD_TIME_SECONDS, OPENING_LINE_MAX } from '@/speaking/speaking_settings';
 import { speakingStores, useSpeakingStores } from '@/speaking/speaking_stores';
 
 import { SettingsModel } from './settings_model';
@@ -18,20 +19,15 @@ import { ThemeModeChoice } from './theme_mode_choice';
 
 export function SettingsWidget() {
   const appState = useQLAppState();
-  const model = useModel(() => new SettingsModel(appState, speakingStores()));
+  const draft = messageDraft();
+  const model = useModel(() => new SettingsModel(appState, speakingStores(), draft, authManager()));
   const { phrases, settings } = useSpeakingStores();
   const theme = useQuillonTheme();
-  const draft = useSyncExternalStore(
-    (onChange) => messageDraft().addListener(onChange),
-    () => messageDraft().text,
-  );
+  const draftText = useStore(draft, () => draft.text);
   const openingLine = useControllerText(model.openingLineController);
-  const holdAfter = useControllerText(model.holdAfterController);
-  const holdRepeat = useControllerText(model.holdRepeatController);
   const values = settings.settings;
   const body = TextStyleHelper.override(theme.bodyLarge, 'Inter');
   const note = TextStyleHelper.override(theme.bodyMedium, 'Inter', theme.secondaryText);
-  const problem = TextStyleHelper.override(theme.bodyMedium, 'Inter', theme.primaryText, 600);
 
   return (
     <PanelPage testID="SettingsWidget">
@@ -48,8 +44,8 @@ export function SettingsWidget() {
             onMove={(index, by) => phrases.move(index, by)}
             onRemove={(index) => phrases.remove(index)}
           />
-          {draft.trim() !== '' && (
-            <SmallButton text={`Add the current message as a phrase: “${draft.trim()}”`} onPress={() => model.addCurrentMessage()} />
+          {draftText.trim() !== '' && (
+            <SmallButton text={`Add the current message as a phrase: “${draftText.trim()}”`} onPress={() => model.addCurrentMessage()} />
           )}
           <SettingsField label="New phrase" controller={model.newPhraseController} focusNode={model.newPhraseFocus} />
           <SmallButton text="Add phrase" onPress={() => model.addNewPhrase()} />
@@ -80,20 +76,12 @@ export function SettingsWidget() {
             onChange={(holdOn) => settings.update({ holdOn })}
           />
           <SettingsField label="Hold phrase" controller={model.holdPhraseController} focusNode={model.holdPhraseFocus} />
-          <SettingsField
+          <HoldTimeField
             label="Say it after this many seconds of silence"
             controller={model.holdAfterController}
             focusNode={model.holdAfterFocus}
-            keyboardType="numeric"
           />
-          {parseSeconds(holdAfter) === undefined && <Text style={problem}>Give a number of seconds from 1 to 3600.</Text>}
-          <SettingsField
-            label="Not again within this many seconds"
-            controller={model.holdRepeatController}
-            focusNode={model.holdRepeatFocus}
-            keyboardType="numeric"
-          />
-          {parseSeconds(holdRepeat) === undefined && <Text style={problem}>Give a number of seconds from 1 to 3600.</Text>}
+          <HoldTimeField label="Not again within this many seconds" controller={model.holdRepeatController} focusNode={model.holdRepeatFocus} />
         </CardSection>
 
         <CardSection title="Keys">
@@ -122,11 +110,17 @@ function SettingsField(props: QLTextFieldProps) {
   return <QLTextField keyboardType="default" {...props} />;
 }
 
-/** The text of a field, rebuilding the caller as it changes. */
-function useControllerText(controller: TextEditingController): string {
-  return useSyncExternalStore(
-    (onChange) => controller.addListener(onChange),
-    () => controller.text,
+/** A time of the hold rule in seconds, with a sentence under it while the text is not one that can be kept. */
+function HoldTimeField({ label, controller, focusNode }: { label: string; controller: TextEditingController; focusNode: FocusNode }) {
+  const theme = useQuillonTheme();
+  const usable = parseSeconds(useControllerText(controller), HOLD_TIME_SECONDS) !== undefined;
+  return (
+    <>
+      <SettingsField label={label} controller={controller} focusNode={focusNode} keyboardType="numeric" />
+      {!usable && (
+        <Text style={TextStyleHelper.override(theme.bodyMedium, 'Inter', theme.primaryText, 600)}>{secondsRangeProblem(HOLD_TIME_SECONDS)}</Text>
+      )}
+    </>
   );
 }
 

@@ -1,6 +1,6 @@
-import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useStore } from '@/platform/use_store';
 import { QuillonTheme, TextStyleHelper, themeModeChanges, useQuillonTheme } from '@/quillon/quillon_theme';
 import type { ThemeMode } from '@/quillon/quillon_theme';
 
@@ -13,11 +13,7 @@ const CHOICES: { mode: ThemeMode; label: string }[] = [
 /** Light, dark or the phone's own setting, applied as soon as it is chosen. */
 export function ThemeModeChoice() {
   const theme = useQuillonTheme();
-  const changes = themeModeChanges();
-  const current = useSyncExternalStore(
-    (onChange) => changes.addListener(onChange),
-    () => QuillonTheme.themeMode,
-  );
+  const current = useStore(themeModeChanges(), () => QuillonTheme.themeMode);
   return (
     <View role="radiogroup" aria-label="Colours" style={styles.group}>
       {CHOICES.map(({ mode, label }) => {

@@ -4,6 +4,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { QLAppState, QLAppStateProvider } from '@/app_state';
 import { PreferenceStore } from '@/platform/preference_store';
 import { QuillonThemeProvider } from '@/quillon/quillon_theme';
+import { initializeSpeaking } from '@/speaking/speaking_stores';
 
 import { AppStateNotifier, createRouter } from './nav';
 
@@ -11,6 +12,7 @@ import { AppStateNotifier, createRouter } from './nav';
 async function renderRouter() {
   const appState = new QLAppState();
   await appState.initializePersistedState(await PreferenceStore.open());
+  initializeSpeaking(appState.prefs);
   const notifier = new AppStateNotifier();
   const { Router, linking } = createRouter(notifier);
   render(

@@ -1,4 +1,5 @@
-import { useSyncExternalStore } from 'react';
+import { useStore } from '@/platform/use_store';
+import type { Listenable } from '@/platform/use_store';
 
 export type QuillonFontFamily = 'Inter' | 'Inter Tight';
 export type QuillonFontWeight = 400 | 600 | 700;
@@ -32,10 +33,12 @@ export function areQuillonFontsLoaded(): boolean {
   return fontsLoaded;
 }
 
-function subscribeToFonts(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+const fontArrival: Listenable = {
+  addListener(listener) {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+};
 
 export function markFontsLoaded(): void {
   if (fontsLoaded) return;
@@ -45,5 +48,5 @@ export function markFontsLoaded(): void {
 
 /** Re-renders the caller once the faces have arrived, so that its styles switch to them. */
 export function useQuillonFontsLoaded(): boolean {
-  return useSyncExternalStore(subscribeToFonts, areQuillonFontsLoaded, areQuillonFontsLoaded);
+  return useStore(fontArrival, areQuillonFontsLoaded);
 }

@@ -5,4 +5,4 @@ export type { BorderSide, EdgeInsets, QLButtonOptions, QLButtonWidgetProps } fro
 export { BUSY_INDICATOR_SIZE, QLButtonWidget } from './ql_button';
 export type { AutofillHint, QLTextFieldInputProps, QLTextFieldProps } from './ql_text_field';
 export { QLTextField } from './ql_text_field';
-export { FocusNode, TextEditingController } from './text_editing';
+export { FocusNode, TextEditingController, useControllerText } from './text_editing';

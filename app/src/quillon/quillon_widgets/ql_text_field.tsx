@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import type { KeyboardTypeOptions, StyleProp, TextInputProps, ViewStyle } from 'react-native';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 
+import { useControllerText } from './text_editing';
 import type { FocusNode, TextEditingController } from './text_editing';
 
 /**
@@ -71,12 +72,7 @@ export function QLTextField({
 }: QLTextFieldProps) {
   const theme = useQuillonTheme();
   const [focused, setFocused] = useState(false);
-  const subscribe = useCallback((listener: () => void) => controller.addListener(listener), [controller]);
-  const text = useSyncExternalStore(
-    subscribe,
-    () => controller.text,
-    () => controller.text,
-  );
+  const text = useControllerText(controller);
   const multiline = lines > 1;
 
   return (

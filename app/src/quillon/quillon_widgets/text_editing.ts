@@ -1,6 +1,8 @@
 import type { RefObject } from 'react';
 import type { TextInput } from 'react-native';
 
+import { useStore } from '@/platform/use_store';
+
 /** The text of one input field, kept outside the view so that it survives rebuilds. */
 export class TextEditingController {
   private current: string;
@@ -31,6 +33,11 @@ export class TextEditingController {
     this.disposed = true;
     this.listeners.clear();
   }
+}
+
+/** The text of a field, rendering the caller again as it changes. */
+export function useControllerText(controller: TextEditingController): string {
+  return useStore(controller, () => controller.text);
 }
 
 /** Stands for an input field's keyboard focus: the field attaches its TextInput here. */

@@ -1,4 +1,5 @@
-import type { CallEvent, CallProgress } from '../telephony.ts';
+import type { CallProgress } from '../../domain/call-states.ts';
+import type { CallEvent } from '../telephony.ts';
 import type { MediaLeg } from './media-leg.ts';
 import { mix, UtterancePlayer } from './player.ts';
 import { ringbackFrame } from './ringback.ts';

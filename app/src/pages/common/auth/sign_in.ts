@@ -1,4 +1,4 @@
-import { authManager } from '@/auth/custom_auth/auth_util';
+import type { CustomAuthManager } from '@/auth/custom_auth/custom_auth_manager';
 import { goNamedAuth, prepareAuthEvent } from '@/quillon/nav/navigation';
 
 /**
@@ -6,11 +6,12 @@ import { goNamedAuth, prepareAuthEvent } from '@/quillon/nav/navigation';
  * not react to the new user by itself: the screen navigates, and only if it is still shown.
  */
 export async function signInAndOpenCallScreen(
+  auth: CustomAuthManager,
   authenticationToken: string,
   authUid: string,
   isMounted: () => boolean,
 ): Promise<void> {
   prepareAuthEvent();
-  await authManager().signIn(authenticationToken, authUid);
+  await auth.signIn(authenticationToken, authUid);
   goNamedAuth('CallScreen', isMounted());
 }

@@ -1,15 +1,14 @@
 import type { Socket } from 'node:net';
 
-import { ApiManager } from '@/backend/api_requests/api_manager';
-import { decodeJson } from '@/backend/api_requests/json_decode';
-
 import { rawAnswer, serveOnLoopback } from '../../../test/support/loopback_server';
 import type { CapturedRequest } from '../../../test/support/loopback_server';
 import { installNodeFetch } from '../../../test/support/node_fetch';
 import { pointAppAt } from '../../../test/support/service_double';
 
-import { decodeCallStatus, watchCallStatus } from './call_status_client';
-import type { CallStatusEvent, CallStatusRequest, CallStatusWatch } from './call_status_client';
+import { ApiManager } from './api_manager';
+import { decodeCallStatus, isKnownState, watchCallStatus } from './call_status_client';
+import type { CallStatusEvent, CallStatusRequest, CallStatusWatch, Reported } from './call_status_client';
+import { decodeJson } from './json_decode';
 
 installNodeFetch();
 
@@ -39,7 +38,9 @@ async function statusService(steps: Step[]) {
   return { server, fields };
 }
 
-const kinds = (events: CallStatusEvent[]) => events.map((event) => (event.kind === 'status' ? `${event.kind} ${event.status.version} ${event.status.state}` : event.kind));
+const stateName = (state: Reported<string>) => (isKnownState(state) ? state : `unknown ${state.unknown}`);
+const kinds = (events: CallStatusEvent[]) =>
+  events.map((event) => (event.kind === 'status' ? `${event.kind} ${event.status.version} ${stateName(event.status.state)}` : event.kind));
 const until = async (check: () => boolean) => {
   for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   expect(check()).toBe(true);
@@ -86,6 +87,29 @@ describe('following a call', () => {
     await until(() => events.length === 2);
     expect(kinds(events)).toEqual(['status 4 connected', 'status 5 failed']);
     expect(fields().map((sent) => sent.version)).toEqual([undefined, '4', '4']);
+  });
+
+  test('an answer from a newer service is taken in: unknown states kept as such, unknown members left out, and the watch goes on', async () => {
+    const newer = {
+      version: 1,
+      state: 'on_hold',
+      reason: null,
+      held_since: 1700000000000,
+      messages: [{ seq: 1, text: 'Hello', state: 'queued_for_translation', reason: null, at: 5, language: { to: 'fr' } }],
+    };
+    await statusService([{ answer: json(JSON.stringify(newer)) }, { answer: json(statusBody(2, 'connected')) }]);
+    const events = start();
+    await until(() => events.length === 2);
+    expect(kinds(events)).toEqual(['status 1 unknown on_hold', 'status 2 connected']);
+    expect(events[0]).toEqual({
+      kind: 'status',
+      status: {
+        version: 1n,
+        state: { unknown: 'on_hold' },
+        reason: null,
+        messages: [{ seq: 1, text: 'Hello', state: { unknown: 'queued_for_translation' }, reason: null, at: 5 }],
+      },
+    });
   });
 
   const notFound = { answer: rawAnswer(404, [['Content-Type', 'application/json']], '{"error":"There is no such call."}') };
@@ -171,8 +195,10 @@ describe('stopping', () => {
 describe('reading an answer', () => {
   const message = { seq: 2, text: 'Hi', state: 'failed', reason: 'The speech engine failed.', at: 5 };
   test.each<[string, unknown]>([
-    ['a call state the app does not know', { version: 1, state: 'on_hold', reason: null, messages: [] }],
-    ['a message state the app does not know', { version: 1, state: 'connected', reason: null, messages: [{ ...message, state: 'lost' }] }],
+    ['a call state that is not a name', { version: 1, state: 3, reason: null, messages: [] }],
+    ['a message state that is not a name', { version: 1, state: 'connected', reason: null, messages: [{ ...message, state: null }] }],
+    ['no version', { state: 'connected', reason: null, messages: [] }],
+    ['a fractional seq', { version: 1, state: 'connected', reason: null, messages: [{ ...message, seq: 2.5 }] }],
     ['a fractional version', { version: 1.5, state: 'connected', reason: null, messages: [] }],
     ['a message without its text', { version: 1, state: 'connected', reason: null, messages: [{ ...message, text: undefined }] }],
     ['a reason that is not a sentence', { version: 1, state: 'ended', reason: 3, messages: [] }],

@@ -1,5 +1,5 @@
-import { CallStatusCall } from '@/backend/api_requests/api_calls';
-import type { ApiCallResponse, JsonValue } from '@/backend/api_requests/api_manager';
+import { CallStatusCall } from './api_calls';
+import type { ApiCallResponse, JsonValue } from './api_manager';
 
 export const CALL_STATES = ['placing', 'ringing_you', 'waiting_for_key', 'ringing', 'connected', 'ended', 'failed'] as const;
 export type CallState = (typeof CALL_STATES)[number];
@@ -7,11 +7,26 @@ export type CallState = (typeof CALL_STATES)[number];
 export const MESSAGE_STATES = ['waiting', 'speaking', 'spoken', 'failed'] as const;
 export type MessageState = (typeof MESSAGE_STATES)[number];
 
+/**
+ * A state named by a service newer than this app. It is kept apart from the known ones, so
+ * that every place that shows a state must say what it shows for one it cannot name.
+ */
+export interface UnknownState {
+  readonly unknown: string;
+}
+
+/** A state as the service reported it: one this app knows, or one from a newer service. */
+export type Reported<State extends string> = State | UnknownState;
+
+export function isKnownState<State extends string>(state: Reported<State>): state is State {
+  return typeof state === 'string';
+}
+
 /** One message of the call as the service reports it. */
 export interface StatusMessage {
   readonly seq: number;
   readonly text: string;
-  readonly state: MessageState;
+  readonly state: Reported<MessageState>;
   /** Why the message failed, in the service's words. */
   readonly reason: string | null;
   /** When the message last changed state, in ms since the epoch. */
@@ -21,15 +36,15 @@ export interface StatusMessage {
 export interface CallStatus {
   /** Grows with every change the service makes to the call; sent back to wait for the next one. */
   readonly version: bigint;
-  readonly state: CallState;
+  readonly state: Reported<CallState>;
   /** Why the call ended or failed, in the service's words. */
   readonly reason: string | null;
   /** In the order the service accepted them. */
   readonly messages: readonly StatusMessage[];
 }
 
-/** A call that has reached one of these states changes no more. */
-export function isFinished(state: CallState): boolean {
+/** A call that has reached one of these states changes no more; one in a state this app does not know may go on. */
+export function isFinished(state: Reported<CallState>): boolean {
   return state === 'ended' || state === 'failed';
 }
 
@@ -39,8 +54,14 @@ function isObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function oneOf<T extends string>(choices: readonly T[], value: JsonValue | undefined): T | undefined {
-  return choices.find((choice) => choice === value);
+/**
+ * A state as reported, or undefined when the value is not a state's name at all. A name this
+ * app does not know is a newer service's state, not a fault: refusing the whole answer for it
+ * would freeze the screen until every phone had updated.
+ */
+function reportedState<State extends string>(known: readonly State[], value: JsonValue | undefined): Reported<State> | undefined {
+  if (typeof value !== 'string') return undefined;
+  return known.find((state) => state === value) ?? { unknown: value };
 }
 
 function sentenceOrNull(value: JsonValue | undefined): string | null | undefined {
@@ -50,7 +71,7 @@ function sentenceOrNull(value: JsonValue | undefined): string | null | undefined
 function decodeMessage(value: JsonValue): StatusMessage | undefined {
   if (!isObject(value)) return undefined;
   const { seq, text, at } = value;
-  const state = oneOf(MESSAGE_STATES, value.state);
+  const state = reportedState(MESSAGE_STATES, value.state);
   const reason = sentenceOrNull(value.reason);
   if (typeof seq !== 'bigint' || typeof text !== 'string' || typeof at !== 'bigint' || state === undefined || reason === undefined) {
     return undefined;
@@ -58,11 +79,14 @@ function decodeMessage(value: JsonValue): StatusMessage | undefined {
   return { seq: Number(seq), text, state, reason, at: Number(at) };
 }
 
-/** The answer of the status call, or undefined when any part of it is not as the service sends it. */
+/**
+ * The answer of the status call, or undefined when any part of it is not as the service sends
+ * it. Members this app does not know are left out: a newer service may add some.
+ */
 export function decodeCallStatus(body: JsonValue | undefined): CallStatus | undefined {
   if (!isObject(body)) return undefined;
   const { version, messages } = body;
-  const state = oneOf(CALL_STATES, body.state);
+  const state = reportedState(CALL_STATES, body.state);
   const reason = sentenceOrNull(body.reason);
   if (typeof version !== 'bigint' || state === undefined || reason === undefined || !Array.isArray(messages)) return undefined;
   const decoded = messages.map(decodeMessage);
