@@ -10,6 +10,7 @@ import { engines } from './helpers/databases.ts';
 import { formContentType, request, waitFor } from './helpers/http.ts';
 import type { Answer } from './helpers/http.ts';
 import { ControlledLine } from './helpers/lines.ts';
+import { openStore } from '../src/store/open.ts';
 import { fakeEspeak } from './helpers/process.ts';
 import { callStatus, placeCall, register, say, startService, waitForCallState, waitForHeard } from './helpers/service.ts';
 import type { TestCall, TestService } from './helpers/service.ts';
@@ -181,6 +182,30 @@ for (const engine of engines) {
       const quiet = await timed(() => callStatus(service, call, settled.version));
       assert.ok(quiet.ms >= wait - 100, `answered after ${quiet.ms} ms`);
       assert.equal(quiet.value.version, settled.version);
+    });
+
+    it('answers held requests within about a second of a change another process made, looking at the store once for all of them', async (t) => {
+      const service = await startService(t, engine, { CALL_STATUS_WAIT_MS: '10000' });
+      const calls = await Promise.all(Array.from({ length: 4 }, async () => placeCall(service, (await register(service)).mobile)));
+      const statuses = await Promise.all(calls.map((call) => waitForCallState(service, call, (current) => current.state === 'connected', 'the call to connect')));
+      const looks: number[] = [];
+      const versionsOf = service.store.callVersions.bind(service.store);
+      service.store.callVersions = (ids) => {
+        looks.push(ids.length);
+        return versionsOf(ids);
+      };
+      const held = calls.map((call, index) => timed(() => callStatus(service, call, statuses[index]?.version)));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Another process's store: this one hears nothing of its changes.
+      const other = await openStore(service.database.storage);
+      t.after(() => other.close());
+      for (const call of calls) await other.endCall(call.callid, call.tokenid, { state: 'ended', reason: endedByYou }, Date.now());
+      for (const answer of await Promise.all(held)) {
+        assert.ok(answer.ms < 2500, `answered after ${answer.ms} ms`);
+        assert.equal(answer.value.state, 'ended');
+      }
+      assert.ok(looks.length >= 1 && looks.length <= 3, `looked ${looks.length} times`);
+      assert.equal(looks[0], calls.length);
     });
 
     it('answers at once for another version or none, and refuses what is not its call', async (t) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { waitForChange } from '../domain/call-watch.ts';
+import { CallWatch } from '../domain/call-watch.ts';
 import { sendError } from '../http/errors.ts';
 import { formOf } from '../http/form.ts';
 import { capabilityOf, noSuchCall } from './calls.ts';
@@ -21,6 +21,7 @@ function versionOf(text: string | undefined): { ok: true; value: number | undefi
  */
 export function callStatusRoutes(app: FastifyInstance, context: RouteContext, stopping: AbortSignal): void {
   const { store, config } = context;
+  const watch = new CallWatch(store);
 
   app.post('/callstatus.php', async (request, reply): Promise<FastifyReply | object> => {
     const form = formOf(request.body);
@@ -37,7 +38,7 @@ export function callStatusRoutes(app: FastifyInstance, context: RouteContext, st
     const onClose = () => gone.abort();
     reply.raw.once('close', onClose);
     try {
-      await waitForChange(store, capability.callId, status.version, config.callStatusWaitMs, AbortSignal.any([gone.signal, stopping]));
+      await watch.waitForChange(capability.callId, status.version, config.callStatusWaitMs, AbortSignal.any([gone.signal, stopping]));
     } finally {
       reply.raw.off('close', onClose);
     }

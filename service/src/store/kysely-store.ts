@@ -415,9 +415,10 @@ export class KyselyCallStore implements CallStore {
     });
   }
 
-  async callVersion(callId: string): Promise<number | undefined> {
-    const row = await this.db.selectFrom('calls').select('version').where('id', '=', callId).executeTakeFirst();
-    return row === undefined ? undefined : Number(row.version);
+  async callVersions(callIds: readonly string[]): Promise<Map<string, number>> {
+    if (callIds.length === 0) return new Map();
+    const rows = await this.db.selectFrom('calls').select(['id', 'version']).where('id', 'in', [...callIds]).execute();
+    return new Map(rows.map((row) => [row.id, Number(row.version)]));
   }
 
   async advanceCall(providerRef: string, state: CallProgress, now: number, superseded: CallEnding): Promise<Advance | undefined> {

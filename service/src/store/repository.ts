@@ -145,7 +145,8 @@ export interface CallStore {
   findCall(callId: string): Promise<CallRecord | undefined>;
   /** Undefined for an unknown call or a wrong token. */
   callStatus(callId: string, token: number): Promise<CallStatusView | undefined>;
-  callVersion(callId: string): Promise<number | undefined>;
+  /** The versions of those calls that exist, by id. */
+  callVersions(callIds: readonly string[]): Promise<Map<string, number>>;
   /**
    * Moves a live call forward to the line's state (never back). Reaching `ringing` confirms it:
    * it counts as placed, and the own number's other live calls end.
