@@ -31,11 +31,11 @@ const spread = (values: readonly number[], digits = 1) => `${fixed(median(values
 
 /**
  * Cores, so that the phones and the client never take the services' time: the simulated phones on
- * four, kamailio on two, this process (the client) on two, the services, their speech helpers and
+ * five, kamailio on one, this process (the client) on one, the services, their speech helpers and
  * the bare timer on the rest. PostgreSQL runs where the system puts it.
  */
-const cores = { farEnds: '0-3', trunk: '4-5', client: '6-7', services: '8-14' };
-const farEndProcesses = 4;
+const cores = { farEnds: '0-4', trunk: '5', client: '6', services: '7-14' };
+const farEndProcesses = 5;
 const serviceUser = 'parlavo';
 const serviceSecret = 'capacity-bench-secret';
 
@@ -129,6 +129,9 @@ interface RoundFigures {
   cpuPerCall: number[];
   helperCpuPerCall: number[];
   mbPerCall: number[];
+  /** The simulated phones' own cost and clock, to show they kept up. */
+  farEndCpuPerCall: number;
+  farEndP99: number;
 }
 
 interface Stage {
@@ -163,6 +166,8 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
     await stage.bareClock();
     const trees = services.map((service) => processTree(service.child.pid ?? 0));
     const cpuBefore = trees.map((tree) => tree.map(cpuSeconds));
+    const farEndCpu = () => stage.farEnds.reduce((sum, farEnd) => sum + cpuSeconds(farEnd.child.pid ?? 0), 0);
+    const farEndCpuBefore = farEndCpu();
     const began = performance.now();
     const engineTimes = new Map<string, number[]>();
     let engineBusy = false;
@@ -182,6 +187,7 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
     const serviceLateness = await Promise.all(services.map(lateness));
     const bare = await stage.bareClock();
     const cpuAfter = trees.map((tree) => tree.map(cpuSeconds));
+    const farEndCpuPerCall = (farEndCpu() - farEndCpuBefore) / seconds / Math.max(1, live.length);
     const rss = services.map((service) => residentMb(service.child.pid ?? 0));
     const perProcess = services.map((_service, at) => live.filter((call) => calls.indexOf(call) % services.length === at).length);
 
@@ -189,6 +195,7 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
     await new Promise((resolve) => setTimeout(resolve, 8_000));
     await inLanes(placed, 64, (call) => call.end());
     const legs: LegReport[] = [];
+    const farEndP99s: number[] = [];
     for (const farEnd of stage.farEnds) {
       // The phones' BYEs may still be on their way: a few looks, then whatever is there.
       let reply = await farEnd.ask({ kind: 'report' });
@@ -197,7 +204,10 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
         const again = await farEnd.ask({ kind: 'report' });
         if (again.kind === 'report') reply = { ...again, legs: [...reply.legs, ...again.legs] };
       }
-      if (reply.kind === 'report') legs.push(...reply.legs);
+      if (reply.kind === 'report') {
+        legs.push(...reply.legs);
+        farEndP99s.push(reply.lateness.p99);
+      }
     }
     const byNumber = new Map(legs.map((leg) => [leg.number, leg]));
 
@@ -241,6 +251,8 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
         return (sum(cpuAfter[at]) - sum(cpuBefore[at])) / seconds / Math.max(1, perProcess[at] ?? 0);
       }),
       mbPerCall: services.map((_service, at) => ((rss[at] ?? 0) - (idleMb[at] ?? 0)) / Math.max(1, perProcess[at] ?? 0)),
+      farEndCpuPerCall,
+      farEndP99: Math.max(...farEndP99s),
     };
   } finally {
     for (const agent of agents) agent.destroy();
@@ -273,6 +285,7 @@ function report(size: number, processes: number, options: CapacityOptions, round
     `  CPU per call: service ${spread(all((round) => round.cpuPerCall.map((share) => share * 100)), 3)} % of a core, its speech helpers ${spread(all((round) => round.helperCpuPerCall.map((share) => share * 100)), 3)} %; ` +
       `resident memory per call ${spread(all((round) => round.mbPerCall), 3)} MB per process`,
   );
+  print(`  the simulated phones: ${spread(per((round) => round.farEndCpuPerCall * 100), 3)} % of a core per call, their clock's p99 lateness ${spread(per((round) => round.farEndP99), 2)} ms`);
   print(`  /callstatus.php long-polls held: one per call (${spread(per((round) => round.placed), 0)}); woken by a new message after p50 ${spread(per((round) => p(round.wakeMs, 0.5)), 1)} ms, p99 ${spread(per((round) => p(round.wakeMs, 0.99)), 1)} ms`);
 }
 
@@ -361,6 +374,9 @@ export async function capacityBench(cleanup: Cleanup, options: CapacityOptions):
         if (output.length > 0) print(`  a service logged: ${output.split('\n').slice(-3).join(' | ').slice(0, 600)}`);
       }
     } finally {
+      // Stopped as a deployment stops them; whatever is still running after the grace is killed.
+      for (const service of services) service.child.kill('SIGTERM');
+      await Promise.race([Promise.all(services.map((service) => service.exited)), new Promise((resolve) => setTimeout(resolve, 30_000))]);
       await own.run();
       await database.drop();
     }

@@ -7,15 +7,19 @@ import { createSocket, type Socket } from 'node:dgram';
 import { encodeG711 } from '../src/telephony/sip/g711.ts';
 import { MediaClock, frameSamples, type Ticking } from '../src/telephony/sip/media-clock.ts';
 import { header, parseMessage, responseTo, serialiseMessage, type SipRequest } from '../src/telephony/sip/message.ts';
-import { buildRtp, parseRtp } from '../src/telephony/sip/rtp.ts';
-import { buildSdp, negotiate, type NegotiatedMedia } from '../src/telephony/sip/sdp.ts';
+import { parseRtp } from '../src/telephony/sip/rtp.ts';
+import { buildSdp, negotiate } from '../src/telephony/sip/sdp.ts';
 import { pressOne, quiet } from './sip-far-end.ts';
 
 /** Numbers of own phones begin with this; every other number is a destination. */
 export const ownPrefix = '+1555';
 
-/** A packet is late when it arrives this much later than the leg's earliest packet for its timestamp. */
+/**
+ * A packet is late when it arrives this much later than its timestamp says, against the quickest
+ * packet of the last few seconds: a jitter buffer follows a lasting shift, not a passing one.
+ */
 const lateMs = 60;
+const baselineSeconds = 5;
 
 export type FarEndCommand = { kind: 'start'; address: string } | { kind: 'report' };
 
@@ -45,24 +49,35 @@ class Leg implements Ticking {
   private firstSequence: number | undefined;
   private highest = 0;
   private firstTimestamp = 0;
-  private earliest = Number.POSITIVE_INFINITY;
+  /** The least delay per second, for the last few seconds: the baseline a packet's delay is held against. */
+  private readonly quickest = new Float64Array(baselineSeconds).fill(Number.POSITIVE_INFINITY);
+  private second = -1;
   private wasQuiet = true;
 
   constructor(
     readonly socket: Socket,
-    private readonly remote: NegotiatedMedia,
     number: string,
   ) {
     this.report = { number, received: 0, lost: 0, late: 0, soundAt: [] };
     socket.on('message', (packet) => this.receive(packet));
+    // A connected socket hears of the service's port closing (at its hang-up) as an error: nothing to do.
+    socket.on('error', () => undefined);
   }
 
   private get own(): boolean {
     return this.report.number.startsWith(ownPrefix);
   }
 
+  /** Kept cheap, so that a few processes carry a thousand calls' phones: the service is what is measured. */
   tick(): void {
-    this.socket.send(buildRtp({ payloadType: 0, marker: this.sequence === 0, sequence: this.sequence & 0xffff, timestamp: this.timestamp >>> 0, ssrc: this.ssrc, payload: this.own ? hush : tone }), this.remote.port, this.remote.address);
+    const packet = Buffer.allocUnsafe(12 + frameSamples);
+    packet[0] = 0x80;
+    packet[1] = this.sequence === 0 ? 0x80 : 0;
+    packet.writeUInt16BE(this.sequence & 0xffff, 2);
+    packet.writeUInt32BE(this.timestamp >>> 0, 4);
+    packet.writeUInt32BE(this.ssrc, 8);
+    (this.own ? hush : tone).copy(packet, 12);
+    this.socket.send(packet);
     this.sequence += 1;
     this.timestamp += frameSamples;
   }
@@ -71,7 +86,7 @@ class Leg implements Ticking {
   pressOne(): void {
     for (const [index, delayMs] of [300, 1500, 4000].entries()) {
       setTimeout(() => {
-        for (const event of pressOne(this.ssrc, 40_000 + index * 3, 900_000 + index * 8000)) this.socket.send(event, this.remote.port, this.remote.address);
+        for (const event of pressOne(this.ssrc, 40_000 + index * 3, 900_000 + index * 8000)) this.socket.send(event);
       }, delayMs).unref();
     }
   }
@@ -93,9 +108,16 @@ class Leg implements Ticking {
     report.lost = this.highest - this.firstSequence + 1 - report.received;
     // How far behind its own timestamp a packet arrived, against the least so far: lateness on the way.
     const behind = arrived - ((packet.timestamp - this.firstTimestamp) >>> 0) / 8;
-    this.earliest = Math.min(this.earliest, behind);
-    if (behind - this.earliest > lateMs) report.late += 1;
-    const isQuiet = packet.payload.every(quiet);
+    const second = Math.floor(arrived / 1000);
+    if (second !== this.second) {
+      this.quickest[second % baselineSeconds] = Number.POSITIVE_INFINITY;
+      this.second = second;
+    }
+    const slot = second % baselineSeconds;
+    this.quickest[slot] = Math.min(this.quickest[slot] ?? behind, behind);
+    if (behind - Math.min(...this.quickest) > lateMs) report.late += 1;
+    let isQuiet = true;
+    for (let index = 0; index < packet.payload.length && isQuiet; index += 1) isQuiet = quiet(packet.payload[index] ?? 0xff);
     if (this.wasQuiet && !isQuiet) report.soundAt.push(arrived);
     this.wasQuiet = isQuiet;
   }
@@ -149,7 +171,9 @@ class FarEnds {
     const offer = negotiate(request.body.toString());
     if (!offer.ok) return this.send(serialiseMessage(responseTo(request, 488, 'Not Acceptable Here')), from);
     const socket = await bind(this.address);
-    const leg = new Leg(socket, offer.media, numberOf(request.uri));
+    // The service sends from the address and port its offer names: the socket takes only those.
+    await new Promise<void>((resolve) => socket.connect(offer.media.port, offer.media.address, () => resolve()));
+    const leg = new Leg(socket, numberOf(request.uri));
     const sdp = buildSdp({ address: this.address, port: socket.address().port, sessionId: 1, version: 1 });
     const contact: [string, string] = ['contact', `<sip:far@${this.address}:${this.signalling.address().port}>`];
     const ok = responseTo(request, 200, 'OK', [contact, ['content-type', 'application/sdp']], Buffer.from(sdp), `far${this.legs.size}`);

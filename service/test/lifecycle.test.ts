@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 
+import { openStore } from '../src/store/open.ts';
 import { endedByYou, messageNotDelivered, messageNotSpeakable, noKeyPressed, supersededByNewCall } from '../src/telephony/call-reasons.ts';
 import { engines } from './helpers/databases.ts';
 import { formContentType, request, waitFor } from './helpers/http.ts';
 import type { Answer } from './helpers/http.ts';
 import { ControlledLine } from './helpers/lines.ts';
-import { openStore } from '../src/store/open.ts';
 import { fakeEspeak } from './helpers/process.ts';
 import { callStatus, placeCall, register, say, startService, waitForCallState, waitForHeard } from './helpers/service.ts';
 import type { TestCall, TestService } from './helpers/service.ts';
