@@ -21,7 +21,7 @@ import type { Synthesizer } from './speech/synthesizer.ts';
 import { isStorageFault, StoreFaults } from './store/faults.ts';
 import { Housekeeping } from './store/housekeeping.ts';
 import { openStore } from './store/open.ts';
-import type { CallStore } from './store/repository.ts';
+import type { Store } from './store/store.ts';
 import { openTelephony } from './telephony/open.ts';
 import { MediaLeaseKeeper } from './telephony/sip/media-lease.ts';
 import type { Telephony } from './telephony/telephony.ts';
@@ -29,7 +29,7 @@ import type { Pressure } from './worker/give-way.ts';
 import { SpeakingWorker } from './worker/speaker.ts';
 
 export interface Dependencies {
-  store: CallStore;
+  store: Store;
   synthesizer: Synthesizer;
   telephony: Telephony;
   now: () => number;
@@ -68,7 +68,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   const now = deps.now ?? Date.now;
   const engine = deps.synthesizer ?? new SynthesisPool(config.speech, config.speechProcesses);
   const synthesizer = new WatchedSynthesizer(engine, app.log);
-  const telephony = deps.telephony ?? (await openTelephony(config, store, synthesizer, app.log, now));
+  const telephony = deps.telephony ?? (await openTelephony(config, store.line, synthesizer, app.log, now));
 
   app.server.on('checkExpectation', answerFailedExpectation);
 
@@ -86,7 +86,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   app.addHook('onRequest', refuseBadHost);
 
   const faults = new StoreFaults(app.log, now);
-  const worker = new SpeakingWorker(store, synthesizer, telephony, app.log, {
+  const worker = new SpeakingWorker(store.speaking, store.calls, synthesizer, telephony, app.log, {
     faults,
     leaseMs: config.speakLeaseMs,
     pollMs: config.workerPollMs,
@@ -95,11 +95,11 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     now,
     pressure: deps.pressure,
   });
-  const lifecycle = new CallLifecycle(store, telephony, worker, app.log, now);
-  const housekeeping = new Housekeeping(store, app.log, { now, retentionMs: config.retentionMs, firstPassAfterMs: config.workerPollMs });
+  const lifecycle = new CallLifecycle(store.calls, store.speaking, telephony, worker, app.log, now);
+  const housekeeping = new Housekeeping(store.housekeeping, app.log, { now, retentionMs: config.retentionMs, firstPassAfterMs: config.workerPollMs });
   const mediaLeases =
     config.telephonyDriver === 'sip'
-      ? new MediaLeaseKeeper(store, worker.id, config.speakLeaseMs, (ids) => ids.forEach((id) => worker.wake(id)), app.log)
+      ? new MediaLeaseKeeper(store.media, worker.id, config.speakLeaseMs, (ids) => ids.forEach((id) => worker.wake(id)), app.log)
       : undefined;
   const hub = new MonitorHub(store.line, telephony, Math.max(config.workerPollMs, 250));
 

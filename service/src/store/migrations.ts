@@ -1,9 +1,8 @@
 import { Migrator, sql } from 'kysely';
 import type { ColumnDataType, Kysely, Migration, MigrationProvider } from 'kysely';
 
+import type { Engine } from './kysely/engine.ts';
 import type { Database } from './schema.ts';
-
-export type Engine = 'sqlite' | 'postgres';
 
 function engineMigrations(engine: Engine): Record<string, Migration> {
   const serialKey = engine === 'sqlite' ? 'integer' : 'bigserial';
