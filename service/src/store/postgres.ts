@@ -3,7 +3,7 @@ import pg from 'pg';
 
 import type { AudioFiles } from './audio-files.ts';
 import { kyselyStore } from './kysely/store.ts';
-import { migrate } from './migrations.ts';
+import { migrate } from './migrate.ts';
 import type { Database } from './schema.ts';
 import type { Store } from './store.ts';
 

@@ -11,7 +11,7 @@ import { defaultCheckpointSettings, startCheckpointer } from './checkpointer.ts'
 import type { CheckpointSettings } from './checkpointer.ts';
 import { StoreUnavailable } from './faults.ts';
 import { kyselyStore } from './kysely/store.ts';
-import { migrate } from './migrations.ts';
+import { migrate } from './migrate.ts';
 import type { Database } from './schema.ts';
 import type { Store } from './store.ts';
 import { WalFlusher } from './wal-flush.ts';
