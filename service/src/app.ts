@@ -22,11 +22,10 @@ import { isStorageFault, StoreFaults } from './store/faults.ts';
 import { Housekeeping } from './store/housekeeping.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
-import { openTelephony } from './telephony/open.ts';
-import { MediaLeaseKeeper } from './telephony/sip/media-lease.ts';
+import { lineAlone, openTelephony } from './telephony/open.ts';
 import type { Telephony } from './telephony/telephony.ts';
 import type { Pressure } from './worker/give-way.ts';
-import { SpeakingWorker } from './worker/speaker.ts';
+import { newSpeakerId, SpeakingWorker } from './worker/speaker.ts';
 
 export interface Dependencies {
   store: Store;
@@ -68,7 +67,12 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   const now = deps.now ?? Date.now;
   const engine = deps.synthesizer ?? new SynthesisPool(config.speech, config.speechProcesses);
   const synthesizer = new WatchedSynthesizer(engine, app.log);
-  const telephony = deps.telephony ?? (await openTelephony(config, store.line, synthesizer, app.log, now));
+  const speakerId = newSpeakerId();
+  const line =
+    deps.telephony === undefined
+      ? await openTelephony(config, store, synthesizer, app.log, { owner: speakerId, leaseMs: config.speakLeaseMs, now })
+      : lineAlone(deps.telephony);
+  const { telephony } = line;
 
   app.server.on('checkExpectation', answerFailedExpectation);
 
@@ -87,6 +91,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
 
   const faults = new StoreFaults(app.log, now);
   const worker = new SpeakingWorker(store.speaking, store.calls, synthesizer, telephony, app.log, {
+    id: speakerId,
     faults,
     leaseMs: config.speakLeaseMs,
     pollMs: config.workerPollMs,
@@ -97,10 +102,6 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   });
   const lifecycle = new CallLifecycle(store.calls, store.speaking, telephony, worker, app.log, now);
   const housekeeping = new Housekeeping(store.housekeeping, app.log, { now, retentionMs: config.retentionMs, firstPassAfterMs: config.workerPollMs });
-  const mediaLeases =
-    config.telephonyDriver === 'sip'
-      ? new MediaLeaseKeeper(store.media, worker.id, config.speakLeaseMs, (ids) => ids.forEach((id) => worker.wake(id)), app.log)
-      : undefined;
   const hub = new MonitorHub(store.line, telephony, Math.max(config.workerPollMs, 250));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -153,7 +154,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     worker.start();
     void synthesizer.check();
     housekeeping.start();
-    mediaLeases?.start();
+    line.start((ids) => ids.forEach((id) => worker.wake(id)));
   });
   // Open event streams would keep the server from closing; they end first.
   app.addHook('preClose', async () => hub.close());
@@ -166,7 +167,6 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     await lifecycle.close();
     await worker.retire();
     await housekeeping.stop();
-    await mediaLeases?.stop();
     if (deps.synthesizer === undefined) await synthesizer.close();
     if (deps.store === undefined) await store.close();
   });

@@ -62,8 +62,6 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
       },
     });
     if (created.kind === 'limited') return sendError(reply, 429, limitSentences[created.limit]);
-    // A SIP call's audio stays in this process: only its worker may speak into it.
-    if (config.telephonyDriver === 'sip') await store.media.setMediaOwner(call.id, worker.id, now + config.speakLeaseMs);
     const placed = await lifecycle.placeCall({
       callId: call.id,
       ownNumber: own.value,
