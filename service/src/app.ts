@@ -138,17 +138,16 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     });
   }
 
-  const context = { config, store, telephony, worker, lifecycle, decoyPasswordHash: await makeDecoyHash(), now };
-  accountRoutes(app, context);
-  callRoutes(app, context);
-  callStatusRoutes(app, context, stopping.signal);
-  optionsRoutes(app);
-  healthRoutes(app, store, faults, synthesizer);
+  await app.register(accountRoutes, { accounts: store.accounts, config, decoyPasswordHash: await makeDecoyHash(), now });
+  await app.register(callRoutes, { accounts: store.accounts, calls: store.calls, config, lifecycle, worker, now });
+  await app.register(callStatusRoutes, { store, config, stopping: stopping.signal });
+  await app.register(optionsRoutes);
+  await app.register(healthRoutes, { store, faults, speech: synthesizer });
   await app.register(
     monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey, hosts: config.monitorHosts, pageSize: config.monitorPageSize }),
     { prefix: '/monitor' },
   );
-  await webRoutes(app, config.webRoot);
+  await app.register(webRoutes, { webRoot: config.webRoot });
 
   app.addHook('onReady', async () => {
     worker.start();
