@@ -1,0 +1,35 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { negotiate } from '../../src/telephony/sip/sdp.ts';
+
+describe('SDP we cannot send to', () => {
+  const sdp = (session: string, media: string[]) => ['v=0', 'o=- 1 1 IN IP4 127.0.0.5', 's=-', session, 't=0 0', ...media].join('\r\n');
+  const audio = (port: string, formats = '0 101') => `m=audio ${port} RTP/AVP ${formats}`;
+  const cases: [name: string, text: string][] = [
+    ['a port above 65535', sdp('c=IN IP4 127.0.0.5', [audio('70000')])],
+    ['port 0', sdp('c=IN IP4 127.0.0.5', [audio('0')])],
+    ['a port of twenty digits', sdp('c=IN IP4 127.0.0.5', [audio('99999999999999999999')])],
+    ['a port that is not a number', sdp('c=IN IP4 127.0.0.5', [audio('x5004')])],
+    ['the unspecified address', sdp('c=IN IP4 0.0.0.0', [audio('5004')])],
+    ['a multicast address', sdp('c=IN IP4 224.0.0.1', [audio('5004')])],
+    ['a multicast address with a time to live', sdp('c=IN IP4 233.1.1.1/127', [audio('5004')])],
+    ['the broadcast address', sdp('c=IN IP4 255.255.255.255', [audio('5004')])],
+    ['a host name, which would be looked up for every packet', sdp('c=IN IP4 media.example.net', [audio('5004')])],
+    ['an IPv6 address', sdp('c=IN IP6 ::1', [audio('5004')])],
+    ['an address that is no address', sdp('c=IN IP4 300.1.2.3', [audio('5004')])],
+    ["a bad media address under a good session address (it must not fall back)", sdp('c=IN IP4 127.0.0.5', [audio('5004'), 'c=IN IP4 0.0.0.0'])],
+    ['no address at all', sdp('s=again', [audio('5004')])],
+    ['only payload types RTP cannot carry', sdp('c=IN IP4 127.0.0.5', [audio('5004', '128 300'), 'a=rtpmap:128 PCMU/8000'])],
+    ['lines that are not SDP', '\u0000\u0001m=\r\nc=\r\nm=audio\r\n'],
+    ['nothing', ''],
+  ];
+  for (const [name, text] of cases) {
+    it(`fails the negotiation on ${name}`, () => assert.equal(negotiate(text).ok, false));
+  }
+
+  it('skips payload types above 127 and still finds G.711 after them', () => {
+    const result = negotiate(sdp('c=IN IP4 127.0.0.5', [audio('5004', '228 8 356 101'), 'a=rtpmap:228 PCMU/8000', 'a=rtpmap:101 telephone-event/8000']));
+    assert.deepEqual(result, { ok: true, media: { address: '127.0.0.5', port: 5004, codec: 'PCMA', payloadType: 8, eventPayloadType: 101 } });
+  });
+});
