@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { createSocket, type Socket } from 'node:dgram';
+import { describe, it, type TestContext } from 'node:test';
 
+import { RtpPorts } from '../../src/telephony/sip/rtp-ports.ts';
 import { negotiate } from '../../src/telephony/sip/sdp.ts';
+import { loopbackNet } from './rig/loopback.ts';
 
 describe('SDP we cannot send to', () => {
   const sdp = (session: string, media: string[]) => ['v=0', 'o=- 1 1 IN IP4 127.0.0.5', 's=-', session, 't=0 0', ...media].join('\r\n');
@@ -31,5 +34,50 @@ describe('SDP we cannot send to', () => {
   it('skips payload types above 127 and still finds G.711 after them', () => {
     const result = negotiate(sdp('c=IN IP4 127.0.0.5', [audio('5004', '228 8 356 101'), 'a=rtpmap:228 PCMU/8000', 'a=rtpmap:101 telephone-event/8000']));
     assert.deepEqual(result, { ok: true, media: { address: '127.0.0.5', port: 5004, codec: 'PCMA', payloadType: 8, eventPayloadType: 101 } });
+  });
+});
+
+describe('RTP ports', () => {
+  const bound = (socket: Socket, port: number, host: string) => new Promise<void>((resolve) => socket.bind(port, host, () => resolve()));
+
+  async function portsOf(t: TestContext, ports: RtpPorts, count: number): Promise<number[]> {
+    const handed: number[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const opened = await ports.open();
+      if (opened === undefined) break;
+      t.after(() => opened.socket.close());
+      handed.push(opened.port);
+    }
+    return handed;
+  }
+
+  it('hands out even ports at random, not in order', async (t) => {
+    const host = loopbackNet()(2);
+    const handed = await portsOf(t, new RtpPorts(host, 36000, 36999), 8);
+    assert.equal(handed.length, 8);
+    assert.ok(handed.every((port) => port % 2 === 0 && port >= 36000 && port <= 36999));
+    assert.equal(new Set(handed).size, 8);
+    // In order, each would be 2 above the one before; eight random draws from 500 never all are.
+    assert.notDeepEqual(handed.slice(1), handed.slice(0, -1).map((port) => port + 2));
+    const again = await portsOf(t, new RtpPorts(host, 36000, 36999), 8);
+    assert.notDeepEqual(again.slice(1), again.slice(0, -1).map((port) => port + 2));
+  });
+
+  it('finds the last free port of a nearly full range, skipping ports another program holds', async (t) => {
+    const host = loopbackNet()(2);
+    const ports = new RtpPorts(host, 37001, 37040);
+    const everyEven = Array.from({ length: 20 }, (_, index) => 37002 + 2 * index);
+    // Another program holds three of them.
+    const foreign = [37002, 37020, 37040];
+    for (const port of foreign) {
+      const socket = createSocket('udp4');
+      await bound(socket, port, host);
+      t.after(() => socket.close());
+    }
+    const handed = await portsOf(t, ports, 30);
+    assert.deepEqual([...handed].sort(), everyEven.filter((port) => !foreign.includes(port)));
+    assert.equal(await ports.open(), undefined, 'a full range has nothing to give');
+    const last = await portsOf(t, new RtpPorts(host, 37001, 37040), 1);
+    assert.deepEqual(last, [], 'nor does it for another user of the same range');
   });
 });
