@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { createSocket, type Socket } from 'node:dgram';
 import { describe, it, type TestContext } from 'node:test';
 
+import { MediaClock } from '../../src/telephony/sip/media-clock.ts';
 import { RtpPorts } from '../../src/telephony/sip/rtp-ports.ts';
 import { negotiate } from '../../src/telephony/sip/sdp.ts';
 import { loopbackNet } from './rig/loopback.ts';
-
 describe('SDP we cannot send to', () => {
   const sdp = (session: string, media: string[]) => ['v=0', 'o=- 1 1 IN IP4 127.0.0.5', 's=-', session, 't=0 0', ...media].join('\r\n');
   const audio = (port: string, formats = '0 101') => `m=audio ${port} RTP/AVP ${formats}`;
@@ -79,5 +79,28 @@ describe('RTP ports', () => {
     assert.equal(await ports.open(), undefined, 'a full range has nothing to give');
     const last = await portsOf(t, new RtpPorts(host, 37001, 37040), 1);
     assert.deepEqual(last, [], 'nor does it for another user of the same range');
+  });
+});
+
+describe('the media clock', () => {
+  it('ticks on when one member throws, and hands that member over once', async () => {
+    const faults: unknown[] = [];
+    const clock = new MediaClock<{ tick: () => void; ticks: number }>((member, error) => faults.push([member, error]));
+    const steady = { ticks: 0, tick: () => (steady.ticks += 1) };
+    const failure = new Error('a bug in one call');
+    const broken = {
+      ticks: 0,
+      tick: () => {
+        broken.ticks += 1;
+        throw failure;
+      },
+    };
+    clock.add(broken);
+    clock.add(steady);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    clock.remove(steady);
+    assert.ok(steady.ticks >= 4, `the other member ticked ${steady.ticks} times`);
+    assert.equal(broken.ticks, 1);
+    assert.deepEqual(faults, [[broken, failure]]);
   });
 });

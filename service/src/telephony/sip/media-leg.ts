@@ -15,6 +15,13 @@ const maxQueuedFrames = 10;
 
 const silence = new Int16Array(frameSamples);
 
+export interface MediaLegOptions {
+  /** A key the far end pressed. */
+  onKey: (key: string) => void;
+  /** Something went wrong while handling a packet; the leg's call should end. */
+  onFault: (error: unknown) => void;
+}
+
 /**
  * The RTP side of one phone leg: a socket of its own, frames decoded from what the far end sends
  * (kept in a short queue for the other leg), keys it presses, and one frame sent per clock tick.
@@ -25,19 +32,26 @@ export class MediaLeg {
   private readonly received: Int16Array[] = [];
   private readonly sequencer = new RtpSequencer(randomInt(2 ** 32), { sequence: randomInt(2 ** 16), timestamp: randomInt(2 ** 32) });
   private readonly dtmf: DtmfDecoder;
+  private closed = false;
   packetsReceived = 0;
   packetsSent = 0;
 
   constructor(
     private readonly socket: Socket,
     readonly port: number,
-    onKey: (key: string) => void,
+    options: MediaLegOptions,
   ) {
-    this.dtmf = new DtmfDecoder(onKey);
-    socket.on('message', (datagram: Buffer, info: RemoteInfo) => this.receive(datagram, info));
+    this.dtmf = new DtmfDecoder(options.onKey);
+    socket.on('message', (datagram: Buffer, info: RemoteInfo) => {
+      try {
+        this.receive(datagram, info);
+      } catch (error) {
+        options.onFault(error);
+      }
+    });
   }
 
-  /** Where to send, and how; also accepted again from a re-INVITE. */
+  /** Where to send, and how, from a negotiation that succeeded; also accepted again from a re-INVITE. */
   connect(remote: NegotiatedMedia): void {
     this.remote = remote;
   }
@@ -82,7 +96,10 @@ export class MediaLeg {
     this.packetsSent += 1;
   }
 
+  /** Stops sending and hearing; closing twice is harmless. */
   close(): void {
+    if (this.closed) return;
+    this.closed = true;
     this.socket.close();
   }
 }

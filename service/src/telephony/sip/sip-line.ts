@@ -42,7 +42,7 @@ function telephoneSamples(wav: Buffer): Int16Array | undefined {
 export class SipLine implements Telephony {
   private readonly calls = new Map<string, TwoLegCall>();
   private readonly listeners = new Set<(event: CallEvent) => void>();
-  readonly clock = new MediaClock();
+  readonly clock = new MediaClock<TwoLegCall>((call, error) => call.fault(error));
 
   private constructor(
     private readonly settings: SipLineSettings,
@@ -86,11 +86,12 @@ export class SipLine implements Telephony {
       agent: this.agent,
       localAddress: this.settings.localAddress,
       timeouts: this.settings,
-      openMedia: async (onKey) => {
+      openMedia: async (events) => {
         const opened = await this.ports.open();
-        return opened === undefined ? undefined : new MediaLeg(opened.socket, opened.port, onKey);
+        return opened === undefined ? undefined : new MediaLeg(opened.socket, opened.port, events);
       },
       emit: (event) => this.emit(event),
+      reportFault: (error) => this.logger.warn({ callId: providerRef, err: error }, "a fault in the call's media ended the call"),
       onOver: () => {
         this.calls.delete(providerRef);
         this.clock.remove(call);

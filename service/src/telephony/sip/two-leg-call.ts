@@ -1,5 +1,5 @@
 import type { CallEvent, CallProgress } from '../telephony.ts';
-import type { MediaLeg } from './media-leg.ts';
+import type { MediaLeg, MediaLegOptions } from './media-leg.ts';
 import { mix, UtterancePlayer } from './player.ts';
 import { ringbackFrame } from './ringback.ts';
 import * as reasons from '../call-reasons.ts';
@@ -22,8 +22,10 @@ export interface CallParts {
   agent: SipUserAgent;
   localAddress: string;
   timeouts: CallTimeouts;
-  openMedia: (onKey: (key: string) => void) => Promise<MediaLeg | undefined>;
+  openMedia: (events: Pick<MediaLegOptions, 'onKey' | 'onFault'>) => Promise<MediaLeg | undefined>;
   emit: (event: CallEvent) => void;
+  /** A fault (a bug) that ended the call: for the log, since the user only reads the sentence. */
+  reportFault: (error: unknown) => void;
   /** Called once, when both legs are down; the call leaves the clock and the line's table. */
   onOver: () => void;
 }
@@ -69,7 +71,7 @@ export class TwoLegCall {
 
   /** Opens leg A's media and sends its INVITE; false when no media port was free. */
   async start(): Promise<boolean> {
-    const media = await this.parts.openMedia((key) => this.keyPressed(key));
+    const media = await this.parts.openMedia({ onKey: (key) => this.keyPressed(key), onFault: (error) => this.fault(error) });
     if (media === undefined) return false;
     this.dial('own', this.parts.ownNumber, media);
     return true;
@@ -90,6 +92,13 @@ export class TwoLegCall {
     if (this.stage === 'over') return;
     if (this.stage !== 'connected' || this.utterances.idle) void this.end('ended', reasons.endedByYou);
     else this.hangUpWhenPlayed = true;
+  }
+
+  /** Ends the call after a fault in its media: BYE on its legs, and a sentence that says so. */
+  fault(error: unknown): void {
+    if (this.stage === 'over') return;
+    this.parts.reportFault(error);
+    void this.end('failed', reasons.audioFault);
   }
 
   /** One 20 ms frame for each leg. */
@@ -206,7 +215,7 @@ export class TwoLegCall {
 
   private async dialDestination(): Promise<void> {
     // The destination's media is ready before it is dialled: a phone that answers starts sending at once.
-    const media = await this.parts.openMedia(() => undefined);
+    const media = await this.parts.openMedia({ onKey: () => undefined, onFault: (error) => this.fault(error) });
     if (this.stage === 'over') {
       media?.close();
       return;
@@ -231,7 +240,8 @@ export class TwoLegCall {
     this.timers.clearAll();
     this.parts.emit({ kind, providerRef: this.parts.providerRef, reason, at: Date.now() });
     const legs = [this.legA, this.legB].filter((leg): leg is Leg => leg !== undefined);
-    await Promise.all(
+    // Each leg on its own: a fault while ending one must not leave the other up, nor the call in the table.
+    const ended = await Promise.allSettled(
       legs.map(async (leg) => {
         // Nothing more is sent or heard; the socket goes first, so a BYE never answered holds nothing open.
         leg.media.close();
@@ -239,6 +249,7 @@ export class TwoLegCall {
         else await leg.dialog.bye();
       }),
     );
+    for (const result of ended) if (result.status === 'rejected') this.parts.reportFault(result.reason);
     this.parts.onOver();
   }
 
@@ -246,6 +257,4 @@ export class TwoLegCall {
   stop(): Promise<void> {
     return this.end('ended', reasons.serviceProcessStopped);
   }
-
-
 }
