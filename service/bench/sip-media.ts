@@ -58,7 +58,7 @@ async function measure(calls: number, ports: RtpPorts, sinkPort: number): Promis
     for (let side = 0; side < 2; side += 1) {
       const opened = await ports.open();
       if (opened === undefined) throw new Error('out of RTP ports');
-      const leg = new MediaLeg(opened.socket, opened.port, { onKey: () => undefined, onFault: stopOnFault });
+      const leg = new MediaLeg(opened.socket, opened.port, { latchSources: new Set(), onKey: () => undefined, onFault: stopOnFault });
       leg.connect({ address: '127.0.0.1', port: sinkPort, codec: 'PCMU', payloadType: 0, eventPayloadType: 101 });
       pair.push(leg);
     }

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { heardSentence, recognise } from '../helpers/recognise.ts';
 import { placeCall, register, say, startService } from '../helpers/service.ts';
-import { destinationVoice, serviceSecret, serviceUser, startRig } from './rig/rig.ts';
+import { destinationVoice, rigMediaSources, serviceSecret, serviceUser, startRig } from './rig/rig.ts';
 import { fromFirstSound, holds, readTelephoneWav } from './rig/signals.ts';
 
 const own = '+447700900001';
@@ -28,6 +28,7 @@ describe('a call through the service over a SIP trunk', () => {
       RTP_PORT_MIN: '31000',
       RTP_PORT_MAX: '31099',
       ALLOWED_DESTINATION_PREFIXES: '+44',
+      SIP_MEDIA_SOURCES: rigMediaSources,
     });
     await register(service, { mobile: own });
 

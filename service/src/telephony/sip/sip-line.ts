@@ -43,6 +43,7 @@ export class SipLine implements Telephony {
   private readonly calls = new Map<string, TwoLegCall>();
   private readonly listeners = new Set<(event: CallEvent) => void>();
   readonly clock = new MediaClock<TwoLegCall>((call, error) => call.fault(error));
+  private readonly latchSources: ReadonlySet<string>;
 
   private constructor(
     private readonly settings: SipLineSettings,
@@ -51,7 +52,9 @@ export class SipLine implements Telephony {
     private readonly ports: RtpPorts,
     private readonly synthesizer: Synthesizer,
     private readonly logger: LineLogger,
-  ) {}
+  ) {
+    this.latchSources = new Set(settings.mediaSources);
+  }
 
   static async open(settings: SipLineSettings, synthesizer: Synthesizer, logger: LineLogger): Promise<SipLine> {
     // Resolved once: a trunk given by name keeps its name in our URIs, its address for sending.
@@ -88,7 +91,7 @@ export class SipLine implements Telephony {
       timeouts: this.settings,
       openMedia: async (events) => {
         const opened = await this.ports.open();
-        return opened === undefined ? undefined : new MediaLeg(opened.socket, opened.port, events);
+        return opened === undefined ? undefined : new MediaLeg(opened.socket, opened.port, { ...events, latchSources: this.latchSources });
       },
       emit: (event) => this.emit(event),
       reportFault: (error) => this.logger.warn({ callId: providerRef, err: error }, "a fault in the call's media ended the call"),

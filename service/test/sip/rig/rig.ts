@@ -12,6 +12,14 @@ import { TestPhone, type PhoneOptions } from './phone.ts';
 import { startTrunk, type Trunk } from './trunk.ts';
 import { noise, writeTelephoneWav } from './signals.ts';
 
+/**
+ * baresip sends its RTP from 127.0.0.1 whatever loopback address it is bound to, so its packets
+ * never come from the address its SDP names: the rig's lines allow that address as the trunk's
+ * media source, as a real deployment names its carrier's media servers. Attackers in the tests send
+ * from other addresses of the test's /24.
+ */
+export const rigMediaSources = '127.0.0.1';
+
 export const serviceUser = 'parlavo';
 export const serviceSecret = 'trunk-secret-for-tests';
 
@@ -77,6 +85,7 @@ export async function startRig(t: Cleanup, numbers: string[], options: { qop?: b
           sipPort: 0,
           rtpPortMin: 30000,
           rtpPortMax: 30099,
+          mediaSources: [rigMediaSources],
           ringTimeoutMs: 10_000,
           confirmTimeoutMs: 10_000,
           ...settings,
