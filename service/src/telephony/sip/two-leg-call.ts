@@ -26,7 +26,7 @@ export interface CallParts {
   emit: (event: CallEvent) => void;
   /** A fault (a bug) that ended the call: for the log, since the user only reads the sentence. */
   reportFault: (error: unknown) => void;
-  /** Called once, when both legs are down; the call leaves the clock and the line's table. */
+  /** Called once, as the call ends: it leaves the clock and the line's table; its legs' BYEs go on by themselves. */
   onOver: () => void;
 }
 
@@ -240,17 +240,18 @@ export class TwoLegCall {
     this.timers.clearAll();
     this.parts.emit({ kind, providerRef: this.parts.providerRef, reason, at: Date.now() });
     const legs = [this.legA, this.legB].filter((leg): leg is Leg => leg !== undefined);
-    // Each leg on its own: a fault while ending one must not leave the other up, nor the call in the table.
+    // Nothing more is sent or heard, and the call leaves the clock now: a BYE never answered (a
+    // trunk gone silent, or closed under us at shutdown) must not keep it ticking for ever.
+    for (const leg of legs) leg.media.close();
+    this.parts.onOver();
+    // Each leg on its own: a fault while ending one must not leave the other up.
     const ended = await Promise.allSettled(
       legs.map(async (leg) => {
-        // Nothing more is sent or heard; the socket goes first, so a BYE never answered holds nothing open.
-        leg.media.close();
         if (leg.dialog === undefined) leg.cancel();
         else await leg.dialog.bye();
       }),
     );
     for (const result of ended) if (result.status === 'rejected') this.parts.reportFault(result.reason);
-    this.parts.onOver();
   }
 
   /** Ends the call because the service stops; resolves once both legs were told. */
