@@ -90,7 +90,7 @@ export class TestPhone {
       return Promise.resolve();
     });
     // The registration usually ends before the control connection opens, so its event is missed: read the log.
-    for (let waited = 0; !/200 OK .*\[1 binding\]/.test(logs); waited += 50) {
+    for (let waited = 0; !/200 OK .*\[[0-9]+ bindings?\]/.test(logs); waited += 50) {
       if (waited > 10_000) throw new Error(`${options.number} did not register with the trunk:\n${logs}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

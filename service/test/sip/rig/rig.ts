@@ -20,6 +20,9 @@ import { noise, writeTelephoneWav } from './signals.ts';
  */
 export const rigMediaSources = '127.0.0.1';
 
+/** The RTP ports of the rig's lines, on the line's address (`address(2)`). */
+export const rigRtpPorts = { min: 30000, max: 30099 };
+
 export const serviceUser = 'parlavo';
 export const serviceSecret = 'trunk-secret-for-tests';
 
@@ -83,8 +86,8 @@ export async function startRig(t: Cleanup, numbers: string[], options: { qop?: b
           callerId: serviceUser,
           localAddress: address(2),
           sipPort: 0,
-          rtpPortMin: 30000,
-          rtpPortMax: 30099,
+          rtpPortMin: rigRtpPorts.min,
+          rtpPortMax: rigRtpPorts.max,
           mediaSources: [rigMediaSources],
           ringTimeoutMs: 10_000,
           confirmTimeoutMs: 10_000,
