@@ -13,8 +13,9 @@ import { waitFor } from '../helpers/http.ts';
 import { callStatus, placeCall, register, startService } from '../helpers/service.ts';
 import { Attacker, keyOnePackets, noisePackets } from './rig/attacker.ts';
 import { loopbackNet } from './rig/loopback.ts';
-import { destinationVoice, rigMediaSources, rigRtpPorts, serviceSecret, serviceUser, startRig } from './rig/rig.ts';
+import { destinationVoice, rigMediaSources, rigRtpPorts, sipEnvironment, startRig } from './rig/rig.ts';
 import { holds, noise, readTelephoneWav } from './rig/signals.ts';
+import { Waiters } from './rig/waiters.ts';
 
 const own = '+447700900001';
 const destination = '+447700900002';
@@ -104,20 +105,7 @@ describe('strangers sending to the RTP ports of a call through kamailio and bare
     const destinationPhone = await rig.phone(destination);
     const otherPhone = await rig.phone(other);
     const rtp = { min: 31000, max: 31099 };
-    const service = await startService(t, 'sqlite', {
-      TELEPHONY: 'sip',
-      SIP_TRUNK: `${rig.trunk.endpoint.host}:${rig.trunk.endpoint.port}`,
-      SIP_USER: serviceUser,
-      SIP_SECRET: serviceSecret,
-      SIP_LOCAL_ADDRESS: rig.address(2),
-      SIP_PORT: '0',
-      RTP_PORT_MIN: String(rtp.min),
-      RTP_PORT_MAX: String(rtp.max),
-      ALLOWED_DESTINATION_PREFIXES: '+44',
-      SIP_MEDIA_SOURCES: rigMediaSources,
-      CONFIRM_TIMEOUT_MS: '4000',
-      CALLS_PER_HOUR: '2',
-    });
+    const service = await startService(t, 'sqlite', { ...sipEnvironment(rig, 2, rtp), CONFIRM_TIMEOUT_MS: '4000', CALLS_PER_HOUR: '2' });
     await register(service, { mobile: own });
 
     const ownersCall = await placeCall(service, own, destination);
@@ -153,7 +141,7 @@ describe('strangers sending to the RTP ports of a call through kamailio and bare
 class CraftedTrunk {
   readonly requests: { request: SipRequest; from: { address: string; port: number } }[] = [];
   readonly answers: { status: number; cseq: string }[] = [];
-  private readonly waiters = new Set<() => void>();
+  private readonly waiters = new Waiters();
 
   private constructor(readonly socket: Socket) {
     socket.on('message', (datagram, from) => {
@@ -163,7 +151,7 @@ class CraftedTrunk {
         this.requests.push({ request: parsed.message, from });
         if (parsed.message.method === 'BYE') this.send(responseTo(parsed.message, 200, 'OK'), from);
       } else this.answers.push({ status: parsed.message.status, cseq: header(parsed.message, 'cseq') ?? '' });
-      for (const waiter of this.waiters) waiter();
+      this.waiters.notify();
     });
   }
 
@@ -183,21 +171,7 @@ class CraftedTrunk {
   }
 
   until<T>(look: () => T | undefined, what: string): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const found = look();
-        if (found === undefined) return;
-        clearTimeout(timer);
-        this.waiters.delete(check);
-        resolve(found);
-      };
-      const timer = setTimeout(() => {
-        this.waiters.delete(check);
-        reject(new Error(`the trunk saw no ${what}`));
-      }, 5000);
-      this.waiters.add(check);
-      check();
-    });
+    return this.waiters.until(look, 5000, () => new Error(`the trunk saw no ${what}`));
   }
 
   request(method: string): { request: SipRequest; from: { address: string; port: number } } | undefined {
