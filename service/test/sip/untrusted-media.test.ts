@@ -6,7 +6,8 @@ import { defaultExecutables, defaultVoices } from '../../src/speech/engines.ts';
 import { EngineSynthesizer } from '../../src/speech/synthesizer.ts';
 import * as reasons from '../../src/telephony/call-reasons.ts';
 import { header, parseMessage, responseTo, serialiseMessage, type SipRequest } from '../../src/telephony/sip/message.ts';
-import { buildSdp } from '../../src/telephony/sip/sdp.ts';
+import { buildRtp } from '../../src/telephony/sip/rtp.ts';
+import { buildSdp, negotiate } from '../../src/telephony/sip/sdp.ts';
 import { SipLine } from '../../src/telephony/sip/sip-line.ts';
 import type { CallEvent } from '../../src/telephony/telephony.ts';
 import { waitFor } from '../helpers/http.ts';
@@ -179,45 +180,46 @@ class CraftedTrunk {
   }
 }
 
+/** A call placed on a line of its own, whose own leg the scripted trunk answers with `answerSdp`. */
+async function answeredCall(t: TestContext, answerSdp: (address: string, rtpPort: number) => string) {
+  const address = loopbackNet();
+  const trunk = await CraftedTrunk.start(t, address(1));
+  const farRtp = createSocket('udp4');
+  let packets = 0;
+  farRtp.on('message', () => (packets += 1));
+  await new Promise<void>((resolve) => farRtp.bind(0, address(1), () => resolve()));
+  t.after(() => farRtp.close());
+  const synthesizer = new EngineSynthesizer({ engine: 'flite', executable: defaultExecutables.flite, voice: defaultVoices.flite, timeoutMs: 10_000 });
+  const line = await SipLine.open(
+    {
+      trunk: { host: address(1), port: trunk.port },
+      credentials: undefined,
+      callerId: 'parlavo',
+      localAddress: address(2),
+      sipPort: 0,
+      rtpPortMin: 34000,
+      rtpPortMax: 34099,
+      mediaSources: [],
+      confirmTimeoutMs: 10_000,
+      ringTimeoutMs: 10_000,
+      t1Ms: 50,
+    },
+    synthesizer,
+    { warn: () => undefined },
+  );
+  t.after(() => line.close());
+  const events: CallEvent[] = [];
+  line.onEvent((event) => events.push(event));
+  await line.placeCall(request('crafted'));
+  const invite = await trunk.until(() => trunk.request('INVITE'), 'INVITE');
+  const ok = responseTo(invite.request, 200, 'OK', [['contact', `<sip:phone@${address(1)}:${trunk.port}>`], ['content-type', 'application/sdp']], Buffer.from(answerSdp(address(1), farRtp.address().port)), 'far');
+  trunk.send(ok, invite.from);
+  return { line, trunk, invite, ok, events, farRtp, packets: () => packets, address };
+}
+
 describe('an SDP naming a port that cannot be sent to', () => {
   const badPorts = ['70000', '0'];
   const crafted = (address: string, port: string) => buildSdp({ address, port: 40000, sessionId: 3, version: 1 }).replace('m=audio 40000 ', `m=audio ${port} `);
-
-  async function answeredCall(t: TestContext, answerSdp: (address: string, rtpPort: number) => string) {
-    const address = loopbackNet();
-    const trunk = await CraftedTrunk.start(t, address(1));
-    const farRtp = createSocket('udp4');
-    let packets = 0;
-    farRtp.on('message', () => (packets += 1));
-    await new Promise<void>((resolve) => farRtp.bind(0, address(1), () => resolve()));
-    t.after(() => farRtp.close());
-    const synthesizer = new EngineSynthesizer({ engine: 'flite', executable: defaultExecutables.flite, voice: defaultVoices.flite, timeoutMs: 10_000 });
-    const line = await SipLine.open(
-      {
-        trunk: { host: address(1), port: trunk.port },
-        credentials: undefined,
-        callerId: 'parlavo',
-        localAddress: address(2),
-        sipPort: 0,
-        rtpPortMin: 34000,
-        rtpPortMax: 34099,
-        mediaSources: [],
-        confirmTimeoutMs: 10_000,
-        ringTimeoutMs: 10_000,
-        t1Ms: 50,
-      },
-      synthesizer,
-      { warn: () => undefined },
-    );
-    t.after(() => line.close());
-    const events: CallEvent[] = [];
-    line.onEvent((event) => events.push(event));
-    await line.placeCall(request('crafted'));
-    const invite = await trunk.until(() => trunk.request('INVITE'), 'INVITE');
-    const ok = responseTo(invite.request, 200, 'OK', [['contact', `<sip:phone@${address(1)}:${trunk.port}>`], ['content-type', 'application/sdp']], Buffer.from(answerSdp(address(1), farRtp.address().port)), 'far');
-    trunk.send(ok, invite.from);
-    return { trunk, invite, ok, events, packets: () => packets, address };
-  }
 
   for (const port of badPorts) {
     it(`fails the call and hangs up when the answer names port ${port}, and the process stays up`, async (t) => {
@@ -260,4 +262,29 @@ describe('an SDP naming a port that cannot be sent to', () => {
       assert.equal(trunk.request('BYE'), undefined);
     });
   }
+});
+
+describe("a fault while handling one call's audio", () => {
+  it('ends that call as failed with a sentence and BYE, and the line stays up', async (t) => {
+    const { line, trunk, invite, events, farRtp } = await answeredCall(t, (host, rtpPort) => buildSdp({ address: host, port: rtpPort, sessionId: 3, version: 1 }));
+    // A listener with a bug: it throws inside the handling of the packet that carries the 1.
+    line.onEvent((event) => {
+      if (event.kind === 'progress' && event.state === 'ringing') throw new Error('a listener with a bug');
+    });
+    await sleep(300);
+    const offer = negotiate(invite.request.body.toString());
+    assert.ok(offer.ok);
+    for (let sequence = 0; sequence < 6; sequence += 1) {
+      const press = buildRtp({ payloadType: 101, marker: sequence === 0, sequence, timestamp: 1000, ssrc: 5, payload: Buffer.from([1, 0x8a, 0, 160]) });
+      farRtp.send(press, offer.media.port, offer.media.address);
+    }
+    await trunk.until(() => trunk.request('BYE'), 'BYE');
+    assert.deepEqual(
+      events.filter(ended).map((event) => [event.kind, reasonOf(event)]),
+      [['failed', reasons.audioFault]],
+    );
+    assert.equal(trunk.requests.filter(({ request }) => request.method === 'INVITE').length, 1, 'the destination was dialled');
+    // The line still places calls.
+    assert.deepEqual(await line.placeCall(request('after-fault')), { ok: true, value: { providerRef: 'after-fault' } });
+  });
 });
