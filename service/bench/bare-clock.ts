@@ -7,7 +7,8 @@ export interface BareLateness {
   p99: number;
 }
 
-const clock = new MediaClock();
+// Its one member does nothing and cannot fail.
+const clock = new MediaClock(() => undefined);
 clock.add({ tick: () => undefined });
 process.on('message', () => {
   const [p50 = 0, p99 = 0] = clock.lateness.percentiles(50, 99);

@@ -104,7 +104,7 @@ async function seedAccounts(database: TestDatabase, count: number): Promise<stri
   const passwordHash = await hashPassword('bench password');
   const owns = Array.from({ length: count }, (_unused, index) => `${ownPrefix}${String(index).padStart(7, '0')}`);
   for (const [index, mobile] of owns.entries()) {
-    await store.createAccount({ username: `Caller ${index}`, email: `caller${index}@example.org`, emailKey: `caller${index}@example.org`, mobile, passwordHash, now: Date.now() });
+    await store.accounts.createAccount({ username: `Caller ${index}`, email: `caller${index}@example.org`, emailKey: `caller${index}@example.org`, mobile, passwordHash, now: Date.now() });
   }
   await store.close();
   return owns;

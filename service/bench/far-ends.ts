@@ -133,7 +133,10 @@ function bind(address: string): Promise<Socket> {
 const numberOf = (uri: string): string => /^sip:([^@;]+)/u.exec(uri)?.[1] ?? uri;
 
 class FarEnds {
-  private readonly clock = new MediaClock();
+  // A leg whose send throws is a fault of the benchmark: it ends the run loudly.
+  private readonly clock = new MediaClock<Leg>((_leg, error) => {
+    throw error;
+  });
   /** By Call-ID: a retransmitted INVITE gets the same answer, not a second leg. */
   private readonly legs = new Map<string, { leg: Leg | undefined; answer: Buffer | undefined }>();
   private readonly done: LegReport[] = [];

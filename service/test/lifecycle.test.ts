@@ -189,8 +189,8 @@ for (const engine of engines) {
       const calls = await Promise.all(Array.from({ length: 4 }, async () => placeCall(service, (await register(service)).mobile)));
       const statuses = await Promise.all(calls.map((call) => waitForCallState(service, call, (current) => current.state === 'connected', 'the call to connect')));
       const looks: number[] = [];
-      const versionsOf = service.store.callVersions.bind(service.store);
-      service.store.callVersions = (ids) => {
+      const versionsOf = service.store.calls.callVersions.bind(service.store.calls);
+      service.store.calls.callVersions = (ids) => {
         looks.push(ids.length);
         return versionsOf(ids);
       };
@@ -199,7 +199,7 @@ for (const engine of engines) {
       // Another process's store: this one hears nothing of its changes.
       const other = await openStore(service.database.storage);
       t.after(() => other.close());
-      for (const call of calls) await other.endCall(call.callid, call.tokenid, { state: 'ended', reason: endedByYou }, Date.now());
+      for (const call of calls) await other.calls.endCall(call.callid, call.tokenid, { state: 'ended', reason: endedByYou }, Date.now());
       for (const answer of await Promise.all(held)) {
         assert.ok(answer.ms < 2500, `answered after ${answer.ms} ms`);
         assert.equal(answer.value.state, 'ended');

@@ -1,4 +1,4 @@
-import type { CallStore } from '../store/repository.ts';
+import type { Store } from '../store/store.ts';
 
 /** Another process's change (PostgreSQL) is seen by looking at the versions this often. */
 const recheckMs = 1000;
@@ -19,7 +19,7 @@ export class CallWatch {
   private timer: NodeJS.Timeout | undefined;
   private looking = false;
 
-  constructor(private readonly store: CallStore) {}
+  constructor(private readonly store: Pick<Store, 'calls' | 'onCallChanged'>) {}
 
   /**
    * Resolves once the call's version differs from `version`, after `timeoutMs`, or when `signal`
@@ -63,7 +63,7 @@ export class CallWatch {
     if (this.looking) return;
     this.looking = true;
     this.store
-      .callVersions([...this.waiters.keys()])
+      .calls.callVersions([...this.waiters.keys()])
       .then(
         (versions) => {
           for (const [callId, waiting] of this.waiters) {

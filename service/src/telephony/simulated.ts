@@ -1,6 +1,6 @@
 import { progressStates } from '../domain/call-states.ts';
 import type { CallProgress } from '../domain/call-states.ts';
-import type { LineStore } from '../store/repository.ts';
+import type { LineStore } from '../store/repositories/line.ts';
 import { endedByYou } from './call-reasons.ts';
 import type { CallEvent, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from './telephony.ts';
 
