@@ -9,7 +9,7 @@ import { postForm, waitFor } from '../helpers/http.ts';
 import { spawnService, type ServiceProcess } from '../helpers/process.ts';
 import { callStatus, placeCall, register, say, waitForCallState, type TestCall } from '../helpers/service.ts';
 import { bridgedNamespaces, relayTcp } from './rig/namespaces.ts';
-import { serviceSecret, serviceUser, startRig } from './rig/rig.ts';
+import { sipEnvironment, startRig } from './rig/rig.ts';
 
 const numbers = { own1: '+447700900031', destination1: '+447700900032', own2: '+447700900041', destination2: '+447700900042' };
 const sipPort = 5060;
@@ -80,17 +80,12 @@ describe('service processes in namespaces of their own behind kamailio’s dispa
         t,
         {
           ...database.environment,
+          ...sipEnvironment(rig, 2 + index, { min: 40000 + index * 1000, max: 40999 + index * 1000 }),
+          // The phones' packets reach the namespaces from the bridge's own address.
+          SIP_MEDIA_SOURCES: hosts.address(1),
           DATABASE_URL: relayed.toString(),
           HOST: hosts.address(2 + index),
-          TELEPHONY: 'sip',
-          SIP_TRUNK: `${rig.trunk.endpoint.host}:${rig.trunk.endpoint.port}`,
-          SIP_USER: serviceUser,
-          SIP_SECRET: serviceSecret,
-          SIP_LOCAL_ADDRESS: hosts.address(2 + index),
           SIP_PORT: String(sipPort),
-          RTP_PORT_MIN: String(40000 + index * 1000),
-          RTP_PORT_MAX: String(40999 + index * 1000),
-          ALLOWED_DESTINATION_PREFIXES: '+44',
           SPEAK_LEASE_MS: '2000',
           SPEECH_TIMEOUT_MS: '1500',
           WORKER_POLL_MS: '100',
