@@ -36,6 +36,10 @@ export class MediaLeg {
   private readonly sequencer = new RtpSequencer(randomInt(2 ** 32), { sequence: randomInt(2 ** 16), timestamp: randomInt(2 ** 32) });
   private readonly dtmf: DtmfDecoder;
   private closed = false;
+  private readonly connectToFarEnd: boolean;
+  /** The far end the socket is connected to, once it is; while connecting, what is sent waits. */
+  private link: { to: string; ready: boolean; moved: boolean } | undefined;
+  private readonly waiting: Buffer[] = [];
   packetsReceived = 0;
   packetsSent = 0;
 
@@ -45,6 +49,10 @@ export class MediaLeg {
     options: MediaLegOptions,
   ) {
     this.stream = new StreamLock(options.latchSources);
+    // Heard only from the address and port of its SDP, the far end may as well be the socket's one
+    // peer: each send then skips the address look-up (a tenth of the process's time at a few
+    // hundred legs), and the kernel drops strangers' packets before they are read.
+    this.connectToFarEnd = options.latchSources.size === 0;
     this.dtmf = new DtmfDecoder(options.onKey);
     socket.on('message', (datagram: Buffer, info: RemoteInfo) => {
       try {
@@ -59,6 +67,29 @@ export class MediaLeg {
   connect(remote: NegotiatedMedia): void {
     this.remote = remote;
     this.stream.expect(remote);
+    if (this.connectToFarEnd) this.linkTo(remote);
+  }
+
+  private linkTo(remote: NegotiatedMedia): void {
+    const to = `${remote.address}:${remote.port}`;
+    const link = this.link;
+    if (link?.to === to || this.closed) return;
+    if (link !== undefined && !link.ready) {
+      // Moved again while connecting: the socket leaves that peer once connected and sends by address.
+      link.moved = true;
+      return;
+    }
+    if (link !== undefined) this.socket.disconnect();
+    const next = { to, ready: false, moved: false };
+    this.link = next;
+    this.socket.connect(remote.port, remote.address, () => {
+      if (this.closed) return;
+      if (next.moved) {
+        this.socket.disconnect();
+        this.link = undefined;
+      } else next.ready = true;
+      for (const packet of this.waiting.splice(0)) this.transmit(packet);
+    });
   }
 
   get connected(): boolean {
@@ -89,8 +120,17 @@ export class MediaLeg {
     const remote = this.remote;
     if (remote === undefined) return;
     const payload = encodeG711(remote.codec, frame);
-    this.socket.send(buildRtp(this.sequencer.next(remote.payloadType, payload, frame.length)), remote.port, remote.address);
+    this.transmit(buildRtp(this.sequencer.next(remote.payloadType, payload, frame.length)));
     this.packetsSent += 1;
+  }
+
+  private transmit(packet: Buffer): void {
+    const remote = this.remote;
+    if (remote === undefined) return;
+    if (this.link === undefined) this.socket.send(packet, remote.port, remote.address);
+    else if (this.link.ready) this.socket.send(packet);
+    // Connecting takes a turn of the event loop; a frame or two wait for it rather than go astray.
+    else if (this.waiting.length < maxQueuedFrames) this.waiting.push(packet);
   }
 
   /** Stops sending and hearing; closing twice is harmless. */
