@@ -57,6 +57,8 @@ function failedMessages(call: LineCallView, headingId: string): string {
 /** Where each leg of a call is: the own phone (leg A) rings first, the destination (leg B) after its 1. */
 const legs: Record<CallState, [ownPhone: string, destination: string]> = {
   placing: ['about to ring', 'not dialled yet'],
+  // A call from the network: leg B is the caller, who waits while the user's phone and app ring.
+  incoming: ['ringing', 'the caller, waiting'],
   ringing_you: ['ringing', 'not dialled yet'],
   waiting_for_key: ['answered, waiting for the key 1', 'not dialled yet'],
   ringing: ['pressed 1', 'ringing'],
