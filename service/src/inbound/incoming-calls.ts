@@ -5,7 +5,7 @@ import { incomingGreeting, incomingPrompt } from '../domain/spoken-lines.ts';
 import { newCallId, newCallToken } from '../security/capability.ts';
 import { incomingDeclined, incomingUnanswered } from '../telephony/call-reasons.ts';
 import type { IncomingCall, IncomingVerdict, Telephony, TelephonyResult } from '../telephony/telephony.ts';
-import type { IncomingCallStore } from './inbound-store.ts';
+import type { IncomingCallStore } from '../store/repositories/inbound.ts';
 import type { NumberPool } from './number-pool.ts';
 import { routeIncoming } from './routing.ts';
 
