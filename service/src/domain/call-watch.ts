@@ -1,4 +1,4 @@
-import type { CallStore } from '../store/repository.ts';
+import type { Store } from '../store/store.ts';
 
 /** Another process's change (PostgreSQL) is seen by looking at the version this often. */
 const recheckMs = 1000;
@@ -41,13 +41,19 @@ export function waitForVersion(watched: Watched, version: number, timeoutMs: num
 }
 
 /** Waits for a change of one call, as `waitForVersion` does. */
-export function waitForChange(store: CallStore, callId: string, version: number, timeoutMs: number, signal: AbortSignal): Promise<void> {
+export function waitForChange(
+  store: Pick<Store, 'calls' | 'onCallChanged'>,
+  callId: string,
+  version: number,
+  timeoutMs: number,
+  signal: AbortSignal,
+): Promise<void> {
   const watched: Watched = {
     subscribe: (changed) =>
       store.onCallChanged((id) => {
         if (id === callId) changed();
       }),
-    version: () => store.callVersion(callId),
+    version: () => store.calls.callVersion(callId),
   };
   return waitForVersion(watched, version, timeoutMs, signal);
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { phoneNumber } from '../domain/fields.ts';
 import { sendError } from '../http/errors.ts';
 import { formOf } from '../http/form.ts';
-import type { LineStore } from '../store/repository.ts';
+import type { LineStore } from '../store/repositories/line.ts';
 import { monitorGuard, queryKey } from './access.ts';
 import type { MonitorAccess } from './access.ts';
 import { monitorScript } from './client-script.ts';

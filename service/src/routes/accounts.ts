@@ -7,6 +7,7 @@ import { formOf } from '../http/form.ts';
 import { isOver, sendTooMany } from '../security/attempt-limits.ts';
 import type { AttemptLimit } from '../security/attempt-limits.ts';
 import { hashPassword, passwordMatches } from '../security/passwords.ts';
+import { newSession } from '../security/sessions.ts';
 import type { RouteContext } from './context.ts';
 
 const minute = 60 * 1000;
@@ -21,6 +22,13 @@ function firstRefusal(results: readonly FieldResult<unknown>[]): string | undefi
 export function accountRoutes(app: FastifyInstance, context: RouteContext): void {
   const { store, config } = context;
 
+  /** A new session for the account; the app keeps it, the store only its hash. */
+  const openSession = async (accountId: number, now: number): Promise<string> => {
+    const session = newSession();
+    await store.sessions.createSession({ key: session.key, accountId, now, expiresAt: now + config.sessionTtlMs });
+    return session.token;
+  };
+
   app.post('/register.php', async (request, reply) => {
     const form = formOf(request.body);
     const name = fullName(form.username);
@@ -33,12 +41,12 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
     // Counted before the costly hash, and kept whatever the outcome (a taken e-mail included).
     const limit: AttemptLimit = { kind: 'registration', key: `address:${request.ip}`, allowed: config.registrationsPerHour, windowMs: hour };
     const now = context.now();
-    const attempt = await store.beginAttempt('registration', [limit.key], now, now - hour);
+    const attempt = await store.accounts.beginAttempt('registration', [limit.key], now, now - hour);
     if (isOver(limit, attempt)) {
-      await store.forgetAttempt(attempt);
-      return sendTooMany(reply, store, limit, now, 'Too many accounts were registered from your network in the last hour');
+      await store.accounts.forgetAttempt(attempt);
+      return sendTooMany(reply, store.accounts, limit, now, 'Too many accounts were registered from your network in the last hour');
     }
-    const id = await store.createAccount({
+    const id = await store.accounts.createAccount({
       username: name.value,
       email: email.value,
       emailKey: emailKey(email.value),
@@ -47,7 +55,7 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
       now,
     });
     if (id === undefined) return sendError(reply, 409, 'An account with this e-mail address exists already.');
-    return { id };
+    return { id, session: await openSession(id, now) };
   });
 
   app.post('/login.php', async (request, reply) => {
@@ -69,23 +77,23 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
     const addressLimit = login(`address:${address}`, config.loginAddressFailuresPerMinute);
     // The attempt is counted before its password is checked, so that a burst is held to the limit too.
     const now = context.now();
-    const attempt = await store.beginAttempt('login', [...accountLimits, addressLimit].map((limit) => limit.key), now, now - minute);
+    const attempt = await store.accounts.beginAttempt('login', [...accountLimits, addressLimit].map((limit) => limit.key), now, now - minute);
     const accountOver = accountLimits.find((limit) => isOver(limit, attempt));
     if (accountOver !== undefined) {
-      await store.forgetAttempt(attempt);
-      return sendTooMany(reply, store, accountOver, now, 'Too many log-ins to this account failed');
+      await store.accounts.forgetAttempt(attempt);
+      return sendTooMany(reply, store.accounts, accountOver, now, 'Too many log-ins to this account failed');
     }
-    const found = await store.findAccountByEmailKey(account);
+    const found = await store.accounts.findAccountByEmailKey(account);
     // An unknown address is checked against a decoy hash, so it costs what a wrong password costs.
     const matches = await passwordMatches(found?.passwordHash ?? context.decoyPasswordHash, secret);
     if (found !== undefined && matches) {
-      await store.forgetAttempt(attempt);
-      return { id: String(found.id), mobile: found.mobile };
+      await store.accounts.forgetAttempt(attempt);
+      return { id: String(found.id), mobile: found.mobile, session: await openSession(found.id, now) };
     }
     // A failed attempt's rows stay: they are the record of that failure. Many failures from one
     // address (a shared network: a care home, a ward) hold back its wrong passwords only, never
     // the right password of someone else there.
-    if (isOver(addressLimit, attempt)) return sendTooMany(reply, store, addressLimit, now, 'Too many log-ins from your network failed');
+    if (isOver(addressLimit, attempt)) return sendTooMany(reply, store.accounts, addressLimit, now, 'Too many log-ins from your network failed');
     return sendError(reply, 401, badLogin);
   });
 }

@@ -28,7 +28,7 @@ export function callStatusRoutes(app: FastifyInstance, context: RouteContext, st
     if (capability === undefined) return sendError(reply, 404, noSuchCall);
     const version = versionOf(form.version);
     if (!version.ok) return sendError(reply, 400, 'The version is not a number.');
-    const status = await store.callStatus(capability.callId, capability.token);
+    const status = await store.calls.callStatus(capability.callId, capability.token);
     if (status === undefined) return sendError(reply, 404, noSuchCall);
     if (version.value !== status.version) return status;
 
@@ -45,6 +45,6 @@ export function callStatusRoutes(app: FastifyInstance, context: RouteContext, st
     if (stopping.aborted) reply.header('connection', 'close');
     // Also when the client went away: a write to its closed connection goes nowhere, and the
     // request finishes as every other does.
-    return (await store.callStatus(capability.callId, capability.token)) ?? status;
+    return (await store.calls.callStatus(capability.callId, capability.token)) ?? status;
   });
 }

@@ -4,13 +4,13 @@ import type { WatchedSynthesizer } from '../domain/speech-health.ts';
 import { sendError } from '../http/errors.ts';
 import { isStorageFault } from '../store/faults.ts';
 import type { StoreFaults } from '../store/faults.ts';
-import type { CallStore } from '../store/repository.ts';
+import type { Store } from '../store/store.ts';
 
 /**
  * 200 only while the store can be read and written and the speech engine can speak; a failing disk
  * makes it 503 until it recovers.
  */
-export function healthRoutes(app: FastifyInstance, store: CallStore, faults: StoreFaults, speech: WatchedSynthesizer): void {
+export function healthRoutes(app: FastifyInstance, store: Pick<Store, 'probe'>, faults: StoreFaults, speech: WatchedSynthesizer): void {
   app.get('/healthz', async (request, reply) => {
     try {
       await store.probe();

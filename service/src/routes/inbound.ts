@@ -9,7 +9,7 @@ import { noSuchIncomingCall } from '../inbound/incoming-calls.ts';
 import type { HistoryStore, IncomingCallStore, NumberStore, SessionStore } from '../store/repositories/inbound.ts';
 import type { NumberPool } from '../inbound/number-pool.ts';
 import { sessionKey } from '../security/sessions.ts';
-import type { CallStore } from '../store/repository.ts';
+import type { CallRepository } from '../store/repositories/calls.ts';
 import { endedIdle, repliedWithPhrase } from '../telephony/call-reasons.ts';
 import type { Waker } from '../domain/call-lifecycle.ts';
 import { capabilityOf } from './calls.ts';
@@ -21,7 +21,7 @@ export interface InboundContext {
   numbers: NumberStore;
   ringing: IncomingCallStore;
   history: HistoryStore;
-  calls: Pick<CallStore, 'acceptMessage' | 'endCall'>;
+  calls: Pick<CallRepository, 'acceptMessage' | 'endCall'>;
   incoming: IncomingCalls;
   worker: Waker & { accepted(callId: string, message: { id: number; text: string }): void };
   pool: NumberPool;
