@@ -220,3 +220,27 @@ for (const engine of engines) {
     });
   });
 }
+
+describe('incoming calls on the simulated line', () => {
+  it('starts one from the monitor to an assigned number, which rings in the app and connects when answered there', async (t) => {
+    const service = await startService(t, 'sqlite');
+    const user = await subscriber(service);
+    const monitor = (fields: Record<string, string>, headers: Record<string, string> = {}) => service.post('/monitor/api/incoming', fields, headers);
+
+    const page = await fetch(`${service.url}/monitor`);
+    assert.match(await page.text(), /<button type="submit">Start an incoming call<\/button>/u);
+    assert.equal((await monitor({ to: '+442079460099', from: '' })).status, 404, 'a number nobody has');
+    const foreign = await monitor({ to: user.number, from: '' }, { origin: 'https://elsewhere.example' });
+    assert.equal(foreign.status, 403, 'a form posted from another site');
+    assert.equal((await incoming(service, user.session)).calls.length, 0);
+
+    const started = await monitor({ to: user.number, from: '07700 900555' }, { origin: service.url });
+    assert.equal(started.status, 200, started.text);
+    const [call] = (await incoming(service, user.session)).calls;
+    assert.ok(call !== undefined);
+    assert.equal(call.from, '07700900555');
+    assert.equal((await service.post('/answercall.php', capability(call))).status, 200);
+    const status = await waitForCallState(service, { callid: call.callid, tokenid: call.tokenid }, (s) => s.messages[0]?.state === 'spoken', 'the greeting');
+    assert.deepEqual([status.state, status.direction], ['connected', 'in']);
+  });
+});
