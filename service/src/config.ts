@@ -79,6 +79,7 @@ const environmentSchema = z
     SIP_PORT: z.coerce.number().int().min(0).max(65535).default(5060),
     RTP_PORT_MIN: z.coerce.number().int().min(1024).max(65534).default(40000),
     RTP_PORT_MAX: z.coerce.number().int().min(1025).max(65535).default(40999),
+    SIP_MEDIA_SOURCES: commaList.pipe(z.array(z.ipv4('each media source is an IPv4 address, such as 192.0.2.20'))).default([]),
     CONFIRM_TIMEOUT_MS: milliseconds.min(1000).default(30_000),
     SIP_RING_TIMEOUT_MS: milliseconds.min(1000).default(60_000),
     ALLOWED_DESTINATION_PREFIXES: commaList
@@ -236,6 +237,8 @@ export interface SipSettings {
   sipPort: number;
   rtpPortMin: number;
   rtpPortMax: number;
+  /** Addresses the trunk's media may come from besides what its SDP names; empty: only what the SDP names. */
+  mediaSources: string[];
   confirmTimeoutMs: number;
   ringTimeoutMs: number;
 }
@@ -252,6 +255,7 @@ function sipSettings(env: Environment): SipSettings | undefined {
     sipPort: env.SIP_PORT,
     rtpPortMin: env.RTP_PORT_MIN,
     rtpPortMax: env.RTP_PORT_MAX,
+    mediaSources: env.SIP_MEDIA_SOURCES,
     confirmTimeoutMs: env.CONFIRM_TIMEOUT_MS,
     ringTimeoutMs: env.SIP_RING_TIMEOUT_MS,
   };

@@ -15,8 +15,9 @@ import { TrustedSources, type SourceRule } from './trusted-sources.ts';
 import { TwoLegCall } from './two-leg-call.ts';
 import { SipUserAgent } from './user-agent.ts';
 
-export type SipLineSettings = Omit<SipSettings, 'trustedSources'> & {
+export type SipLineSettings = Omit<SipSettings, 'trustedSources' | 'mediaSources'> & {
   trustedSources?: SipSettings['trustedSources'];
+  mediaSources?: SipSettings['mediaSources'];
   /** RFC 3261's T1 (500 ms); tests shorten it. */
   t1Ms?: number;
 };
@@ -56,7 +57,8 @@ function telephoneSamples(wav: Buffer): Int16Array | undefined {
 export class SipLine implements Telephony {
   private readonly calls = new Map<string, TwoLegCall>();
   private readonly listeners = new Set<(event: CallEvent) => void>();
-  readonly clock = new MediaClock();
+  readonly clock = new MediaClock<TwoLegCall>((call, error) => call.fault(error));
+  private readonly latchSources: ReadonlySet<string>;
 
   private constructor(
     private readonly settings: SipLineSettings,
@@ -65,7 +67,9 @@ export class SipLine implements Telephony {
     private readonly ports: RtpPorts,
     private readonly synthesizer: Synthesizer,
     private readonly logger: LineLogger,
-  ) {}
+  ) {
+    this.latchSources = new Set(settings.mediaSources ?? []);
+  }
 
   static async open(settings: SipLineSettings, synthesizer: Synthesizer, logger: LineLogger): Promise<SipLine> {
     // Resolved once: a trunk given by name keeps its name in our URIs, its address for sending.
@@ -102,11 +106,12 @@ export class SipLine implements Telephony {
       agent: this.agent,
       localAddress: this.settings.localAddress,
       timeouts: this.settings,
-      openMedia: async (onKey) => {
+      openMedia: async (events) => {
         const opened = await this.ports.open();
-        return opened === undefined ? undefined : new MediaLeg(opened.socket, opened.port, onKey);
+        return opened === undefined ? undefined : new MediaLeg(opened.socket, opened.port, { ...events, latchSources: this.latchSources });
       },
       emit: (event) => this.emit(event),
+      reportFault: (error) => this.logger.warn({ callId: providerRef, err: error }, "a fault in the call's media ended the call"),
       onOver: () => {
         this.calls.delete(providerRef);
         this.clock.remove(call);

@@ -1,6 +1,6 @@
 import type { CallProgress } from '../../domain/call-states.ts';
 import type { CallEvent } from '../telephony.ts';
-import type { MediaLeg } from './media-leg.ts';
+import type { MediaLeg, MediaLegOptions } from './media-leg.ts';
 import { mix, UtterancePlayer } from './player.ts';
 import { ringbackFrame } from './ringback.ts';
 import * as reasons from '../call-reasons.ts';
@@ -23,9 +23,11 @@ export interface CallParts {
   agent: SipUserAgent;
   localAddress: string;
   timeouts: CallTimeouts;
-  openMedia: (onKey: (key: string) => void) => Promise<MediaLeg | undefined>;
+  openMedia: (events: Pick<MediaLegOptions, 'onKey' | 'onFault'>) => Promise<MediaLeg | undefined>;
   emit: (event: CallEvent) => void;
-  /** Called once, when both legs are down; the call leaves the clock and the line's table. */
+  /** A fault (a bug) that ended the call: for the log, since the user only reads the sentence. */
+  reportFault: (error: unknown) => void;
+  /** Called once, as the call ends: it leaves the clock and the line's table; its legs' BYEs go on by themselves. */
   onOver: () => void;
 }
 
@@ -75,7 +77,7 @@ export class TwoLegCall {
 
   /** Opens leg A's media and sends its INVITE; false when no media port was free. */
   async start(): Promise<boolean> {
-    const media = await this.parts.openMedia((key) => this.keyPressed(key));
+    const media = await this.parts.openMedia({ onKey: (key) => this.keyPressed(key), onFault: (error) => this.fault(error) });
     if (media === undefined) return false;
     this.dial('own', this.parts.ownNumber, media);
     return true;
@@ -100,6 +102,13 @@ export class TwoLegCall {
   private endOncePlayed(reason: string): void {
     if (this.stage !== 'connected' || this.utterances.idle) void this.end('ended', reason);
     else this.endWhenPlayed ??= reason;
+  }
+
+  /** Ends the call after a fault in its media: BYE on its legs, and a sentence that says so. */
+  fault(error: unknown): void {
+    if (this.stage === 'over') return;
+    this.parts.reportFault(error);
+    void this.end('failed', reasons.audioFault);
   }
 
   /** One 20 ms frame for each leg. */
@@ -216,7 +225,7 @@ export class TwoLegCall {
 
   private async dialDestination(): Promise<void> {
     // The destination's media is ready before it is dialled: a phone that answers starts sending at once.
-    const media = await this.parts.openMedia(() => undefined);
+    const media = await this.parts.openMedia({ onKey: () => undefined, onFault: (error) => this.fault(error) });
     if (this.stage === 'over') {
       media?.close();
       return;
@@ -241,15 +250,18 @@ export class TwoLegCall {
     this.timers.clearAll();
     this.parts.emit({ kind, providerRef: this.parts.providerRef, reason, at: Date.now() });
     const legs = [this.legA, this.legB].filter((leg): leg is Leg => leg !== undefined);
-    await Promise.all(
+    // Nothing more is sent or heard, and the call leaves the clock now: a BYE never answered (a
+    // trunk gone silent, or closed under us at shutdown) must not keep it ticking for ever.
+    for (const leg of legs) leg.media.close();
+    this.parts.onOver();
+    // Each leg on its own: a fault while ending one must not leave the other up.
+    const ended = await Promise.allSettled(
       legs.map(async (leg) => {
-        // Nothing more is sent or heard; the socket goes first, so a BYE never answered holds nothing open.
-        leg.media.close();
         if (leg.dialog === undefined) leg.cancel();
         else await leg.dialog.bye();
       }),
     );
-    this.parts.onOver();
+    for (const result of ended) if (result.status === 'rejected') this.parts.reportFault(result.reason);
     this.markFinished();
   }
 
@@ -262,6 +274,4 @@ export class TwoLegCall {
     if (!this.over) this.timers.after(graceMs, () => void this.end('ended', reasons.serviceProcessStopped));
     return this.finished;
   }
-
-
 }
