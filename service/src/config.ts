@@ -7,8 +7,8 @@ import { z } from 'zod';
 
 import { parseNumberPool } from './inbound/number-pool.ts';
 import type { NumberPool } from './inbound/number-pool.ts';
-import { logFormats } from './logging.ts';
-import type { LogFormat } from './logging.ts';
+import { logFormats, logLevels } from './logging.ts';
+import type { LogFormat, LogLevel } from './logging.ts';
 import { defaultExecutables, defaultVoices, speechEngines } from './speech/engines.ts';
 import type { EngineOptions, SpeechEngine } from './speech/engines.ts';
 
@@ -58,7 +58,7 @@ const environmentSchema = z
     AUDIO_DIR: z.string().min(1).optional(),
     KEEP_AUDIO: z.enum(['true', 'false']).default('true'),
     RETENTION_MS: milliseconds.min(1000).default(7 * 24 * 60 * 60 * 1000),
-    LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+    LOG_LEVEL: z.enum(logLevels).default('info'),
     LOG_FORMAT: z.enum(logFormats).default('json'),
     TRUST_PROXY: z.enum(['true', 'false']).default('false'),
     // The web build is served from the service's own origin and needs none; `npm run phone` allows its development server.
@@ -157,7 +157,7 @@ export interface Config {
   host: string;
   port: number;
   storage: Storage;
-  logLevel: Environment['LOG_LEVEL'];
+  logLevel: LogLevel;
   /** `json`: pino's JSON lines; `text`: one readable line each, for a terminal. */
   logFormat: LogFormat;
   trustProxy: boolean;

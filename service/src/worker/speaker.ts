@@ -14,6 +14,8 @@ import { GiveWay, LoopPressure } from './give-way.ts';
 import type { Pressure } from './give-way.ts';
 
 export interface SpeakerOptions {
+  /** The worker's name in the store (from `newSpeakerId`): its claims, what it handed over, its row among the living. */
+  id: string;
   leaseMs: number;
   pollMs: number;
   concurrency: number;
@@ -25,6 +27,9 @@ export interface SpeakerOptions {
   /** When this process is too busy to speak at full speed; by default, its event loop's load. */
   pressure?: Pressure;
 }
+
+/** Also the owner of the calls whose audio this process holds: known before the line opens. */
+export const newSpeakerId = (): string => `speaker-${randomUUID()}`;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
@@ -40,7 +45,7 @@ const earlyKeptMs = 30_000;
  * process died) runs out, and another worker carries on where it stopped.
  */
 export class SpeakingWorker {
-  readonly id = `speaker-${randomUUID()}`;
+  readonly id: string;
   private readonly active = new Map<string, Promise<void>>();
   private readonly maxAttempts: number;
   private readonly now: () => number;
@@ -74,6 +79,7 @@ export class SpeakingWorker {
     private readonly log: FastifyBaseLogger,
     private readonly options: SpeakerOptions,
   ) {
+    this.id = options.id;
     this.maxAttempts = options.maxAttempts ?? 3;
     this.now = options.now ?? Date.now;
     let pressure = options.pressure;

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Kysely, Migration } from 'kysely';
 
 import type { Engine } from '../kysely/engine.ts';
-import { bytesType, serialPrimaryKey, serialType } from './columns.ts';
+import { bytesType, indexInStatus, serialPrimaryKey, serialType } from './schema-parts.ts';
 
 export const name = '0001_initial';
 
@@ -40,12 +40,7 @@ export function migration(engine: Engine): Migration {
         .addColumn('hung_up', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema.createIndex('calls_own_number').on('calls').columns(['own_number', 'created_at']).execute();
-      await db.schema
-        .createIndex('calls_live_activity')
-        .on('calls')
-        .column('last_activity_at')
-        .where(sql.ref('status'), '=', 'live')
-        .execute();
+      await indexInStatus(db, { name: 'calls_live_activity', table: 'calls', columns: ['last_activity_at'], status: 'live' });
       await db.schema
         .createIndex('calls_awaiting_hang_up')
         .on('calls')
@@ -65,12 +60,7 @@ export function migration(engine: Engine): Migration {
         .addColumn('done_at', 'bigint')
         .addUniqueConstraint('messages_call_seq', ['call_id', 'seq'])
         .execute();
-      await db.schema
-        .createIndex('messages_queued')
-        .on('messages')
-        .columns(['call_id', 'seq'])
-        .where(sql.ref('status'), '=', 'queued')
-        .execute();
+      await indexInStatus(db, { name: 'messages_queued', table: 'messages', columns: ['call_id', 'seq'], status: 'queued' });
 
       await db.schema
         .createTable('login_failures')

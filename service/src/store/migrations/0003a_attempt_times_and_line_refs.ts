@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
 import type { Kysely, Migration } from 'kysely';
+
+import { indexInStatus } from './schema-parts.ts';
 
 export const name = '0003_attempt_times_and_line_refs';
 
@@ -8,12 +9,7 @@ export function migration(): Migration {
   return {
     async up(db: Kysely<unknown>) {
       await db.schema.createIndex('login_failures_at').on('login_failures').column('at').execute();
-      await db.schema
-        .createIndex('calls_live_provider_ref')
-        .on('calls')
-        .column('provider_ref')
-        .where(sql.ref('status'), '=', 'live')
-        .execute();
+      await indexInStatus(db, { name: 'calls_live_provider_ref', table: 'calls', columns: ['provider_ref'], status: 'live' });
     },
   };
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Kysely, Migration } from 'kysely';
 
 import type { Engine } from '../kysely/engine.ts';
-import { serialPrimaryKey, serialType } from './columns.ts';
+import { serialPrimaryKey, serialType } from './schema-parts.ts';
 
 export const name = '0004_limits';
 

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
 import type { Kysely, Migration } from 'kysely';
+
+import { indexInStatus } from './schema-parts.ts';
 
 export const name = '0006_media_owner';
 
@@ -10,12 +11,7 @@ export function migration(): Migration {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('calls').addColumn('media_owner', 'text').execute();
       await db.schema.alterTable('calls').addColumn('media_lease_until', 'bigint').execute();
-      await db.schema
-        .createIndex('calls_live_media_lease')
-        .on('calls')
-        .column('media_lease_until')
-        .where(sql.ref('status'), '=', 'live')
-        .execute();
+      await indexInStatus(db, { name: 'calls_live_media_lease', table: 'calls', columns: ['media_lease_until'], status: 'live' });
     },
   };
 }

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
 import type { Kysely, Migration } from 'kysely';
+
+import { indexInStatus } from './schema-parts.ts';
 
 export const name = '0007_speakers';
 
@@ -15,12 +16,7 @@ export function migration(): Migration {
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('alive_until', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('messages_speaking')
-        .on('messages')
-        .column('handed_by')
-        .where(sql.ref('status'), '=', 'speaking')
-        .execute();
+      await indexInStatus(db, { name: 'messages_speaking', table: 'messages', columns: ['handed_by'], status: 'speaking' });
     },
   };
 }
