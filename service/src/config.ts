@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 
 import { z } from 'zod';
 
+import { parseNumberPool } from './inbound/number-pool.ts';
+import type { NumberPool } from './inbound/number-pool.ts';
 import { logFormats, logLevels } from './logging.ts';
 import type { LogFormat, LogLevel } from './logging.ts';
 import { defaultExecutables, defaultVoices, speechEngines } from './speech/engines.ts';
@@ -90,6 +92,19 @@ const environmentSchema = z
     UNCONFIRMED_RINGS_PER_10_MINUTES: z.coerce.number().int().positive().default(3),
     CALLS_PER_ADDRESS_PER_HOUR: z.coerce.number().int().positive().default(60),
     CALL_STATUS_WAIT_MS: milliseconds.min(1).default(25_000),
+    INBOUND_NUMBERS: z
+      .string()
+      .transform((text, context) => {
+        const parsed = parseNumberPool(text);
+        if (parsed.ok) return parsed.pool;
+        context.addIssue({ code: 'custom', message: parsed.reason });
+        return z.NEVER;
+      })
+      .optional(),
+    INBOUND_RING_TIMEOUT_MS: milliseconds.min(1000).default(30_000),
+    INBOUND_CALLS_PER_10_MINUTES: z.coerce.number().int().positive().default(10),
+    SESSION_TTL_MS: milliseconds.min(60_000).default(30 * 24 * 60 * 60 * 1000),
+    CALLER_ID: z.enum(['service', 'own']).default('service'),
     LOGIN_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(10),
     LOGIN_ACCOUNT_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(50),
     LOGIN_ADDRESS_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(100),
@@ -170,6 +185,15 @@ export interface Config {
   callsPerAddressPerHour: number;
   /** How long /callstatus.php holds a request whose version is current. */
   callStatusWaitMs: number;
+  /** Our numbers that the trunk routes to us; one each may be given to an account. */
+  inboundNumbers: NumberPool;
+  /** How long an incoming call rings for the user before the caller hears that nobody answered. */
+  inboundRingTimeoutMs: number;
+  inboundCallsPer10Minutes: number;
+  /** How long a session from a log-in lasts. */
+  sessionTtlMs: number;
+  /** `own`: an outgoing call shows the user's own number to the person called; `service`: the line's. */
+  callerId: 'service' | 'own';
   /** Failed log-ins per minute for one e-mail from one client address. */
   loginFailuresPerMinute: number;
   /** Failed log-ins per minute for one e-mail from all addresses together. */
@@ -296,6 +320,13 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       unconfirmedRingsPer10Minutes: env.UNCONFIRMED_RINGS_PER_10_MINUTES,
       callsPerAddressPerHour: env.CALLS_PER_ADDRESS_PER_HOUR,
       callStatusWaitMs: env.CALL_STATUS_WAIT_MS,
+      // The simulated line has a small pool of its own (a range set aside for drama), so that the
+      // whole feature shows with nothing configured; a real trunk's numbers must be named.
+      inboundNumbers: env.INBOUND_NUMBERS ?? defaultPool(env.TELEPHONY),
+      inboundRingTimeoutMs: env.INBOUND_RING_TIMEOUT_MS,
+      inboundCallsPer10Minutes: env.INBOUND_CALLS_PER_10_MINUTES,
+      sessionTtlMs: env.SESSION_TTL_MS,
+      callerId: env.CALLER_ID,
       loginFailuresPerMinute: env.LOGIN_FAILURES_PER_MINUTE,
       loginAccountFailuresPerMinute: env.LOGIN_ACCOUNT_FAILURES_PER_MINUTE,
       loginAddressFailuresPerMinute: env.LOGIN_ADDRESS_FAILURES_PER_MINUTE,
@@ -313,4 +344,10 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       maxLiveCalls: env.MAX_LIVE_CALLS,
     },
   };
+}
+
+function defaultPool(telephony: 'simulated' | 'sip'): NumberPool {
+  const parsed = parseNumberPool(telephony === 'simulated' ? '+442079460000-+442079460099' : '');
+  if (!parsed.ok) throw new Error(parsed.reason);
+  return parsed.pool;
 }

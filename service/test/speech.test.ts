@@ -27,6 +27,9 @@ class LineWithFarEnd implements Telephony {
   placeCall: Telephony['placeCall'] = (request) => this.inner.placeCall(request);
   speak: Telephony['speak'] = (providerRef, utterance) => this.inner.speak(providerRef, utterance);
   hangUp: Telephony['hangUp'] = (providerRef) => this.inner.hangUp(providerRef);
+  onIncoming: Telephony['onIncoming'] = (decide) => this.inner.onIncoming(decide);
+  answer: Telephony['answer'] = (providerRef) => this.inner.answer(providerRef);
+  decline: Telephony['decline'] = (providerRef) => this.inner.decline(providerRef);
   close = () => this.inner.close();
 
   onEvent(listener: (event: CallEvent) => void): () => void {

@@ -41,3 +41,8 @@ function countOf(count: number, unit: string): string {
   const spelled = smallNumbers[count - 1] ?? String(count);
   return `${spelled} ${unit}${count === 1 ? '' : 's'}`;
 }
+
+export const incomingDeclined = 'You declined the call.';
+export const incomingUnanswered = 'Nobody answered the call in time.';
+export const callerHungUp = 'The caller hung up before you answered.';
+export const repliedWithPhrase = 'You replied with a saved phrase and the call ended.';

@@ -1,5 +1,5 @@
 import type { MediaRepository } from '../../store/repositories/media.ts';
-import type { CallEvent, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from '../telephony.ts';
+import type { CallEvent, IncomingCall, IncomingVerdict, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from '../telephony.ts';
 import { MediaLeaseKeeper } from './media-lease.ts';
 import type { LeaseLogger } from './media-lease.ts';
 
@@ -44,6 +44,23 @@ export class LocalMediaLine implements Telephony {
 
   hangUp(providerRef: string): Promise<TelephonyResult<undefined>> {
     return this.inner.hangUp(providerRef);
+  }
+
+  onIncoming(decide: (call: IncomingCall) => Promise<IncomingVerdict>): void {
+    this.inner.onIncoming(async (call) => {
+      const verdict = await decide(call);
+      // A call that came in here has its audio here too: claimed before it rings anyone.
+      if (verdict.kind === 'ring') await this.media.setMediaOwner(verdict.callId, this.claim.owner, this.claim.now() + this.claim.leaseMs);
+      return verdict;
+    });
+  }
+
+  answer(providerRef: string): Promise<TelephonyResult<undefined>> {
+    return this.inner.answer(providerRef);
+  }
+
+  decline(providerRef: string): Promise<TelephonyResult<undefined>> {
+    return this.inner.decline(providerRef);
   }
 
   onEvent(listener: (event: CallEvent) => void): () => void {

@@ -27,6 +27,7 @@ export interface LineLogger {
 }
 
 const done: TelephonyResult<undefined> = { ok: true, value: undefined };
+const noIncomingCalls: TelephonyResult<undefined> = { ok: false, reason: 'This line takes no incoming calls.', lineGone: true };
 const telephoneRate = 8000;
 const closeWaitMs = 3000;
 
@@ -147,6 +148,17 @@ export class SipLine implements Telephony {
     if (call === undefined) return Promise.resolve({ ok: false, reason: 'The call has ended.', lineGone: true });
     call.hangUp();
     return Promise.resolve(done);
+  }
+
+  /** Calls from the trunk are turned away (603) until this line can ring them through. */
+  onIncoming(): void {}
+
+  answer(): Promise<TelephonyResult<undefined>> {
+    return Promise.resolve(noIncomingCalls);
+  }
+
+  decline(): Promise<TelephonyResult<undefined>> {
+    return Promise.resolve(noIncomingCalls);
   }
 
   onEvent(listener: (event: CallEvent) => void): () => void {

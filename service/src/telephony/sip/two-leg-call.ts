@@ -40,7 +40,8 @@ interface Leg {
   sdpVersion: number;
 }
 
-type Stage = 'ringing_you' | 'waiting_for_key' | 'ringing' | 'connected' | 'over';
+/** A call this side places: it never rings for the user as one from the network does. */
+type Stage = Exclude<CallProgress, 'incoming'> | 'over';
 
 /** Two seconds of quiet between repeats of the prompt. */
 const promptPauseSamples = 2 * 8000;
@@ -236,7 +237,7 @@ export class TwoLegCall {
     this.dial('destination', this.parts.destination, media);
   }
 
-  private progress(state: CallProgress): void {
+  private progress(state: Exclude<Stage, 'over'>): void {
     if (this.stage === 'over') return;
     this.stage = state;
     this.parts.emit({ kind: 'progress', providerRef: this.parts.providerRef, state, at: Date.now() });
