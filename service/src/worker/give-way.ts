@@ -5,8 +5,10 @@ export interface Pressure {
 }
 
 /**
- * Busy when this process's event loop has lately been working most of the time: requests are
- * then waiting behind whatever else it runs.
+ * Busy when this process's event loop has lately been working nearly all of the time: requests are
+ * then waiting behind whatever else it runs. Not before: a process carrying a hundred and more calls
+ * spends over half its time on their audio while it still answers at once, and speaking that gave
+ * way to that (one message a tenth of a second) fell seconds behind the messages its calls sent.
  */
 export class LoopPressure implements Pressure {
   private utilization = 0;
@@ -14,7 +16,7 @@ export class LoopPressure implements Pressure {
   private readonly timer: NodeJS.Timeout;
 
   constructor(
-    private readonly busyAbove = 0.7,
+    private readonly busyAbove = 0.9,
     sampleMs = 50,
   ) {
     this.timer = setInterval(() => {
