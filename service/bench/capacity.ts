@@ -209,7 +209,9 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
         farEndP99s.push(reply.lateness.p99);
       }
     }
+    // A leg still open shows in every look; its latest report is the one that counts.
     const byNumber = new Map(legs.map((leg) => [leg.number, leg]));
+    const heardLegs = [...byNumber.values()];
 
     const firstSoundMs: number[] = [];
     const baselineMs: number[] = [];
@@ -236,9 +238,9 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
       serviceP50: serviceLateness.map((figures) => figures.p50Ms),
       serviceP99: serviceLateness.map((figures) => figures.p99Ms),
       bare,
-      packets: total(legs, 'received') + total(legs, 'lost'),
-      lost: total(legs, 'lost'),
-      late: total(legs, 'late'),
+      packets: total(heardLegs, 'received') + total(heardLegs, 'lost'),
+      lost: total(heardLegs, 'lost'),
+      late: total(heardLegs, 'late'),
       firstSoundMs,
       notHeard,
       baselineMs,
