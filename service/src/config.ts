@@ -33,8 +33,8 @@ export const defaultSqliteSyncLevel = 'FULL' satisfies SqliteSyncLevel;
 
 const milliseconds = z.coerce.number().int().nonnegative();
 
-/** What one process carried here with every call's audio still on time. */
-const defaultMaxLiveCalls = 200;
+/** What one process carried here with its calls' audio near a bare timer's time (see the README). */
+const defaultMaxLiveCalls = 100;
 
 /** `host` or `host:port`, the port a real one (1 to 65535). */
 const hostAndPort = (what: string) =>
