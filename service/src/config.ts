@@ -31,6 +31,21 @@ export const defaultSqliteSyncLevel = 'FULL' satisfies SqliteSyncLevel;
 
 const milliseconds = z.coerce.number().int().nonnegative();
 
+/** `host` or `host:port`, the port a real one (1 to 65535). */
+const hostAndPort = (what: string) =>
+  z
+    .string()
+    .regex(/^[A-Za-z0-9.-]+(:[0-9]{1,5})?$/u, `${what} is host or host:port`)
+    .refine((text) => {
+      const port = text.split(':')[1];
+      return port === undefined || (Number(port) >= 1 && Number(port) <= 65535);
+    }, `${what} has a port from 1 to 65535`);
+
+function splitHostPort(text: string): { host: string; port: number | undefined } {
+  const [host = '', port] = text.split(':');
+  return { host, port: port === undefined ? undefined : Number(port) };
+}
+
 const environmentSchema = z
   .object({
     HOST: z.string().min(1).default('127.0.0.1'),
@@ -53,7 +68,8 @@ const environmentSchema = z
       .default([]),
     MONITOR_PAGE_SIZE: z.coerce.number().int().min(1).max(500).default(20),
     TELEPHONY: z.enum(['simulated', 'sip']).default('simulated'),
-    SIP_TRUNK: z.string().regex(/^[A-Za-z0-9.-]+(:[0-9]{1,5})?$/u, 'SIP_TRUNK is host or host:port').optional(),
+    SIP_TRUNK: hostAndPort('SIP_TRUNK').optional(),
+    SIP_TRUSTED_SOURCES: commaList.pipe(z.array(hostAndPort('each of SIP_TRUSTED_SOURCES'))).default([]),
     SIP_USER: z.string().regex(/^[^\s:@;]+$/u, 'SIP_USER is a user name without spaces, ":", "@" or ";"').optional(),
     SIP_SECRET: z.string().min(1).optional(),
     SIP_CALLER_ID: z.string().regex(/^[^\s:@;<>]+$/u, 'SIP_CALLER_ID is a number or user name').optional(),
@@ -187,6 +203,8 @@ function speechOptions(env: Environment): EngineOptions {
 
 export interface SipSettings {
   trunk: { host: string; port: number };
+  /** Hosts besides the trunk whose requests and answers may act on our calls; any port when none is given. */
+  trustedSources: { host: string; port: number | undefined }[];
   /** Never logged. */
   credentials: { username: string; secret: string } | undefined;
   callerId: string;
@@ -200,9 +218,10 @@ export interface SipSettings {
 
 function sipSettings(env: Environment): SipSettings | undefined {
   if (env.TELEPHONY !== 'sip' || env.SIP_TRUNK === undefined) return undefined;
-  const [host = '', port] = env.SIP_TRUNK.split(':');
+  const { host, port } = splitHostPort(env.SIP_TRUNK);
   return {
-    trunk: { host, port: port === undefined ? 5060 : Number(port) },
+    trunk: { host, port: port ?? 5060 },
+    trustedSources: env.SIP_TRUSTED_SOURCES.map(splitHostPort),
     credentials: env.SIP_USER === undefined || env.SIP_SECRET === undefined ? undefined : { username: env.SIP_USER, secret: env.SIP_SECRET },
     callerId: env.SIP_CALLER_ID ?? env.SIP_USER ?? 'parlavo',
     localAddress: env.SIP_LOCAL_ADDRESS,

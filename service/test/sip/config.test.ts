@@ -13,6 +13,7 @@ describe('the phone line settings', () => {
     assert.ok(sip.ok);
     assert.deepEqual(sip.config.sip, {
       trunk: { host: 'sip.example.net', port: 5080 },
+      trustedSources: [],
       credentials: { username: 'acct-7', secret: 's3cret' },
       callerId: 'acct-7',
       localAddress: '192.0.2.10',
@@ -26,12 +27,21 @@ describe('the phone line settings', () => {
     assert.deepEqual(sip.config.allowedDestinationPrefixes, []);
     const defaultPort = loadConfig({ TELEPHONY: 'sip', SIP_TRUNK: '203.0.113.5' });
     assert.ok(defaultPort.ok && defaultPort.config.sip?.trunk.port === 5060 && defaultPort.config.sip.credentials === undefined);
+    const trusted = loadConfig({ TELEPHONY: 'sip', SIP_TRUNK: '203.0.113.5', SIP_TRUSTED_SOURCES: '203.0.113.6, edge.carrier.example:5062' });
+    assert.ok(trusted.ok);
+    assert.deepEqual(trusted.config.sip?.trustedSources, [
+      { host: '203.0.113.6', port: undefined },
+      { host: 'edge.carrier.example', port: 5062 },
+    ]);
   });
 
   it('stop the start on a SIP line that cannot work, naming the setting and never the secret', () => {
     const cases: { environment: Record<string, string>; setting: string }[] = [
       { environment: { TELEPHONY: 'sip' }, setting: 'SIP_TRUNK' },
       { environment: { TELEPHONY: 'sip', SIP_TRUNK: 'trunk:5060;transport=tcp' }, setting: 'SIP_TRUNK' },
+      { environment: { TELEPHONY: 'sip', SIP_TRUNK: 'trunk:70000' }, setting: 'SIP_TRUNK' },
+      { environment: { TELEPHONY: 'sip', SIP_TRUNK: 'trunk', SIP_TRUSTED_SOURCES: '203.0.113.6:0' }, setting: 'SIP_TRUSTED_SOURCES' },
+      { environment: { TELEPHONY: 'sip', SIP_TRUNK: 'trunk', SIP_TRUSTED_SOURCES: 'sip:203.0.113.6' }, setting: 'SIP_TRUSTED_SOURCES' },
       { environment: { TELEPHONY: 'sip', SIP_TRUNK: 'trunk', SIP_SECRET: 'only-a-secret' }, setting: 'SIP_SECRET' },
       { environment: { TELEPHONY: 'sip', SIP_TRUNK: 'trunk', SIP_USER: 'a@b', SIP_SECRET: 'x' }, setting: 'SIP_USER' },
       { environment: { TELEPHONY: 'sip', SIP_TRUNK: 'trunk', SIP_LOCAL_ADDRESS: 'localhost' }, setting: 'SIP_LOCAL_ADDRESS' },

@@ -1,58 +1,14 @@
 import assert from 'node:assert/strict';
-import { createSocket, type Socket } from 'node:dgram';
+import { createSocket } from 'node:dgram';
 import { describe, it, type TestContext } from 'node:test';
 
-import { header, headers, parseMessage, parseVia, responseTo, serialiseMessage, type SipMessage, type SipRequest } from '../../src/telephony/sip/message.ts';
+import { header, headers, parseVia, responseTo, type SipRequest } from '../../src/telephony/sip/message.ts';
 import { buildSdp } from '../../src/telephony/sip/sdp.ts';
 import { SipTransport } from '../../src/telephony/sip/transport.ts';
 import { SipUserAgent } from '../../src/telephony/sip/user-agent.ts';
+import { ScriptedPeer } from './rig/scripted-peer.ts';
 
 const t1Ms = 20;
-
-/** A trunk played by the test: a UDP socket on loopback that records what arrives and answers by hand. */
-class ScriptedPeer {
-  readonly received: { message: SipMessage; at: number; from: { address: string; port: number } }[] = [];
-  private readonly waiters = new Set<() => void>();
-
-  constructor(readonly socket: Socket) {
-    socket.on('message', (datagram, from) => {
-      const parsed = parseMessage(datagram);
-      if (!parsed.ok) return;
-      this.received.push({ message: parsed.message, at: performance.now(), from });
-      for (const waiter of this.waiters) waiter();
-    });
-  }
-
-  get port(): number {
-    return this.socket.address().port;
-  }
-
-  requests(method: string): SipRequest[] {
-    return this.received.flatMap(({ message }) => (message.kind === 'request' && message.method === method ? [message] : []));
-  }
-
-  send(message: SipMessage, to: { address: string; port: number }): void {
-    this.socket.send(serialiseMessage(message), to.port, to.address);
-  }
-
-  waitFor<T>(look: () => T | undefined, what: string, timeoutMs = 3000): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const found = look();
-        if (found === undefined) return;
-        clearTimeout(timer);
-        this.waiters.delete(check);
-        resolve(found);
-      };
-      const timer = setTimeout(() => {
-        this.waiters.delete(check);
-        reject(new Error(`the peer saw no ${what}; it saw ${this.received.map(({ message }) => (message.kind === 'request' ? message.method : message.status)).join(', ')}`));
-      }, timeoutMs);
-      this.waiters.add(check);
-      check();
-    });
-  }
-}
 
 async function setUp(t: TestContext): Promise<{ peer: ScriptedPeer; agent: SipUserAgent; agentAddress: { address: string; port: number } }> {
   const socket = createSocket('udp4');

@@ -11,10 +11,12 @@ import { MediaClock } from './media-clock.ts';
 import { MediaLeg } from './media-leg.ts';
 import { RtpPorts } from './rtp-ports.ts';
 import { SipTransport, type Endpoint } from './transport.ts';
+import { TrustedSources, type SourceRule } from './trusted-sources.ts';
 import { TwoLegCall } from './two-leg-call.ts';
 import { SipUserAgent } from './user-agent.ts';
 
-export type SipLineSettings = SipSettings & {
+export type SipLineSettings = Omit<SipSettings, 'trustedSources'> & {
+  trustedSources?: SipSettings['trustedSources'];
   /** RFC 3261's T1 (500 ms); tests shorten it. */
   t1Ms?: number;
 };
@@ -27,6 +29,17 @@ const done: TelephonyResult<undefined> = { ok: true, value: undefined };
 const noIncomingCalls: TelephonyResult<undefined> = { ok: false, reason: 'This line takes no incoming calls.', lineGone: true };
 const telephoneRate = 8000;
 const closeWaitMs = 3000;
+
+/** The IPv4 addresses of a host given by name or address; resolved once, at the start. */
+async function addressesOf(host: string): Promise<string[]> {
+  if (isIPv4(host)) return [host];
+  return (await lookup(host, { family: 4, all: true })).map((found) => found.address);
+}
+
+async function resolveRules(rules: SipSettings['trustedSources']): Promise<SourceRule[]> {
+  const resolved = await Promise.all(rules.map(async (rule) => (await addressesOf(rule.host)).map((host) => ({ host, port: rule.port }))));
+  return resolved.flat();
+}
 
 /** 8 kHz mono samples from a WAV, whatever its rate and channels. */
 function telephoneSamples(wav: Buffer): Int16Array | undefined {
@@ -56,12 +69,14 @@ export class SipLine implements Telephony {
 
   static async open(settings: SipLineSettings, synthesizer: Synthesizer, logger: LineLogger): Promise<SipLine> {
     // Resolved once: a trunk given by name keeps its name in our URIs, its address for sending.
-    const trunkAddress = isIPv4(settings.trunk.host) ? settings.trunk.host : (await lookup(settings.trunk.host, { family: 4 })).address;
-    const transport = await SipTransport.open(settings.localAddress, settings.sipPort, (reason, from) =>
-      logger.warn({ from: `${from.host}:${from.port}`, reason }, 'an unreadable SIP datagram was dropped'),
-    );
+    const trunkRules = await resolveRules([settings.trunk]);
+    const trunk = { host: trunkRules[0]?.host ?? settings.trunk.host, port: settings.trunk.port };
+    // Every address of the trunk's name may answer, at the trunk's port.
+    const trusted = new TrustedSources([...trunkRules, ...(await resolveRules(settings.trustedSources ?? []))]);
+    const transport = await SipTransport.open(settings.localAddress, settings.sipPort, (details, message) => logger.warn(details, message));
     const agent = new SipUserAgent(transport, {
-      trunk: { host: trunkAddress, port: settings.trunk.port },
+      trunk,
+      trusted,
       domain: `${settings.trunk.host}:${settings.trunk.port}`,
       credentials: settings.credentials,
       callerId: settings.callerId,
