@@ -13,6 +13,8 @@ import { startTrunk, type Trunk } from './trunk.ts';
 import { noise, writeTelephoneWav } from './signals.ts';
 
 export const serviceUser = 'parlavo';
+/** The SIP port of a line that takes calls from the rig's trunk (on the rig's address 2). */
+export const servicePort = 25060;
 export const serviceSecret = 'trunk-secret-for-tests';
 
 export interface Rig {
@@ -35,7 +37,16 @@ export interface RecordingLine {
 const phoneSecret = (number: string) => `phone-${number.slice(-4)}`;
 
 /** The trunk (kamailio) on an address of its own; phones and lines made on demand, all stopped after the test. */
-export async function startRig(t: Cleanup, numbers: string[], options: { qop?: boolean } = {}): Promise<Rig> {
+export interface RigOptions {
+  qop?: boolean;
+  /** The start of the service's numbers: calls to them go to address 2, `servicePort`. */
+  ourPrefix?: string;
+  /** Phones that forward their busy and unanswered calls, to which number. */
+  forwards?: Record<string, string>;
+  noAnswerMs?: number;
+}
+
+export async function startRig(t: Cleanup, numbers: string[], options: RigOptions = {}): Promise<Rig> {
   const folder = mkdtempSync(join(tmpdir(), 'parlavo-sip-'));
   t.after(() => {
     rmSync(folder, { recursive: true, force: true });
@@ -43,7 +54,17 @@ export async function startRig(t: Cleanup, numbers: string[], options: { qop?: b
   });
   const address = loopbackNet();
   const secrets = Object.fromEntries([[serviceUser, serviceSecret], ...numbers.map((number) => [number, phoneSecret(number)])]);
-  const trunk = await startTrunk(t, { folder, listen: { host: address(1), port: 25060 }, secrets, qop: options.qop ?? true });
+  const trunk = await startTrunk(t, {
+    folder,
+    listen: { host: address(1), port: 25060 },
+    secrets,
+    qop: options.qop ?? true,
+    service: { host: address(2), port: servicePort },
+    serviceUser,
+    ourPrefix: options.ourPrefix,
+    forwards: options.forwards ?? {},
+    noAnswerMs: options.noAnswerMs ?? 3000,
+  });
   const silence = join(folder, 'silence.wav');
   writeTelephoneWav(silence, new Int16Array(60 * 8000));
   let phones = 0;
