@@ -73,6 +73,7 @@ const environmentSchema = z
     SIP_USER: z.string().regex(/^[^\s:@;]+$/u, 'SIP_USER is a user name without spaces, ":", "@" or ";"').optional(),
     SIP_SECRET: z.string().min(1).optional(),
     SIP_CALLER_ID: z.string().regex(/^[^\s:@;<>]+$/u, 'SIP_CALLER_ID is a number or user name').optional(),
+    CALLER_ID: z.enum(['service', 'own']).default('service'),
     SIP_LOCAL_ADDRESS: z.ipv4().default('127.0.0.1'),
     SIP_PORT: z.coerce.number().int().min(0).max(65535).default(5060),
     RTP_PORT_MIN: z.coerce.number().int().min(1024).max(65534).default(40000),
@@ -155,6 +156,11 @@ export interface Config {
   telephonyDriver: 'simulated' | 'sip';
   /** Set when the driver is sip. */
   sip: SipSettings | undefined;
+  /**
+   * Whom the destination sees calling: the service's number, or the user's own, which pressing 1
+   * on that phone proved to be theirs.
+   */
+  callerId: 'service' | 'own';
   /** Normalised number prefixes that may be called; "*" allows every destination. */
   allowedDestinationPrefixes: string[];
   /** Calls one own number may place per hour; rings never confirmed on its phone do not count. */
@@ -278,6 +284,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       monitorPageSize: env.MONITOR_PAGE_SIZE,
       telephonyDriver: env.TELEPHONY,
       sip: sipSettings(env),
+      callerId: env.CALLER_ID,
       // The simulated line reaches no phone network, so it may dial anything; a real provider must
       // be given its prefixes explicitly, or toll fraud costs real money.
       allowedDestinationPrefixes:

@@ -110,13 +110,19 @@ export abstract class BridgedCall {
   }
 
   /**
-   * Sends a leg's INVITE; `onRinging` hears its first 180/183, `onRingTimeout` that it rang too
+   * Sends a leg's INVITE (showing `presentAs` as the caller, when given); `onRinging` hears its first 180/183, `onRingTimeout` that it rang too
    * long. Resolves with how it settled.
    */
-  protected dial(name: LegName, number: string, media: MediaLeg, onRinging: () => void, onRingTimeout: () => void): Promise<{ leg: Leg; outcome: InviteOutcome }> {
+  protected dial(
+    { name, number, presentAs }: { name: LegName; number: string; presentAs?: string },
+    media: MediaLeg,
+    onRinging: () => void,
+    onRingTimeout: () => void,
+  ): Promise<{ leg: Leg; outcome: InviteOutcome }> {
     let rang = false;
     const invite = this.parts.agent.invite({
       number,
+      presentAs,
       sdp: this.sdpOf({ media, sdpVersion: 1 }),
       onProgress: (response) => {
         if (rang || this.stage === 'over' || (response.status !== 180 && response.status !== 183)) return;

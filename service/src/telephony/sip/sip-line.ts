@@ -24,6 +24,8 @@ export type SipLineSettings = Omit<SipSettings, 'trustedSources'> & {
   trustedSources?: SipSettings['trustedSources'];
   /** RFC 3261's T1 (500 ms); tests shorten it. */
   t1Ms?: number;
+  /** The destination of a call sees the user's own number as the caller, not ours. */
+  presentOwnNumber?: boolean;
 };
 
 export interface LineLogger {
@@ -105,7 +107,11 @@ export class SipLine implements Telephony {
     const providerRef = request.callId;
     const existing = this.calls.get(providerRef);
     if (existing !== undefined) return { ok: true, value: { providerRef } };
-    const call = new TwoLegCall({ ...this.callParts(providerRef, request.ownNumber), destination: request.destination });
+    const call = new TwoLegCall({
+      ...this.callParts(providerRef, request.ownNumber),
+      destination: request.destination,
+      presentOwnNumber: this.settings.presentOwnNumber ?? false,
+    });
     this.calls.set(providerRef, call);
     this.preparePrompt(call, providerRef, request.confirmPrompt);
     if (!(await call.start())) {

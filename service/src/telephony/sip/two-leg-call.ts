@@ -9,6 +9,8 @@ export type { CallTimeouts } from './bridged-call.ts';
 
 export interface PlacedCallParts extends CallParts {
   destination: string;
+  /** Leg B shows the own number as the caller (From and P-Asserted-Identity). */
+  presentOwnNumber: boolean;
 }
 
 /**
@@ -39,9 +41,9 @@ export class TwoLegCall extends BridgedCall {
 
   private ring(name: LegName, number: string, media: MediaLeg): void {
     const unanswered = name === 'own' ? reasons.ownPhoneUnanswered : reasons.destinationUnanswered;
+    const presentAs = name === 'destination' && this.placed.presentOwnNumber ? this.parts.ownNumber : undefined;
     void this.dial(
-      name,
-      number,
+      { name, number, presentAs },
       media,
       () => {
         if (name === 'own') this.progress('ringing_you');

@@ -38,6 +38,8 @@ export type InviteOutcome =
 export interface InviteRequest {
   /** E.164 number, `+` and digits. */
   number: string;
+  /** The caller the far end sees (From and P-Asserted-Identity), E.164; ours when left out. */
+  presentAs?: string | undefined;
   sdp: string;
   onProgress: (response: SipResponse) => void;
 }
@@ -131,7 +133,8 @@ export class SipUserAgent {
   private async runInvite(request: InviteRequest, control: InviteControl): Promise<InviteOutcome> {
     const uri = `sip:${request.number}@${this.settings.domain}`;
     const callId = `${token(12)}@${this.local.host}`;
-    const from = `<sip:${this.settings.callerId}@${this.settings.domain}>;tag=${token()}`;
+    const caller = `sip:${request.presentAs ?? this.settings.callerId}@${this.settings.domain}`;
+    const from = `<${caller}>;tag=${token()}`;
     let cseq = 1;
     let credentials: Header | undefined;
     let challenges = 0;
@@ -148,6 +151,7 @@ export class SipUserAgent {
           ['call-id', callId],
           ['cseq', `${cseq} INVITE`],
           ['contact', this.contact()],
+          ...(request.presentAs === undefined ? [] : [['p-asserted-identity', `<${caller}>`] satisfies Header]),
           ['allow', allow],
           ['user-agent', 'Parlavo'],
           ['content-type', 'application/sdp'],
