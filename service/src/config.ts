@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 
 import { z } from 'zod';
 
-import { logFormats } from './logging.ts';
-import type { LogFormat } from './logging.ts';
+import { logFormats, logLevels } from './logging.ts';
+import type { LogFormat, LogLevel } from './logging.ts';
 import { defaultExecutables, defaultVoices, speechEngines } from './speech/engines.ts';
 import type { EngineOptions, SpeechEngine } from './speech/engines.ts';
 
@@ -56,7 +56,7 @@ const environmentSchema = z
     AUDIO_DIR: z.string().min(1).optional(),
     KEEP_AUDIO: z.enum(['true', 'false']).default('true'),
     RETENTION_MS: milliseconds.min(1000).default(7 * 24 * 60 * 60 * 1000),
-    LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+    LOG_LEVEL: z.enum(logLevels).default('info'),
     LOG_FORMAT: z.enum(logFormats).default('json'),
     TRUST_PROXY: z.enum(['true', 'false']).default('false'),
     // The web build is served from the service's own origin and needs none; `npm run phone` allows its development server.
@@ -78,6 +78,7 @@ const environmentSchema = z
     SIP_PORT: z.coerce.number().int().min(0).max(65535).default(5060),
     RTP_PORT_MIN: z.coerce.number().int().min(1024).max(65534).default(40000),
     RTP_PORT_MAX: z.coerce.number().int().min(1025).max(65535).default(40999),
+    SIP_MEDIA_SOURCES: commaList.pipe(z.array(z.ipv4('each media source is an IPv4 address, such as 192.0.2.20'))).default([]),
     CONFIRM_TIMEOUT_MS: milliseconds.min(1000).default(30_000),
     SIP_RING_TIMEOUT_MS: milliseconds.min(1000).default(60_000),
     ALLOWED_DESTINATION_PREFIXES: commaList
@@ -142,7 +143,7 @@ export interface Config {
   host: string;
   port: number;
   storage: Storage;
-  logLevel: Environment['LOG_LEVEL'];
+  logLevel: LogLevel;
   /** `json`: pino's JSON lines; `text`: one readable line each, for a terminal. */
   logFormat: LogFormat;
   trustProxy: boolean;
@@ -218,6 +219,8 @@ export interface SipSettings {
   sipPort: number;
   rtpPortMin: number;
   rtpPortMax: number;
+  /** Addresses the trunk's media may come from besides what its SDP names; empty: only what the SDP names. */
+  mediaSources: string[];
   confirmTimeoutMs: number;
   ringTimeoutMs: number;
 }
@@ -234,6 +237,7 @@ function sipSettings(env: Environment): SipSettings | undefined {
     sipPort: env.SIP_PORT,
     rtpPortMin: env.RTP_PORT_MIN,
     rtpPortMax: env.RTP_PORT_MAX,
+    mediaSources: env.SIP_MEDIA_SOURCES,
     confirmTimeoutMs: env.CONFIRM_TIMEOUT_MS,
     ringTimeoutMs: env.SIP_RING_TIMEOUT_MS,
   };

@@ -59,7 +59,7 @@ for (const engine of engines) {
       assert.deepEqual(login.json, { id: String(id), mobile: '+15550102030' });
       assert.ok(!login.text.includes(validRegistration.password));
 
-      const stored = await service.store.findAccountByEmailKey('grace@example.org');
+      const stored = await service.store.accounts.findAccountByEmailKey('grace@example.org');
       assert.match(stored?.passwordHash ?? '', /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/u);
     });
 

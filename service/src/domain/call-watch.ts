@@ -1,4 +1,4 @@
-import type { CallStore } from '../store/repository.ts';
+import type { Store } from '../store/store.ts';
 
 /** Another process's change (PostgreSQL) is seen by looking at the version this often. */
 const recheckMs = 1000;
@@ -9,7 +9,7 @@ const recheckMs = 1000;
  * aborts; whichever comes first. Everything it set up is taken down again.
  */
 export function waitForChange(
-  store: CallStore,
+  store: Pick<Store, 'calls' | 'onCallChanged'>,
   callId: string,
   version: number,
   timeoutMs: number,
@@ -31,7 +31,7 @@ export function waitForChange(
     });
     const timer = setTimeout(finish, timeoutMs);
     const recheck = setInterval(() => {
-      store.callVersion(callId).then(
+      store.calls.callVersion(callId).then(
         (current) => current !== version && finish(),
         // The store is away for a moment: the next look, or the time-out, ends the wait.
         () => undefined,

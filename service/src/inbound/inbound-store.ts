@@ -1,4 +1,4 @@
-import type { CallEnding } from '../store/repository.ts';
+import type { CallEnding } from '../store/repositories/calls.ts';
 import type { IncomingDirectory } from './routing.ts';
 
 /** Account sessions: only the hash of a session is kept. */

@@ -1,6 +1,6 @@
 import { isCallState } from '../domain/call-states.ts';
 import type { CallState } from '../domain/call-states.ts';
-import type { LineCallView } from '../store/repository.ts';
+import type { LineCallView } from '../store/repositories/line.ts';
 
 /** One page of calls, newest first. */
 export interface CallsPage {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { sendError } from '../http/errors.ts';
-import type { LineStore } from '../store/repository.ts';
+import type { LineStore } from '../store/repositories/line.ts';
 import { monitorGuard, queryKey } from './access.ts';
 import type { MonitorAccess } from './access.ts';
 import { monitorScript } from './client-script.ts';

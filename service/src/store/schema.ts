@@ -2,7 +2,7 @@ import type { Generated } from 'kysely';
 
 import type { CallState } from '../domain/call-states.ts';
 import type { MessageStatus } from '../domain/message-states.ts';
-import type { HeardBy } from './repository.ts';
+import type { HeardBy } from './repositories/line.ts';
 
 /** Times are milliseconds since the epoch, kept as integers so both engines compare them alike. */
 export interface AccountsTable {

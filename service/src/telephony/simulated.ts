@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { progressStates } from '../domain/call-states.ts';
 import type { CallProgress } from '../domain/call-states.ts';
-import type { LineStore } from '../store/repository.ts';
+import type { LineStore } from '../store/repositories/line.ts';
 import { endedByYou, incomingDeclined } from './call-reasons.ts';
 import type { CallEvent, IncomingCall, IncomingVerdict, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from './telephony.ts';
 

@@ -2,7 +2,7 @@ import type { CallProgress } from '../../domain/call-states.ts';
 import * as reasons from '../call-reasons.ts';
 import type { CallEvent } from '../telephony.ts';
 import { CallAudio, type AudioPhase } from './call-audio.ts';
-import type { MediaLeg } from './media-leg.ts';
+import type { MediaLeg, MediaLegOptions } from './media-leg.ts';
 import type { LegName } from './reasons.ts';
 import { buildSdp, negotiate } from './sdp.ts';
 import { OwnedTimers } from './timers.ts';
@@ -15,6 +15,9 @@ export interface CallTimeouts {
   confirmTimeoutMs: number;
 }
 
+/** What a call hears from its legs' media: keys pressed, and a fault that must end it. */
+export type MediaEvents = Pick<MediaLegOptions, 'onKey' | 'onFault'>;
+
 /** What every call of the line is given: its reference, the user agent, media ports and where its events go. */
 export interface CallParts {
   providerRef: string;
@@ -23,9 +26,11 @@ export interface CallParts {
   agent: SipUserAgent;
   localAddress: string;
   timeouts: CallTimeouts;
-  openMedia: (onKey: (key: string) => void) => Promise<MediaLeg | undefined>;
+  openMedia: (events: MediaEvents) => Promise<MediaLeg | undefined>;
   emit: (event: CallEvent) => void;
-  /** Called once, when both legs are down; the call leaves the clock and the line's table. */
+  /** A fault (a bug) that ended the call: for the log, since the user only reads the sentence. */
+  reportFault: (error: unknown) => void;
+  /** Called once, as the call ends: it leaves the clock and the line's table; its legs' BYEs go on by themselves. */
   onOver: () => void;
 }
 
@@ -84,6 +89,18 @@ export abstract class BridgedCall {
   hangUp(): void {
     if (this.stage === 'over') return;
     this.endOncePlayed(reasons.endedByYou);
+  }
+
+  /** Media events for a leg of this call: `onKey` hears its keys, a fault ends the call. */
+  protected mediaEvents(onKey: (key: string) => void = () => undefined): MediaEvents {
+    return { onKey, onFault: (error) => this.fault(error) };
+  }
+
+  /** Ends the call after a fault in its media: BYE on its legs, and a sentence that says so. */
+  fault(error: unknown): void {
+    if (this.stage === 'over') return;
+    this.parts.reportFault(error);
+    void this.end('failed', reasons.audioFault);
   }
 
   protected endOncePlayed(reason: string): void {
@@ -184,15 +201,18 @@ export abstract class BridgedCall {
     this.timers.clearAll();
     this.parts.emit({ kind, providerRef: this.parts.providerRef, reason, at: Date.now() });
     const legs = [this.legA, this.legB].filter((leg): leg is Leg => leg !== undefined);
-    await Promise.all(
+    // Nothing more is sent or heard, and the call leaves the clock now: a BYE never answered (a
+    // trunk gone silent, or closed under us at shutdown) must not keep it ticking for ever.
+    for (const leg of legs) leg.media.close();
+    this.parts.onOver();
+    // Each leg on its own: a fault while ending one must not leave the other up.
+    const ended = await Promise.allSettled(
       legs.map(async (leg) => {
-        // Nothing more is sent or heard; the socket goes first, so a BYE never answered holds nothing open.
-        leg.media.close();
         if (leg.dialog === undefined) leg.cancel();
         else await leg.dialog.bye();
       }),
     );
-    this.parts.onOver();
+    for (const result of ended) if (result.status === 'rejected') this.parts.reportFault(result.reason);
     this.markFinished();
   }
 

@@ -1,5 +1,3 @@
-import type { Endpoint } from './transport.ts';
-
 export type WarnLog = (details: object, message: string) => void;
 
 /** Hosts counted apart in one window; a flood from more addresses is counted under one name. */
@@ -19,7 +17,7 @@ export class DropSummary {
     private readonly windowMs = 60_000,
   ) {}
 
-  count(from: Endpoint, reason: string): void {
+  count(from: { host: string }, reason: string): void {
     const host = this.counts.has(from.host) || this.counts.size < maxHosts ? from.host : otherHosts;
     const reasons = this.counts.get(host) ?? new Map<string, number>();
     reasons.set(reason, (reasons.get(reason) ?? 0) + 1);

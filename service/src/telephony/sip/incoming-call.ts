@@ -78,7 +78,7 @@ export class IncomingTwoLegCall extends BridgedCall {
   }
 
   private async ringOwnPhone(): Promise<void> {
-    const media = await this.parts.openMedia((key) => this.keyPressed(key));
+    const media = await this.parts.openMedia(this.mediaEvents((key) => this.keyPressed(key)));
     if (this.stage === 'over') {
       media?.close();
       return;

@@ -7,7 +7,7 @@ import { parseWav } from '../../speech/wav.ts';
 import { callerHungUp, noAudioPort } from '../call-reasons.ts';
 import type { CallEvent, IncomingCall, IncomingVerdict, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from '../telephony.ts';
 import type { SipSettings } from '../../config.ts';
-import type { BridgedCall, CallParts } from './bridged-call.ts';
+import type { BridgedCall, CallParts, MediaEvents } from './bridged-call.ts';
 import { IncomingTwoLegCall } from './incoming-call.ts';
 import { offerOf } from './incoming-offer.ts';
 import { MediaClock } from './media-clock.ts';
@@ -20,8 +20,9 @@ import { TrustedSources, type SourceRule } from './trusted-sources.ts';
 import { TwoLegCall } from './two-leg-call.ts';
 import { SipUserAgent, type IncomingInvite } from './user-agent.ts';
 
-export type SipLineSettings = Omit<SipSettings, 'trustedSources'> & {
+export type SipLineSettings = Omit<SipSettings, 'trustedSources' | 'mediaSources'> & {
   trustedSources?: SipSettings['trustedSources'];
+  mediaSources?: SipSettings['mediaSources'];
   /** RFC 3261's T1 (500 ms); tests shorten it. */
   t1Ms?: number;
   /** The destination of a call sees the user's own number as the caller, not ours. */
@@ -66,7 +67,8 @@ export class SipLine implements Telephony {
   private readonly calls = new Map<string, BridgedCall>();
   private decide: Decide | undefined;
   private readonly listeners = new Set<(event: CallEvent) => void>();
-  readonly clock = new MediaClock();
+  readonly clock = new MediaClock<BridgedCall>((call, error) => call.fault(error));
+  private readonly latchSources: ReadonlySet<string>;
 
   private constructor(
     private readonly settings: SipLineSettings,
@@ -76,6 +78,7 @@ export class SipLine implements Telephony {
     private readonly synthesizer: Synthesizer,
     private readonly logger: LineLogger,
   ) {
+    this.latchSources = new Set(settings.mediaSources ?? []);
     agent.onCall((invite) => void this.offered(invite));
   }
 
@@ -130,8 +133,9 @@ export class SipLine implements Telephony {
       agent: this.agent,
       localAddress: this.settings.localAddress,
       timeouts: this.settings,
-      openMedia: (onKey) => this.openMedia(onKey),
+      openMedia: (events) => this.openMedia(events),
       emit: (event) => this.emit(event),
+      reportFault: (error) => this.logger.warn({ callId: providerRef, err: error }, "a fault in the call's media ended the call"),
       onOver: () => {
         const call = this.calls.get(providerRef);
         this.calls.delete(providerRef);
@@ -140,9 +144,9 @@ export class SipLine implements Telephony {
     };
   }
 
-  private async openMedia(onKey: (key: string) => void): Promise<MediaLeg | undefined> {
+  private async openMedia(events: MediaEvents): Promise<MediaLeg | undefined> {
     const opened = await this.ports.open();
-    return opened === undefined ? undefined : new MediaLeg(opened.socket, opened.port, onKey);
+    return opened === undefined ? undefined : new MediaLeg(opened.socket, opened.port, { ...events, latchSources: this.latchSources });
   }
 
   /** The prompt is made while leg A rings; it plays from the answer on, or as soon as it is ready. */
@@ -191,7 +195,8 @@ export class SipLine implements Telephony {
       invite.refuse(verdict.status);
       return;
     }
-    const media = cancelled ? undefined : await this.openMedia(() => undefined);
+    // The caller's audio is ready before the call rings; a fault in it ends the call it then belongs to.
+    const media = cancelled ? undefined : await this.openMedia({ onKey: () => undefined, onFault: (error) => this.calls.get(providerRef)?.fault(error) });
     if (cancelled || media === undefined) {
       media?.close();
       invite.refuse(480);

@@ -26,7 +26,7 @@ export class TwoLegCall extends BridgedCall {
 
   /** Opens leg A's media and sends its INVITE; false when no media port was free. */
   async start(): Promise<boolean> {
-    const media = await this.parts.openMedia((key) => this.keyPressed(key));
+    const media = await this.parts.openMedia(this.mediaEvents((key) => this.keyPressed(key)));
     if (media === undefined) return false;
     this.ring('own', this.parts.ownNumber, media);
     return true;
@@ -91,7 +91,7 @@ export class TwoLegCall extends BridgedCall {
 
   private async dialDestination(): Promise<void> {
     // The destination's media is ready before it is dialled: a phone that answers starts sending at once.
-    const media = await this.parts.openMedia(() => undefined);
+    const media = await this.parts.openMedia(this.mediaEvents());
     if (this.stage === 'over') {
       media?.close();
       return;

@@ -11,6 +11,18 @@ import { loopbackNet } from './loopback.ts';
 import { TestPhone, type PhoneOptions } from './phone.ts';
 import { startTrunk, type Trunk } from './trunk.ts';
 import { noise, writeTelephoneWav } from './signals.ts';
+import { Waiters } from './waiters.ts';
+
+/**
+ * baresip sends its RTP from 127.0.0.1 whatever loopback address it is bound to, so its packets
+ * never come from the address its SDP names: the rig's lines allow that address as the trunk's
+ * media source, as a real deployment names its carrier's media servers. Attackers in the tests send
+ * from other addresses of the test's /24.
+ */
+export const rigMediaSources = '127.0.0.1';
+
+/** The RTP ports of the rig's lines, on the line's address (`address(2)`). */
+export const rigRtpPorts = { min: 30000, max: 30099 };
 
 export const serviceUser = 'parlavo';
 /** The SIP port of a line that takes calls from the rig's trunk (on the rig's address 2). */
@@ -96,8 +108,9 @@ export async function startRig(t: Cleanup, numbers: string[], options: RigOption
           callerId: serviceUser,
           localAddress: address(2),
           sipPort: 0,
-          rtpPortMin: 30000,
-          rtpPortMax: 30099,
+          rtpPortMin: rigRtpPorts.min,
+          rtpPortMax: rigRtpPorts.max,
+          mediaSources: [rigMediaSources],
           ringTimeoutMs: 10_000,
           confirmTimeoutMs: 10_000,
           ...settings,
@@ -113,31 +126,36 @@ export async function startRig(t: Cleanup, numbers: string[], options: RigOption
 
 function recording(line: SipLine): RecordingLine {
   const events: CallEvent[] = [];
-  const waiters = new Set<() => void>();
+  const waiters = new Waiters();
   line.onEvent((event) => {
     events.push(event);
-    for (const waiter of waiters) waiter();
+    waiters.notify();
   });
   return {
     line,
     events,
-    next(providerRef, match, timeoutMs = 15_000) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          const found = events.find((event) => event.providerRef === providerRef && match(event));
-          if (found === undefined) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve(found);
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`no such event for ${providerRef} in ${timeoutMs} ms; events: ${JSON.stringify(events)}`));
-        }, timeoutMs);
-        waiters.add(check);
-        check();
-      });
-    },
+    next: (providerRef, match, timeoutMs = 15_000) =>
+      waiters.until(
+        () => events.find((event) => event.providerRef === providerRef && match(event)),
+        timeoutMs,
+        () => new Error(`no such event for ${providerRef} in ${timeoutMs} ms; events: ${JSON.stringify(events)}`),
+      ),
+  };
+}
+
+/** The service's settings for a SIP line through the rig's trunk, on `address(host)` with RTP ports of its own. */
+export function sipEnvironment(rig: Rig, host: number, rtp: { min: number; max: number }): Record<string, string> {
+  return {
+    TELEPHONY: 'sip',
+    SIP_TRUNK: `${rig.trunk.endpoint.host}:${rig.trunk.endpoint.port}`,
+    SIP_USER: serviceUser,
+    SIP_SECRET: serviceSecret,
+    SIP_LOCAL_ADDRESS: rig.address(host),
+    SIP_PORT: '0',
+    RTP_PORT_MIN: String(rtp.min),
+    RTP_PORT_MAX: String(rtp.max),
+    ALLOWED_DESTINATION_PREFIXES: '+44',
+    SIP_MEDIA_SOURCES: rigMediaSources,
   };
 }
 
