@@ -26,6 +26,9 @@ import { lineAlone, openTelephony } from './telephony/open.ts';
 import type { Telephony } from './telephony/telephony.ts';
 import type { Pressure } from './worker/give-way.ts';
 import { newSpeakerId, SpeakingWorker } from './worker/speaker.ts';
+import { IncomingCalls } from './inbound/incoming-calls.ts';
+import { inboundRoutes } from './routes/inbound.ts';
+import { SimulatedLine } from './telephony/simulated.ts';
 
 export interface Dependencies {
   store: Store;
@@ -100,9 +103,17 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     now,
     pressure: deps.pressure,
   });
-  const lifecycle = new CallLifecycle(store.calls, store.speaking, telephony, worker, app.log, now);
+  const lifecycle = new CallLifecycle(store.calls, store.incoming, store.speaking, telephony, worker, app.log, now);
   const housekeeping = new Housekeeping(store.housekeeping, app.log, { now, retentionMs: config.retentionMs, firstPassAfterMs: config.workerPollMs });
   const hub = new MonitorHub(store.line, telephony, Math.max(config.workerPollMs, 250));
+  const incoming = new IncomingCalls(
+    store,
+    telephony,
+    worker,
+    { pool: config.inboundNumbers, ringTimeoutMs: config.inboundRingTimeoutMs, callsPer10Minutes: config.inboundCallsPer10Minutes },
+    app.log,
+    now,
+  );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -138,13 +149,31 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     });
   }
 
-  await app.register(accountRoutes, { accounts: store.accounts, config, decoyPasswordHash: await makeDecoyHash(), now });
+  await app.register(accountRoutes, { accounts: store.accounts, sessions: store.sessions, config, decoyPasswordHash: await makeDecoyHash(), now });
   await app.register(callRoutes, { accounts: store.accounts, calls: store.calls, config, lifecycle, worker, now });
   await app.register(callStatusRoutes, { store, config, stopping: stopping.signal });
   await app.register(optionsRoutes);
   await app.register(healthRoutes, { store, faults, speech: synthesizer });
   await app.register(
-    monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey, hosts: config.monitorHosts, pageSize: config.monitorPageSize }),
+    inboundRoutes({
+      sessions: store.sessions,
+      numbers: store.numbers,
+      ringing: store.incoming,
+      history: store.history,
+      calls: store.calls,
+      incoming,
+      worker,
+      pool: config.inboundNumbers,
+      callStatusWaitMs: config.callStatusWaitMs,
+      callIdleTimeoutMs: config.callIdleTimeoutMs,
+      now,
+      stopping: stopping.signal,
+    }),
+  );
+  // Calls from the network are started by hand on the simulated line, which has no network.
+  const receiveCall = telephony instanceof SimulatedLine ? (to: string, from: string | null) => telephony.receiveCall(to, from) : undefined;
+  await app.register(
+    monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey, hosts: config.monitorHosts, pageSize: config.monitorPageSize, receiveCall }),
     { prefix: '/monitor' },
   );
   await app.register(webRoutes, { webRoot: config.webRoot });
@@ -154,11 +183,13 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     void synthesizer.check();
     housekeeping.start();
     line.start((ids) => ids.forEach((id) => worker.wake(id)));
+    incoming.start();
   });
   // Open event streams would keep the server from closing; they end first.
   app.addHook('preClose', async () => hub.close());
   app.addHook('onClose', async () => {
     const graceEnds = Date.now() + config.shutdownGraceMs;
+    incoming.stop();
     await worker.stop(config.shutdownGraceMs);
     // The line plays what it was handed before it hangs up, and its events still reach the store;
     // only then is what it did not play settled.

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 
 import { z } from 'zod';
 
+import { parseNumberPool } from './inbound/number-pool.ts';
+import type { NumberPool } from './inbound/number-pool.ts';
 import { logFormats, logLevels } from './logging.ts';
 import type { LogFormat, LogLevel } from './logging.ts';
 import { defaultExecutables, defaultVoices, speechEngines } from './speech/engines.ts';
@@ -73,7 +75,6 @@ const environmentSchema = z
     SIP_USER: z.string().regex(/^[^\s:@;]+$/u, 'SIP_USER is a user name without spaces, ":", "@" or ";"').optional(),
     SIP_SECRET: z.string().min(1).optional(),
     SIP_CALLER_ID: z.string().regex(/^[^\s:@;<>]+$/u, 'SIP_CALLER_ID is a number or user name').optional(),
-    CALLER_ID: z.enum(['service', 'own']).default('service'),
     SIP_LOCAL_ADDRESS: z.ipv4().default('127.0.0.1'),
     SIP_PORT: z.coerce.number().int().min(0).max(65535).default(5060),
     RTP_PORT_MIN: z.coerce.number().int().min(1024).max(65534).default(40000),
@@ -88,6 +89,19 @@ const environmentSchema = z
     UNCONFIRMED_RINGS_PER_10_MINUTES: z.coerce.number().int().positive().default(3),
     CALLS_PER_ADDRESS_PER_HOUR: z.coerce.number().int().positive().default(60),
     CALL_STATUS_WAIT_MS: milliseconds.min(1).default(25_000),
+    INBOUND_NUMBERS: z
+      .string()
+      .transform((text, context) => {
+        const parsed = parseNumberPool(text);
+        if (parsed.ok) return parsed.pool;
+        context.addIssue({ code: 'custom', message: parsed.reason });
+        return z.NEVER;
+      })
+      .optional(),
+    INBOUND_RING_TIMEOUT_MS: milliseconds.min(1000).default(30_000),
+    INBOUND_CALLS_PER_10_MINUTES: z.coerce.number().int().positive().default(10),
+    SESSION_TTL_MS: milliseconds.min(60_000).default(30 * 24 * 60 * 60 * 1000),
+    CALLER_ID: z.enum(['service', 'own']).default('service'),
     LOGIN_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(10),
     LOGIN_ACCOUNT_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(50),
     LOGIN_ADDRESS_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(100),
@@ -157,11 +171,6 @@ export interface Config {
   telephonyDriver: 'simulated' | 'sip';
   /** Set when the driver is sip. */
   sip: SipSettings | undefined;
-  /**
-   * Whom the destination sees calling: the service's number, or the user's own, which pressing 1
-   * on that phone proved to be theirs.
-   */
-  callerId: 'service' | 'own';
   /** Normalised number prefixes that may be called; "*" allows every destination. */
   allowedDestinationPrefixes: string[];
   /** Calls one own number may place per hour; rings never confirmed on its phone do not count. */
@@ -172,6 +181,15 @@ export interface Config {
   callsPerAddressPerHour: number;
   /** How long /callstatus.php holds a request whose version is current. */
   callStatusWaitMs: number;
+  /** Our numbers that the trunk routes to us; one each may be given to an account. */
+  inboundNumbers: NumberPool;
+  /** How long an incoming call rings for the user before the caller hears that nobody answered. */
+  inboundRingTimeoutMs: number;
+  inboundCallsPer10Minutes: number;
+  /** How long a session from a log-in lasts. */
+  sessionTtlMs: number;
+  /** `own`: an outgoing call shows the user's own number to the person called; `service`: the line's. */
+  callerId: 'service' | 'own';
   /** Failed log-ins per minute for one e-mail from one client address. */
   loginFailuresPerMinute: number;
   /** Failed log-ins per minute for one e-mail from all addresses together. */
@@ -288,7 +306,6 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       monitorPageSize: env.MONITOR_PAGE_SIZE,
       telephonyDriver: env.TELEPHONY,
       sip: sipSettings(env),
-      callerId: env.CALLER_ID,
       // The simulated line reaches no phone network, so it may dial anything; a real provider must
       // be given its prefixes explicitly, or toll fraud costs real money.
       allowedDestinationPrefixes:
@@ -297,6 +314,13 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       unconfirmedRingsPer10Minutes: env.UNCONFIRMED_RINGS_PER_10_MINUTES,
       callsPerAddressPerHour: env.CALLS_PER_ADDRESS_PER_HOUR,
       callStatusWaitMs: env.CALL_STATUS_WAIT_MS,
+      // The simulated line has a small pool of its own (a range set aside for drama), so that the
+      // whole feature shows with nothing configured; a real trunk's numbers must be named.
+      inboundNumbers: env.INBOUND_NUMBERS ?? defaultPool(env.TELEPHONY),
+      inboundRingTimeoutMs: env.INBOUND_RING_TIMEOUT_MS,
+      inboundCallsPer10Minutes: env.INBOUND_CALLS_PER_10_MINUTES,
+      sessionTtlMs: env.SESSION_TTL_MS,
+      callerId: env.CALLER_ID,
       loginFailuresPerMinute: env.LOGIN_FAILURES_PER_MINUTE,
       loginAccountFailuresPerMinute: env.LOGIN_ACCOUNT_FAILURES_PER_MINUTE,
       loginAddressFailuresPerMinute: env.LOGIN_ADDRESS_FAILURES_PER_MINUTE,
@@ -313,4 +337,10 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       requestTimeoutMs: env.REQUEST_TIMEOUT_MS,
     },
   };
+}
+
+function defaultPool(telephony: 'simulated' | 'sip'): NumberPool {
+  const parsed = parseNumberPool(telephony === 'simulated' ? '+442079460000-+442079460099' : '');
+  if (!parsed.ok) throw new Error(parsed.reason);
+  return parsed.pool;
 }

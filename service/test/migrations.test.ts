@@ -22,6 +22,7 @@ const releasedNames = [
   '0005_audio_files',
   '0006_media_owner',
   '0007_speakers',
+  '0008_inbound',
 ];
 
 /** A SQLite file migrated the way an earlier release did: the first `count` migrations, by their released names. */

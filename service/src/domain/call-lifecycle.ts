@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+import type { IncomingCallStore } from '../store/repositories/inbound.ts';
 import type { CallRepository } from '../store/repositories/calls.ts';
 import type { SpeakingRepository } from '../store/repositories/speaking.ts';
 import { messageCutOff, messageNotDelivered, supersededByNewCall } from '../telephony/call-reasons.ts';
@@ -43,6 +44,7 @@ export class CallLifecycle {
 
   constructor(
     private readonly calls: Pick<CallRepository, 'setProviderRef' | 'advanceCall' | 'endCallByProviderRef'>,
+    private readonly incoming: Pick<IncomingCallStore, 'markOwnPhoneAnswered'>,
     private readonly speaking: Pick<SpeakingRepository, 'markSpoken' | 'cutOffSpeaking' | 'abandonMessages' | 'markHungUp'>,
     private readonly telephony: Telephony,
     private readonly worker: Waker,
@@ -128,6 +130,9 @@ export class CallLifecycle {
         for (const id of advance.superseded) this.worker.wake(id);
         return;
       }
+      case 'own-phone-answered':
+        await this.incoming.markOwnPhoneAnswered(event.providerRef, event.at);
+        return;
       case 'spoken': {
         const id = messageKey.exec(event.utteranceKey)?.[1];
         if (id !== undefined) await this.speaking.markSpoken(Number(id), event.at);

@@ -3,9 +3,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Waker } from '../domain/call-lifecycle.ts';
 import { incomingGreeting, incomingPrompt } from '../domain/spoken-lines.ts';
 import { newCallId, newCallToken } from '../security/capability.ts';
-import { incomingDeclined, incomingUnanswered } from '../telephony/call-reasons.ts';
+import { incomingDeclined, incomingUnanswered, supersededByNewCall } from '../telephony/call-reasons.ts';
 import type { IncomingCall, IncomingVerdict, Telephony, TelephonyResult } from '../telephony/telephony.ts';
-import type { IncomingCallStore } from './inbound-store.ts';
+import type { Store } from '../store/store.ts';
 import type { NumberPool } from './number-pool.ts';
 import { routeIncoming } from './routing.ts';
 
@@ -35,7 +35,7 @@ export class IncomingCalls {
   private readonly ringing = new Map<string, number>();
 
   constructor(
-    private readonly store: IncomingCallStore & { onCallChanged(listener: (callId: string) => void): () => void },
+    private readonly store: Pick<Store, 'incoming' | 'calls' | 'onCallChanged'>,
     private readonly telephony: Telephony,
     private readonly worker: Waker,
     private readonly settings: IncomingSettings,
@@ -71,9 +71,9 @@ export class IncomingCalls {
     const now = this.now();
     const directory = {
       isOurNumber: (number: string) => this.settings.pool.has(number),
-      accountOfNumber: (number: string) => this.store.accountOfNumber(number),
-      accountOfMobile: (mobile: string) => this.store.accountOfMobile(mobile),
-      incomingSince: (accountId: number, since: number) => this.store.incomingSince(accountId, since),
+      accountOfNumber: (number: string) => this.store.incoming.accountOfNumber(number),
+      accountOfMobile: (mobile: string) => this.store.incoming.accountOfMobile(mobile),
+      incomingSince: (accountId: number, since: number) => this.store.incoming.incomingSince(accountId, since),
     };
     const decision = await routeIncoming(call, directory, { callsPer10Minutes: this.settings.callsPer10Minutes, now });
     if (decision.kind === 'refuse') {
@@ -82,7 +82,7 @@ export class IncomingCalls {
     }
     const { account } = decision;
     const id = newCallId();
-    await this.store.createIncomingCall({
+    await this.store.incoming.createIncomingCall({
       id,
       token: newCallToken(),
       accountId: account.id,
@@ -100,15 +100,21 @@ export class IncomingCalls {
 
   /** "Answer by typing": the caller is put through, and the call goes on as any other. */
   async answer(callId: string, token: number): Promise<RingingAction> {
-    const found = await this.store.ringingCall(callId, token);
+    const found = await this.store.incoming.ringingCall(callId, token);
     if (found.kind !== 'ringing') return this.refusal(found.kind);
-    return this.onLine(await this.telephony.answer(found.providerRef), callId);
+    const answered = this.onLine(await this.telephony.answer(found.providerRef), callId);
+    if (!answered.ok) return answered;
+    // Connected in the store before the answer goes out, so that what the user does next (a
+    // message, a hang-up) finds the call connected; the line's own event then changes nothing.
+    const advance = await this.store.calls.advanceCall(found.providerRef, 'connected', this.now(), { state: 'ended', reason: supersededByNewCall });
+    if (advance !== undefined) this.worker.wake(advance.callId);
+    return answered;
   }
 
   async decline(callId: string, token: number): Promise<RingingAction> {
-    const found = await this.store.ringingCall(callId, token);
+    const found = await this.store.incoming.ringingCall(callId, token);
     if (found.kind !== 'ringing') return this.refusal(found.kind);
-    if (!(await this.store.endRinging(callId, { state: 'failed', reason: incomingDeclined }, this.now()))) return this.refusal('not-ringing');
+    if (!(await this.store.incoming.endRinging(callId, { state: 'failed', reason: incomingDeclined }, this.now()))) return this.refusal('not-ringing');
     const declined = await this.telephony.decline(found.providerRef);
     // Nothing is left to hang up either way; the worker notes it.
     this.worker.wake(callId);
@@ -127,7 +133,7 @@ export class IncomingCalls {
 
   private async endExpired(): Promise<void> {
     try {
-      const expired = await this.store.endExpiredRinging(this.now(), { state: 'failed', reason: incomingUnanswered });
+      const expired = await this.store.incoming.endExpiredRinging(this.now(), { state: 'failed', reason: incomingUnanswered });
       // Hanging up a ringing call tells the caller that nobody answered.
       for (const id of expired) this.worker.wake(id);
     } catch (error) {

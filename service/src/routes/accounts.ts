@@ -9,10 +9,13 @@ import { formOf } from '../http/form.ts';
 import { isOver, sendTooMany } from '../security/attempt-limits.ts';
 import type { AttemptLimit } from '../security/attempt-limits.ts';
 import { hashPassword, passwordMatches } from '../security/passwords.ts';
+import { newSession } from '../security/sessions.ts';
 import type { AccountRepository } from '../store/repositories/accounts.ts';
+import type { SessionStore } from '../store/repositories/inbound.ts';
 
 export interface AccountRoutesOptions {
   accounts: AccountRepository;
+  sessions: SessionStore;
   config: Config;
   /** Checked against for an unknown e-mail, so that it costs what a wrong password costs. */
   decoyPasswordHash: string;
@@ -31,6 +34,13 @@ function firstRefusal(results: readonly FieldResult<unknown>[]): string | undefi
 /** Register and log in. */
 export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, context) => {
   const { accounts, config } = context;
+
+  /** A new session for the account; the app keeps it, the store only its hash. */
+  const openSession = async (accountId: number, now: number): Promise<string> => {
+    const session = newSession();
+    await context.sessions.createSession({ key: session.key, accountId, now, expiresAt: now + config.sessionTtlMs });
+    return session.token;
+  };
 
   app.post('/register.php', async (request, reply) => {
     const form = formOf(request.body);
@@ -58,7 +68,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
       now,
     });
     if (id === undefined) return sendError(reply, 409, 'An account with this e-mail address exists already.');
-    return { id };
+    return { id, session: await openSession(id, now) };
   });
 
   app.post('/login.php', async (request, reply) => {
@@ -91,7 +101,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     const matches = await passwordMatches(found?.passwordHash ?? context.decoyPasswordHash, secret);
     if (found !== undefined && matches) {
       await accounts.forgetAttempt(attempt);
-      return { id: String(found.id), mobile: found.mobile };
+      return { id: String(found.id), mobile: found.mobile, session: await openSession(found.id, now) };
     }
     // A failed attempt's rows stay: they are the record of that failure. Many failures from one
     // address (a shared network: a care home, a ward) hold back its wrong passwords only, never

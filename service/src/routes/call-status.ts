@@ -16,7 +16,7 @@ export interface CallStatusRoutesOptions {
 }
 
 /** The version field: absent or blank asks for an answer at once. */
-function versionOf(text: string | undefined): { ok: true; value: number | undefined } | { ok: false } {
+export function versionOf(text: string | undefined): { ok: true; value: number | undefined } | { ok: false } {
   const digits = text?.trim() ?? '';
   if (digits.length === 0) return { ok: true, value: undefined };
   if (!/^[0-9]{1,15}$/u.test(digits)) return { ok: false };

@@ -3,8 +3,17 @@ import type { SetHeadersResponse } from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { sendError } from '../http/errors.ts';
+import { inboundPaths } from './inbound.ts';
 
-export const endpointPaths: ReadonlySet<string> = new Set(['/register.php', '/login.php', '/callapi.php', '/sendmsg.php', '/endcall.php', '/callstatus.php']);
+export const endpointPaths: ReadonlySet<string> = new Set([
+  '/register.php',
+  '/login.php',
+  '/callapi.php',
+  '/sendmsg.php',
+  '/endcall.php',
+  '/callstatus.php',
+  ...inboundPaths,
+]);
 const endpointMethods = 'POST, OPTIONS';
 
 const preflightHeaders = {

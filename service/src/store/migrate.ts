@@ -10,6 +10,7 @@ import * as limits from './migrations/0004_limits.ts';
 import * as audioFiles from './migrations/0005_audio_files.ts';
 import * as mediaOwner from './migrations/0006_media_owner.ts';
 import * as speakers from './migrations/0007_speakers.ts';
+import * as inbound from './migrations/0008_inbound.ts';
 import type { Database } from './schema.ts';
 
 /**
@@ -25,6 +26,7 @@ export const migrations: readonly { name: string; migration(engine: Engine): Mig
   audioFiles,
   mediaOwner,
   speakers,
+  inbound,
 ];
 
 // Kysely runs each migration in a transaction on both engines, so a half-applied schema never stays.

@@ -1,6 +1,7 @@
 import type { AccountRepository } from './repositories/accounts.ts';
 import type { CallRepository } from './repositories/calls.ts';
 import type { HousekeepingRepository } from './repositories/housekeeping.ts';
+import type { HistoryStore, IncomingCallStore, NumberStore, SessionStore } from './repositories/inbound.ts';
 import type { LineStore } from './repositories/line.ts';
 import type { MediaRepository } from './repositories/media.ts';
 import type { SpeakingRepository } from './repositories/speaking.ts';
@@ -13,6 +14,10 @@ export interface Store {
   media: MediaRepository;
   housekeeping: HousekeepingRepository;
   line: LineStore;
+  sessions: SessionStore;
+  numbers: NumberStore;
+  incoming: IncomingCallStore;
+  history: HistoryStore;
   /** Told, after the commit, of every change that moves a call's version in this process. */
   onCallChanged(listener: (callId: string) => void): () => void;
   /** Throws unless the store can be read and its folders written. */

@@ -110,6 +110,8 @@ export interface CallStatus {
   state: string;
   reason: string | null;
   messages: { seq: number; text: string; state: string; reason: string | null; at: number }[];
+  direction?: string;
+  own_phone?: string;
 }
 
 export async function callStatus(service: Pick<TestService, 'post'>, call: TestCall, version?: number): Promise<CallStatus> {

@@ -91,7 +91,7 @@ export class KyselyCalls implements CallRepository {
     return this.store.db.transaction().execute(async (trx) => {
       const call = await trx
         .selectFrom('calls')
-        .select(['token', 'state', 'end_reason', 'version'])
+        .select(['token', 'state', 'end_reason', 'version', 'direction', 'own_phone_at', 'status'])
         .where('id', '=', callId)
         .executeTakeFirst();
       if (call === undefined || Number(call.token) !== token) return undefined;
@@ -112,6 +112,8 @@ export class KyselyCalls implements CallRepository {
           reason: message.reason,
           at: Number(message.changed_at),
         })),
+        direction: call.direction,
+        own_phone: call.own_phone_at !== null && call.status === 'live' ? 'connected' : 'not_connected',
       };
     });
   }
@@ -147,13 +149,17 @@ export class KyselyCalls implements CallRepository {
           version: bumped,
           ...(state === 'ringing' ? { confirmed_at: now } : {}),
           ...(state === 'connected' ? { connected_at: now } : {}),
+          // The own phone answered the prompt: from now on its holder hears the call.
+          ...(state === 'waiting_for_key' ? { own_phone_at: now } : {}),
         })
         .where('provider_ref', '=', providerRef)
         .where('status', '=', 'live')
         .where('state', 'in', earlier)
-        .returning(['id', 'own_number', 'confirmed_at', 'created_at'])
+        .returning(['id', 'own_number', 'confirmed_at', 'created_at', 'direction'])
         .executeTakeFirst();
       if (row === undefined) return undefined;
+      // A call from the network is not one the user placed: it takes nobody's place.
+      if (row.direction === 'in') return { callId: row.id, superseded: [] };
       // Confirmed with the key 1 (a line may skip straight to connected): the own phone's holder
       // placed this call, so it takes the place of their earlier one.
       if (state !== 'ringing' && !(state === 'connected' && row.confirmed_at === null)) return { callId: row.id, superseded: [] };
@@ -162,6 +168,7 @@ export class KyselyCalls implements CallRepository {
         .updateTable('calls')
         .set(ending(superseded, now))
         .where('own_number', '=', row.own_number)
+        .where('direction', '=', 'out')
         .where('status', '=', 'live')
         // Only earlier calls: a newer one still ringing may yet be confirmed, and then ends this one.
         .where('created_at', '<=', row.created_at)
@@ -249,6 +256,7 @@ async function reachedLimit(trx: Transaction<Database>, call: NewCall): Promise<
       .selectFrom('calls')
       .select((eb) => eb.fn.countAll<number | string>().as('calls'))
       .where('own_number', '=', call.ownNumber)
+      .where('direction', '=', 'out')
       .where('created_at', '>=', since);
   // A ring that may still be confirmed counts as placed until it is not.
   const placedCalls = ownCalls(placed.since).where((eb) =>

@@ -8,6 +8,7 @@ import { KyselyAccounts } from './accounts.ts';
 import { KyselyCalls } from './calls.ts';
 import type { EngineTraits, StoreContext } from './engine.ts';
 import { KyselyHousekeeping } from './housekeeping.ts';
+import { KyselyHistory, KyselyIncoming, KyselyNumbers, KyselySessions } from './inbound.ts';
 import { KyselyLineStore } from './line.ts';
 import { KyselyMedia } from './media.ts';
 import { KyselySpeaking } from './speaking.ts';
@@ -29,6 +30,10 @@ export function kyselyStore(db: Kysely<Database>, traits: EngineTraits, audio: A
     media: new KyselyMedia(context),
     housekeeping: new KyselyHousekeeping(db, audio),
     line: new KyselyLineStore(db, audio),
+    sessions: new KyselySessions(context),
+    numbers: new KyselyNumbers(context),
+    incoming: new KyselyIncoming(context),
+    history: new KyselyHistory(context),
     onCallChanged(listener) {
       changeListeners.add(listener);
       return () => changeListeners.delete(listener);

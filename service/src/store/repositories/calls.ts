@@ -55,6 +55,10 @@ export interface CallStatusView {
   state: CallState;
   reason: string | null;
   messages: MessageStatusView[];
+  /** Named as the protocol names them: a call the user placed, or one from the network. */
+  direction: 'in' | 'out';
+  /** Whether the user's own phone is on the call, so that they hear the other side. */
+  own_phone: 'connected' | 'not_connected';
 }
 
 export interface MessageStatusView {

@@ -13,7 +13,7 @@ export interface MediaClaim {
 
 /**
  * A line whose calls' audio lives in this process (a SIP call's RTP does): each call is claimed for
- * this process before it is placed or rings, the claims are renewed while the line is open, and the calls of
+ * this process before it is placed, the claims are renewed while the line is open, and the calls of
  * a process that stopped renewing are ended.
  */
 export class LocalMediaLine implements Telephony {
@@ -38,10 +38,18 @@ export class LocalMediaLine implements Telephony {
     return this.inner.placeCall(request);
   }
 
-  onIncoming(decide: (offer: IncomingCall) => Promise<IncomingVerdict>): void {
-    this.inner.onIncoming(async (offer) => {
-      const verdict = await decide(offer);
-      // A call from the network rings here, so its audio is here: only this process may speak into it.
+  speak(providerRef: string, utterance: LineUtterance): Promise<TelephonyResult<undefined>> {
+    return this.inner.speak(providerRef, utterance);
+  }
+
+  hangUp(providerRef: string): Promise<TelephonyResult<undefined>> {
+    return this.inner.hangUp(providerRef);
+  }
+
+  onIncoming(decide: (call: IncomingCall) => Promise<IncomingVerdict>): void {
+    this.inner.onIncoming(async (call) => {
+      const verdict = await decide(call);
+      // A call that came in here has its audio here too: claimed before it rings anyone.
       if (verdict.kind === 'ring') await this.media.setMediaOwner(verdict.callId, this.claim.owner, this.claim.now() + this.claim.leaseMs);
       return verdict;
     });
@@ -53,14 +61,6 @@ export class LocalMediaLine implements Telephony {
 
   decline(providerRef: string): Promise<TelephonyResult<undefined>> {
     return this.inner.decline(providerRef);
-  }
-
-  speak(providerRef: string, utterance: LineUtterance): Promise<TelephonyResult<undefined>> {
-    return this.inner.speak(providerRef, utterance);
-  }
-
-  hangUp(providerRef: string): Promise<TelephonyResult<undefined>> {
-    return this.inner.hangUp(providerRef);
   }
 
   onEvent(listener: (event: CallEvent) => void): () => void {

@@ -1,5 +1,5 @@
-import type { CallEnding } from '../store/repositories/calls.ts';
-import type { IncomingDirectory } from './routing.ts';
+import type { CallEnding } from './calls.ts';
+import type { IncomingDirectory } from '../../inbound/routing.ts';
 
 /** Account sessions: only the hash of a session is kept. */
 export interface SessionStore {
@@ -43,7 +43,7 @@ export interface RingingCall {
 export type RingingLookup = { kind: 'ringing'; providerRef: string; accountId: number } | { kind: 'not-found' } | { kind: 'not-ringing' };
 
 /** Calls that come in: stored as calls (so that status, messages and ending work as for any call). */
-export interface IncomingCallStore extends IncomingDirectory {
+export interface IncomingCallStore extends Omit<IncomingDirectory, 'isOurNumber'> {
   createIncomingCall(call: NewIncomingCall): Promise<void>;
   ringingCall(callId: string, token: number): Promise<RingingLookup>;
   /** Ends the call if it still rings; false when it no longer did. */
@@ -54,6 +54,8 @@ export interface IncomingCallStore extends IncomingDirectory {
   ringingFor(accountId: number, now: number): Promise<RingingCall[]>;
   /** Grows whenever a call of the account starts or stops ringing. */
   incomingVersion(accountId: number): Promise<number>;
+  /** The user's own phone joined the call (it answered): from now on they hear the caller. */
+  markOwnPhoneAnswered(providerRef: string, now: number): Promise<void>;
 }
 
 export interface HistoryEntry {
