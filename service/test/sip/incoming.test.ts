@@ -7,6 +7,7 @@ import { EngineSynthesizer } from '../../src/speech/synthesizer.ts';
 import { encodeWav, parseWav } from '../../src/speech/wav.ts';
 import * as reasons from '../../src/telephony/call-reasons.ts';
 import type { CallEvent, IncomingCall, IncomingVerdict, LineUtterance } from '../../src/telephony/telephony.ts';
+import { waitFor } from '../helpers/http.ts';
 import { heardSentence, recognise } from '../helpers/recognise.ts';
 import { destinationVoice, servicePort, startRig, type RecordingLine, type Rig, type RigOptions } from './rig/rig.ts';
 import { ScriptedPeer } from './rig/scripted-peer.ts';
@@ -61,11 +62,8 @@ async function setUp(t: TestContext, decide: (offer: IncomingCall) => IncomingVe
     return Promise.resolve(decide(offer));
   });
   const offered = async () => {
-    for (let waited = 0; offers[0] === undefined; waited += 50) {
-      if (waited > 15_000) throw new Error('no call was offered to the service');
-      await sleep(50);
-    }
-    return offers[0].providerRef;
+    const [first] = await waitFor(() => Promise.resolve(offers), (seen) => seen.length > 0, 'a call offered to the service', 15_000);
+    return first?.providerRef ?? '';
   };
   return { rig, recording, offers, offered };
 }
