@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { QLAppState, QLAppStateProvider } from '@/app_state';
 import { authManager } from '@/auth/custom_auth/auth_util';
 import { parlavoAuthUserStream } from '@/auth/custom_auth/custom_auth_user_provider';
+import { sessionStore } from '@/auth/session/session_store';
 import { AppStateNotifier, createRouter } from '@/quillon/nav/nav';
 import {
   QuillonTheme,
@@ -19,11 +20,13 @@ import { initializeSpeaking } from '@/speaking/speaking_stores';
 
 /**
  * Brings the app's services up one after the other: the theme's store, the
- * login data (which publishes the restored user), then the shared state and
- * what the user prepared to say.
+ * service session, the login data (which publishes the restored user), then the
+ * shared state and what the user prepared to say.
  */
 export async function main(): Promise<QLAppState> {
   await QuillonTheme.initialize();
+  // Before the user is published: the screens of a logged-in user look for the session at once.
+  await sessionStore().load();
   await authManager().initialize();
   const appState = QLAppState.instance;
   await appState.initializePersistedState();

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useQLAppState } from '@/app_state';
 import { authManager } from '@/auth/custom_auth/auth_util';
+import { sessionStore } from '@/auth/session/session_store';
 import { CardSection, OrderedListEditor, SettingSwitch, SmallButton } from '@/pages/common/controls';
 import { PanelButton, PanelPage } from '@/pages/common/panel';
 import { useStore } from '@/platform/use_store';
@@ -20,7 +21,7 @@ import { ThemeModeChoice } from './theme_mode_choice';
 export function SettingsWidget() {
   const appState = useQLAppState();
   const draft = messageDraft();
-  const model = useModel(() => new SettingsModel(appState, speakingStores(), draft, authManager()));
+  const model = useModel(() => new SettingsModel(appState, speakingStores(), draft, authManager(), sessionStore()));
   const { phrases, settings } = useSpeakingStores();
   const theme = useQuillonTheme();
   const draftText = useStore(draft, () => draft.text);
