@@ -15,6 +15,7 @@ import { parseSeconds, secondsRangeProblem } from '@/speaking/seconds_text';
 import { HOLD_TIME_SECONDS, OPENING_LINE_MAX } from '@/speaking/speaking_settings';
 import { speakingStores, useSpeakingStores } from '@/speaking/speaking_stores';
 
+import { ParlavoNumberSection } from './parlavo_number_section';
 import { SettingsModel } from './settings_model';
 import { ThemeModeChoice } from './theme_mode_choice';
 
@@ -36,6 +37,8 @@ export function SettingsWidget() {
         <Text accessibilityRole="header" style={[TextStyleHelper.override(theme.displaySmall, 'Inter Tight', '#FFFFFF'), styles.title]}>
           Settings
         </Text>
+
+        <ParlavoNumberSection />
 
         <CardSection title="Phrases">
           <OrderedListEditor
