@@ -1,5 +1,7 @@
 import { CallStatusCall } from './api_calls';
 import type { ApiCallResponse, JsonValue } from './api_manager';
+import { longPoll } from './long_poll';
+import type { LongPollOptions, Watch } from './long_poll';
 
 export const CALL_STATES = ['placing', 'ringing_you', 'waiting_for_key', 'ringing', 'connected', 'ended', 'failed'] as const;
 export type CallState = (typeof CALL_STATES)[number];
@@ -109,22 +111,12 @@ export interface CallStatusRequest {
   version?: string;
 }
 
-export interface WatchOptions {
+export interface WatchOptions extends LongPollOptions {
   /** Asks the service once; the status call by default. Its own time-out bounds every wait. */
   request?: (fields: CallStatusRequest) => Promise<ApiCallResponse>;
-  /** Pauses after the 1st, 2nd, … failure in a row; the last one repeats. */
-  backoffMs?: readonly number[];
-  /** The least time between the starts of two looks, so that a service that answers at once is not flooded. */
-  minGapMs?: number;
 }
 
-const DEFAULT_BACKOFF_MS = [1_000, 2_000, 5_000, 10_000];
-const DEFAULT_MIN_GAP_MS = 250;
-
-export interface CallStatusWatch {
-  /** Ends the watch: no event comes after this, whatever answer is still on its way. */
-  stop(): void;
-}
+export type CallStatusWatch = Watch;
 
 /**
  * Follows one call by long polls until the call is finished, the service does not know it,
@@ -135,54 +127,25 @@ export interface CallStatusWatch {
 export function watchCallStatus(
   call: { callid: string; tokenid: bigint },
   onEvent: (event: CallStatusEvent) => void,
-  { request = CallStatusCall.call, backoffMs = DEFAULT_BACKOFF_MS, minGapMs = DEFAULT_MIN_GAP_MS }: WatchOptions = {},
+  { request = CallStatusCall.call, ...options }: WatchOptions = {},
 ): CallStatusWatch {
-  let stopped = false;
-  let wakeUp: (() => void) | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const pause = (ms: number) =>
-    new Promise<void>((resolve) => {
-      wakeUp = resolve;
-      timer = setTimeout(resolve, ms);
-    });
-
-  const loop = async () => {
-    let version: bigint | undefined;
-    let failures = 0;
-    // A service without the status call answers 404 as well; only one that has reported the
-    // call before can be taken at its word that the call is gone.
-    let known = false;
-    while (!stopped) {
-      const startedAt = Date.now();
-      const response = await request({ callid: call.callid, tokenid: call.tokenid.toString(), version: version?.toString() });
-      if (stopped) return;
-      if (response.statusCode === 404 && known) return onEvent({ kind: 'unknown' });
-      const status = response.succeeded ? decodeCallStatus(response.jsonBody) : undefined;
-      if (status === undefined) {
-        failures += 1;
+  return longPoll(
+    {
+      request: (version) => request({ callid: call.callid, tokenid: call.tokenid.toString(), version }),
+      decode: decodeCallStatus,
+      onChange: (status) => onEvent({ kind: 'status', status }),
+      onFailure: (response, seenBefore) => {
+        // A service without the status call answers 404 as well; only one that has reported the
+        // call before can be taken at its word that the call is gone.
+        if (response.statusCode === 404 && seenBefore) {
+          onEvent({ kind: 'unknown' });
+          return 'stop';
+        }
         onEvent({ kind: 'trouble', response });
-        if (stopped) return;
-        await pause(backoffMs[Math.min(failures, backoffMs.length) - 1]);
-        continue;
-      }
-      failures = 0;
-      known = true;
-      if (status.version !== version) {
-        version = status.version;
-        onEvent({ kind: 'status', status });
-      }
-      if (stopped || isFinished(status.state)) return;
-      // Clamped both ways: a clock set back must not stretch the gap.
-      await pause(Math.min(minGapMs, Math.max(0, minGapMs - (Date.now() - startedAt))));
-    }
-  };
-  void loop();
-
-  return {
-    stop: () => {
-      stopped = true;
-      clearTimeout(timer);
-      wakeUp?.();
+        return 'retry';
+      },
+      isFinal: (status) => isFinished(status.state),
     },
-  };
+    options,
+  );
 }
