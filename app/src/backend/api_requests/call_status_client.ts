@@ -3,7 +3,7 @@ import type { ApiCallResponse, JsonValue } from './api_manager';
 import { longPoll } from './long_poll';
 import type { LongPollOptions, Watch } from './long_poll';
 
-export const CALL_STATES = ['placing', 'ringing_you', 'waiting_for_key', 'ringing', 'connected', 'ended', 'failed'] as const;
+export const CALL_STATES = ['placing', 'ringing_you', 'waiting_for_key', 'ringing', 'incoming', 'connected', 'ended', 'failed'] as const;
 export type CallState = (typeof CALL_STATES)[number];
 
 export const MESSAGE_STATES = ['waiting', 'speaking', 'spoken', 'failed'] as const;
@@ -43,6 +43,13 @@ export interface CallStatus {
   readonly reason: string | null;
   /** In the order the service accepted them. */
   readonly messages: readonly StatusMessage[];
+  /** Who placed the call; an older service does not say, and every call it has is outgoing. */
+  readonly direction: 'in' | 'out';
+  /**
+   * Whether the user's own phone is on the call, so that they hear the other side. Unknown
+   * (undefined) from an older service, which connects every call through the own phone.
+   */
+  readonly ownPhoneConnected: boolean | undefined;
 }
 
 /** A call that has reached one of these states changes no more; one in a state this app does not know may go on. */
@@ -93,7 +100,15 @@ export function decodeCallStatus(body: JsonValue | undefined): CallStatus | unde
   if (typeof version !== 'bigint' || state === undefined || reason === undefined || !Array.isArray(messages)) return undefined;
   const decoded = messages.map(decodeMessage);
   if (decoded.some((message) => message === undefined)) return undefined;
-  return { version, state, reason, messages: decoded as StatusMessage[] };
+  return {
+    version,
+    state,
+    reason,
+    messages: decoded as StatusMessage[],
+    // Values this app does not know are a newer service's: read as the older default, not refused.
+    direction: body.direction === 'in' ? 'in' : 'out',
+    ownPhoneConnected: body.own_phone === 'connected' ? true : body.own_phone === 'not_connected' ? false : undefined,
+  };
 }
 
 /** What the watch tells the screen. */

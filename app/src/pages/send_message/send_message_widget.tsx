@@ -21,6 +21,7 @@ import { enterToSendProps } from '@/speaking/enter_to_send';
 import { messageDraft } from '@/speaking/message_draft';
 import { speakingStores, useSpeakingStores } from '@/speaking/speaking_stores';
 
+import { OWN_PHONE_NOT_CONNECTED } from './call_status_model';
 import { MessageList } from './message_list';
 import { PhraseRow } from './phrase_row';
 import { SayNextButton } from './say_next_button';
@@ -63,6 +64,7 @@ export function SendMessageWidget() {
         <PanelButton text="SEND MESSAGE" width={buttonWidth} onPressed={speaking.sendTyped} />
         {nextLine !== undefined && <SayNextButton line={nextLine.text} onSay={speaking.sayNextLine} />}
         <PhraseRow phrases={phrases.phrases} onSay={(phrase) => void speaking.sayPhrase(phrase)} />
+        {model.progress.cannotHearCaller && <OwnPhoneLine />}
         <CallStateLine line={model.progress.stateLine} announcement={model.announcement} />
         <MessageList
           messages={model.progress.messages}
@@ -95,6 +97,16 @@ function CallStateLine({ line, announcement }: { line: string; announcement: str
         {announcement}
       </Text>
     </View>
+  );
+}
+
+/** That the user cannot hear the caller; the change itself reaches a screen reader through the call's announcement. */
+function OwnPhoneLine() {
+  const theme = useQuillonTheme();
+  return (
+    <Text testID="OwnPhoneLine" style={[TextStyleHelper.override(theme.bodyLarge, 'Inter', theme.info, 600), styles.stateLine, styles.centred]}>
+      {OWN_PHONE_NOT_CONNECTED}
+    </Text>
   );
 }
 
