@@ -14,6 +14,7 @@ import {
   useQuillonFonts,
   useQuillonTheme,
 } from '@/quillon/quillon_theme';
+import { IncomingCallHost } from '@/pages/incoming_call/incoming_call_widget';
 import { AlertDialogHost } from '@/platform/alert_dialog';
 import { useNotifications } from '@/platform/change_notifier_provider';
 import { initializeSpeaking } from '@/speaking/speaking_stores';
@@ -28,6 +29,8 @@ export async function main(): Promise<QLAppState> {
   // Before the user is published: the screens of a logged-in user look for the session at once.
   await sessionStore().load();
   await authManager().initialize();
+  // A session outlives no log-in: logged out, nothing may watch for calls with it.
+  if (authManager().authenticationToken === undefined) sessionStore().forget();
   const appState = QLAppState.instance;
   await appState.initializePersistedState();
   initializeSpeaking(appState.prefs);
@@ -62,6 +65,7 @@ export function MyApp() {
     <SafeAreaProvider>
       <QuillonThemeProvider themeMode={themeMode}>
         <ThemedRouter Router={router.Router} />
+        <IncomingCallHost />
         <AlertDialogHost />
       </QuillonThemeProvider>
     </SafeAreaProvider>
