@@ -1,5 +1,6 @@
 import { CallStatusCall } from './api_calls';
 import type { ApiCallResponse, JsonValue } from './api_manager';
+import { isJsonObject } from './json_decode';
 import { longPoll } from './long_poll';
 import type { LongPollOptions, Watch } from './long_poll';
 
@@ -57,18 +58,12 @@ export function isFinished(state: Reported<CallState>): boolean {
   return state === 'ended' || state === 'failed';
 }
 
-type JsonObject = { [member: string]: JsonValue };
-
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * A state as reported, or undefined when the value is not a state's name at all. A name this
  * app does not know is a newer service's state, not a fault: refusing the whole answer for it
  * would freeze the screen until every phone had updated.
  */
-function reportedState<State extends string>(known: readonly State[], value: JsonValue | undefined): Reported<State> | undefined {
+export function reportedState<State extends string>(known: readonly State[], value: JsonValue | undefined): Reported<State> | undefined {
   if (typeof value !== 'string') return undefined;
   return known.find((state) => state === value) ?? { unknown: value };
 }
@@ -78,7 +73,7 @@ function sentenceOrNull(value: JsonValue | undefined): string | null | undefined
 }
 
 function decodeMessage(value: JsonValue): StatusMessage | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const { seq, text, at } = value;
   const state = reportedState(MESSAGE_STATES, value.state);
   const reason = sentenceOrNull(value.reason);
@@ -93,7 +88,7 @@ function decodeMessage(value: JsonValue): StatusMessage | undefined {
  * it. Members this app does not know are left out: a newer service may add some.
  */
 export function decodeCallStatus(body: JsonValue | undefined): CallStatus | undefined {
-  if (!isObject(body)) return undefined;
+  if (!isJsonObject(body)) return undefined;
   const { version, messages } = body;
   const state = reportedState(CALL_STATES, body.state);
   const reason = sentenceOrNull(body.reason);

@@ -1,5 +1,6 @@
 import { IncomingCallsCall } from './api_calls';
 import type { ApiCallResponse, JsonValue } from './api_manager';
+import { isJsonObject } from './json_decode';
 import { longPoll } from './long_poll';
 import type { LongPollOptions, Watch } from './long_poll';
 
@@ -19,15 +20,9 @@ export interface IncomingCalls {
   readonly calls: readonly RingingCall[];
 }
 
-type JsonObject = { [member: string]: JsonValue };
-
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** One listed call; null for one that is listed but not ringing (a newer service's state), undefined when malformed. */
 function decodeRingingCall(value: JsonValue): RingingCall | null | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const { callid, tokenid, from, state, ring_ends_at: ringEndsAt } = value;
   if (typeof callid !== 'string' || typeof tokenid !== 'bigint' || typeof ringEndsAt !== 'bigint' || typeof state !== 'string') return undefined;
   if (from !== null && typeof from !== 'string') return undefined;
@@ -37,7 +32,7 @@ function decodeRingingCall(value: JsonValue): RingingCall | null | undefined {
 
 /** The answer of `/incoming.php`, or undefined when any part of it is not as the service sends it. */
 export function decodeIncomingCalls(body: JsonValue | undefined): IncomingCalls | undefined {
-  if (!isObject(body) || typeof body.version !== 'bigint' || !Array.isArray(body.calls)) return undefined;
+  if (!isJsonObject(body) || typeof body.version !== 'bigint' || !Array.isArray(body.calls)) return undefined;
   const decoded = body.calls.map(decodeRingingCall);
   if (decoded.some((call) => call === undefined)) return undefined;
   return { version: body.version, calls: decoded.filter((call): call is RingingCall => call !== null && call !== undefined) };

@@ -8,6 +8,7 @@ import { PanelButton, PanelPage } from '@/pages/common/panel';
 import { useStore } from '@/platform/use_store';
 import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 import { useModel } from '@/quillon/quillon_model';
+import { pushNamed } from '@/quillon/nav/navigation';
 import { QLTextField, useControllerText } from '@/quillon/quillon_widgets';
 import type { FocusNode, QLTextFieldProps, TextEditingController } from '@/quillon/quillon_widgets';
 import { messageDraft } from '@/speaking/message_draft';
@@ -39,6 +40,10 @@ export function SettingsWidget() {
         </Text>
 
         <ParlavoNumberSection />
+
+        <CardSection title="Calls">
+          <SmallButton text="Recent calls" onPress={() => pushNamed('RecentCalls')} />
+        </CardSection>
 
         <CardSection title="Phrases">
           <OrderedListEditor
