@@ -1,5 +1,6 @@
 import type { SessionStore } from '@/auth/session/session_store';
 import { ApiCallResponse } from '@/backend/api_requests/api_manager';
+import type { JsonValue } from '@/backend/api_requests/api_manager';
 
 import { serviceSentence } from './refusal_alert';
 
@@ -11,6 +12,7 @@ export const SESSION_ENDED = 'Your session has ended; please log in again.';
 
 const UNREACHABLE = 'Cannot reach Parlavo. Check that this device is online, then try again.';
 const BROKEN = 'Parlavo could not do this just now. Please try again.';
+const UNUSABLE = 'The service gave an answer this app cannot use. Please try again.';
 
 /**
  * Sends a request that acts for the logged-in user; without a session it is not sent and
@@ -35,4 +37,22 @@ export function failureSentence(response: ApiCallResponse): string {
   if (response.statusCode === -1) return UNREACHABLE;
   if (response.statusCode === 401) return SESSION_ENDED;
   return BROKEN;
+}
+
+/** What a screen shows of something it read with the session, short of the thing itself. */
+export type SessionReadProblem = { readonly kind: 'needs_session' } | { readonly kind: 'failed'; readonly sentence: string };
+
+export type SessionRead<T> = { readonly kind: 'read'; readonly value: T } | SessionReadProblem;
+
+/** Reads something with the session: the decoded value, that the user must log in again, or a sentence for the failure. */
+export async function readWithSession<T>(
+  sessions: SessionStore,
+  request: (session: string) => Promise<ApiCallResponse>,
+  decode: (body: JsonValue | undefined) => T | undefined,
+): Promise<SessionRead<T>> {
+  const response = await requestWithSession(sessions, request);
+  const value = response.succeeded ? decode(response.jsonBody) : undefined;
+  if (value !== undefined) return { kind: 'read', value };
+  if (response.statusCode === 401 && sessions.session === undefined) return { kind: 'needs_session' };
+  return { kind: 'failed', sentence: response.succeeded ? UNUSABLE : failureSentence(response) };
 }

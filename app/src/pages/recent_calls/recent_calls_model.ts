@@ -5,19 +5,14 @@ import { decodeCallHistory } from '@/backend/api_requests/call_history';
 import type { PastCall } from '@/backend/api_requests/call_history';
 import type { NumberToCall } from '@/calls/number_to_call';
 import { leavePushedPage } from '@/pages/common/leave_pushed_page';
-import { failureSentence, requestWithSession } from '@/pages/common/session_request';
+import { readWithSession } from '@/pages/common/session_request';
+import type { SessionReadProblem } from '@/pages/common/session_request';
 import { goNamed } from '@/quillon/nav/navigation';
 import { QuillonModel } from '@/quillon/quillon_model';
 import type { ScreenLife } from '@/quillon/quillon_util';
 
 /** What the recent calls screen shows. */
-export type HistoryView =
-  | { readonly kind: 'needs_session' }
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'failed'; readonly sentence: string }
-  | { readonly kind: 'calls'; readonly calls: readonly PastCall[] };
-
-const UNUSABLE = 'The service gave an answer this app cannot use. Please try again.';
+export type HistoryView = SessionReadProblem | { readonly kind: 'loading' } | { readonly kind: 'calls'; readonly calls: readonly PastCall[] };
 
 export class RecentCallsModel extends QuillonModel {
   view: HistoryView;
@@ -34,12 +29,9 @@ export class RecentCallsModel extends QuillonModel {
   async load(screen: ScreenLife): Promise<void> {
     if (this.view.kind === 'needs_session') return;
     screen.safeSetState(() => (this.view = { kind: 'loading' }));
-    const response = await requestWithSession(this.sessions, (session) => CallHistoryCall.call({ session }));
-    const calls = response.succeeded ? decodeCallHistory(response.jsonBody) : undefined;
+    const read = await readWithSession(this.sessions, (session) => CallHistoryCall.call({ session }), decodeCallHistory);
     screen.safeSetState(() => {
-      if (calls !== undefined) this.view = { kind: 'calls', calls };
-      else if (response.statusCode === 401 && this.sessions.session === undefined) this.view = { kind: 'needs_session' };
-      else this.view = { kind: 'failed', sentence: response.succeeded ? UNUSABLE : failureSentence(response) };
+      this.view = read.kind === 'read' ? { kind: 'calls', calls: read.value } : read;
     });
   }
 

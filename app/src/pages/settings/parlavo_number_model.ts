@@ -6,7 +6,8 @@ import type { SessionStore } from '@/auth/session/session_store';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { ParlavoNumberCalls } from '@/backend/api_requests/api_calls';
 import { displayNumber } from '@/calls/phone_number_words';
-import { failureSentence, requestWithSession } from '@/pages/common/session_request';
+import { failureSentence, readWithSession, requestWithSession } from '@/pages/common/session_request';
+import type { SessionReadProblem } from '@/pages/common/session_request';
 import { reportUnusableAnswer } from '@/pages/common/unusable_answer';
 import { confirmAlertDialog, showAlertDialog } from '@/platform/alert_dialog';
 import { QuillonModel, useModel } from '@/quillon/quillon_model';
@@ -16,10 +17,9 @@ import { oneAtATime } from '@/speaking/one_at_a_time';
 
 /** What the settings know of the account's Parlavo number. */
 export type NumberView =
-  | { readonly kind: 'needs_session' }
+  /** Also a failed look-up, whose sentence says why; the user may try again. */
+  | SessionReadProblem
   | { readonly kind: 'checking' }
-  /** The look-up failed; the sentence says why and the user may try again. */
-  | { readonly kind: 'failed'; readonly sentence: string }
   | { readonly kind: 'none' }
   | { readonly kind: 'number'; readonly number: string };
 
@@ -43,10 +43,9 @@ export class ParlavoNumberModel extends QuillonModel {
   async check(screen: ScreenLife): Promise<void> {
     if (this.view.kind === 'needs_session') return;
     screen.safeSetState(() => (this.view = { kind: 'checking' }));
-    const response = await requestWithSession(this.sessions, (session) => ParlavoNumberCalls.number({ session }));
-    const number = response.succeeded ? ParlavoNumberCalls.numberOf(response.jsonBody) : undefined;
+    const read = await readWithSession(this.sessions, (session) => ParlavoNumberCalls.number({ session }), ParlavoNumberCalls.numberOf);
     screen.safeSetState(() => {
-      this.view = number === undefined ? this.afterFailure(response) : this.viewOf(number);
+      this.view = read.kind === 'read' ? this.viewOf(read.value) : read;
     });
   }
 
@@ -94,10 +93,6 @@ export class ParlavoNumberModel extends QuillonModel {
 
   private viewOf(number: string | null): NumberView {
     return number === null ? { kind: 'none' } : { kind: 'number', number };
-  }
-
-  private afterFailure(response: ApiCallResponse): NumberView {
-    return response.statusCode === 401 && this.sessions.session === undefined ? { kind: 'needs_session' } : { kind: 'failed', sentence: failureSentence(response) };
   }
 }
 
