@@ -5,6 +5,7 @@ import type { RingingCall } from '@/backend/api_requests/incoming_calls_client';
 import { callerWords } from '@/calls/phone_number_words';
 import { timeLeftToAnswer } from '@/calls/time_words';
 import { SmallButton } from '@/pages/common/controls';
+import { screenReaderOnly } from '@/pages/common/screen_reader_only';
 import { PanelButton, PanelLogo, PanelPage } from '@/pages/common/panel';
 import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 import { useSpeakingStores } from '@/speaking/speaking_stores';
@@ -94,7 +95,7 @@ function ArrivalAnnouncement({ text }: { text: string }) {
     setLive(announced);
   }, [announced]);
   return (
-    <Text accessibilityLiveRegion="assertive" aria-live="assertive" testID="IncomingCallAnnouncement" style={styles.screenReaderOnly}>
+    <Text accessibilityLiveRegion="assertive" aria-live="assertive" testID="IncomingCallAnnouncement" style={screenReaderOnly}>
       {live}
     </Text>
   );
@@ -104,6 +105,4 @@ const styles = StyleSheet.create({
   column: { flexGrow: 1, gap: 12, paddingBottom: 24, pointerEvents: 'box-none' },
   text: { marginHorizontal: 20, textAlign: 'center' },
   phrases: { gap: 10, marginHorizontal: 16, alignItems: 'center' },
-  // Out of sight and out of the layout, but still read.
-  screenReaderOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

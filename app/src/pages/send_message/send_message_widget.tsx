@@ -17,6 +17,7 @@ import { useModel } from '@/quillon/quillon_model';
 import { useScreenLife } from '@/quillon/quillon_util';
 import { pushNamed } from '@/quillon/nav/navigation';
 import { SmallButton } from '@/pages/common/controls';
+import { screenReaderOnly } from '@/pages/common/screen_reader_only';
 import { enterToSendProps } from '@/speaking/enter_to_send';
 import { messageDraft } from '@/speaking/message_draft';
 import { speakingStores, useSpeakingStores } from '@/speaking/speaking_stores';
@@ -93,7 +94,7 @@ function CallStateLine({ line, announcement }: { line: string; announcement: str
       <Text testID="CallStateLine" style={[TextStyleHelper.override(theme.bodyLarge, 'Inter', theme.info, 600), styles.centred]}>
         {line}
       </Text>
-      <Text accessibilityLiveRegion="polite" aria-live="polite" testID="CallAnnouncement" style={styles.screenReaderOnly}>
+      <Text accessibilityLiveRegion="polite" aria-live="polite" testID="CallAnnouncement" style={screenReaderOnly}>
         {announcement}
       </Text>
     </View>
@@ -128,8 +129,6 @@ const styles = StyleSheet.create({
   stateLine: { marginHorizontal: 20, marginTop: 8 },
   centred: { textAlign: 'center' },
   settings: { alignSelf: 'center' },
-  // Out of sight and out of the layout, but still read.
-  screenReaderOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   hangUp: {
     position: 'absolute',
     width: HANG_UP_SIZE,

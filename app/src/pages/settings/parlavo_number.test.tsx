@@ -32,8 +32,10 @@ test('"Get a Parlavo number" shows the number, read digit by digit, with the for
   await openSettings(null);
   service().reply('/getnumber.php', { status: 200, body: { number: NUMBER } });
   fireEvent.press(await screen.findByRole('button', { name: 'Get a Parlavo number' }));
-  expect(await screen.findByLabelText('Your Parlavo number: 0 2 0, 7 1 2 3, 4 5 0 0')).toBeOnTheScreen();
-  expect(screen.getByTestId('ParlavoNumber')).toHaveTextContent('020 7123 4500');
+  expect(await screen.findByText('Your Parlavo number: 0 2 0, 7 1 2 3, 4 5 0 0')).toBeOnTheScreen();
+  // The written number is shown, not read: the screen reader hears the digits above instead.
+  expect(screen.getByTestId('ParlavoNumber', { includeHiddenElements: true })).toHaveTextContent('020 7123 4500');
+  expect(screen.queryByTestId('ParlavoNumber')).toBeNull();
   expect(screen.getByText(/dial \*\*61\*\+442071234500# for unanswered calls and \*\*67\*\+442071234500# for busy/)).toBeOnTheScreen();
   expect(sessionFields('/number.php')).toEqual([[['session', SESSION]]]);
   expect(sessionFields('/getnumber.php')).toEqual([[['session', SESSION]]]);
@@ -85,7 +87,7 @@ test('a look-up that fails says so and can be tried again', async () => {
   expect(await screen.findByText('Parlavo could not do this just now. Please try again.')).toBeOnTheScreen();
   service().reply('/number.php', { status: 200, body: { number: NUMBER } });
   pressButton('Try again');
-  expect(await screen.findByTestId('ParlavoNumber')).toHaveTextContent('020 7123 4500');
+  expect(await screen.findByText('Your Parlavo number: 0 2 0, 7 1 2 3, 4 5 0 0')).toBeOnTheScreen();
 });
 
 test('a session the service has ended is forgotten, and the section says to log in again', async () => {

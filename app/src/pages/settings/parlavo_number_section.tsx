@@ -2,6 +2,7 @@ import { Text, View } from 'react-native';
 
 import { displayNumber, spokenDigits } from '@/calls/phone_number_words';
 import { CardSection, SmallButton } from '@/pages/common/controls';
+import { screenReaderOnly } from '@/pages/common/screen_reader_only';
 import { NEEDS_SESSION } from '@/pages/common/session_request';
 import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 
@@ -31,10 +32,12 @@ export function ParlavoNumberSection() {
       )}
       {view.kind === 'number' && (
         <>
-          <View accessible accessibilityLabel={`Your Parlavo number: ${spokenDigits(displayNumber(view.number))}`}>
-            <Text testID="ParlavoNumber" style={TextStyleHelper.override(theme.titleMedium, 'Inter Tight')}>
+          {/* Read digit by digit in place of the written number, which a screen reader would read as one large number. */}
+          <View>
+            <Text testID="ParlavoNumber" aria-hidden style={TextStyleHelper.override(theme.titleMedium, 'Inter Tight')}>
               {displayNumber(view.number)}
             </Text>
+            <Text style={screenReaderOnly}>{`Your Parlavo number: ${spokenDigits(displayNumber(view.number))}`}</Text>
           </View>
           <SmallButton text="Share this number" onPress={() => void share()} />
           <Text style={note}>{forwardingText(view.number)}</Text>
