@@ -4,7 +4,7 @@ import { isJsonObject } from './json_decode';
 import { longPoll } from './long_poll';
 import type { LongPollOptions, Watch } from './long_poll';
 
-export const CALL_STATES = ['placing', 'ringing_you', 'waiting_for_key', 'ringing', 'incoming', 'connected', 'ended', 'failed'] as const;
+export const CALL_STATES = ['placing', 'incoming', 'ringing_you', 'waiting_for_key', 'ringing', 'connected', 'ended', 'failed'] as const;
 export type CallState = (typeof CALL_STATES)[number];
 
 export const MESSAGE_STATES = ['waiting', 'speaking', 'spoken', 'failed'] as const;

@@ -4,10 +4,10 @@ import type { CallState, CallStatus, MessageState, Reported } from '@/backend/ap
 /** The call's state in one short line, as the send-message screen shows it. */
 export const CALL_STATE_LINES: { readonly [state in CallState]: string } = {
   placing: 'Placing the call…',
+  incoming: 'Answering the call…',
   ringing_you: 'Ringing your phone: please answer it.',
   waiting_for_key: 'Press a key on your phone to start the call.',
   ringing: 'Ringing the number you called…',
-  incoming: 'Answering the call…',
   connected: 'Connected: your messages are spoken into the call.',
   ended: 'The call has ended.',
   failed: 'The call could not go on.',
