@@ -122,10 +122,20 @@ describe('a ringing call', () => {
 
   test('a call that stops ringing closes the screen and says it was missed', async () => {
     const change = await ringFor([ringing('+447700900555')]);
+    service().reply('/callstatus.php', { status: 200, body: { version: 3, state: 'failed', reason: 'The caller hung up.', messages: [], direction: 'in' } });
     change([]);
     await whileAnswersArrive(() => expect(screen.queryByTestId('IncomingCallWidget')).toBeNull());
     expect(await openAlertTexts()).toEqual(['Missed Call', 'You missed a call from 07700 900555.', 'Ok']);
     expect(screen.queryByTestId('IncomingCallWidget')).toBeNull();
+  });
+
+  test('a call answered on the own phone (its 1 answers by typing) opens the send-message screen of that call', async () => {
+    const change = await ringFor([ringing('+447700900555')]);
+    service().reply('/callstatus.php', { status: 200, body: { version: 3, state: 'connected', reason: null, messages: [], direction: 'in', own_phone: 'connected' } });
+    change([]);
+    await whileAnswersArrive(() => expect(screen.getByTestId('SendMessageWidget')).toBeOnTheScreen());
+    expect(QLAppState.instance.callid).toBe('CA-in-1');
+    expect(screen.queryByText('Missed Call')).toBeNull();
   });
 
   test('an answer that comes too late says why and closes the screen; a failure to reach the service leaves the call to try again', async () => {

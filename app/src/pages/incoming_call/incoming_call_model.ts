@@ -1,7 +1,8 @@
 import type { QLAppState } from '@/app_state';
 import type { SessionStore } from '@/auth/session/session_store';
-import { EndCallCall, RingingCallCalls } from '@/backend/api_requests/api_calls';
+import { CallStatusCall, EndCallCall, RingingCallCalls } from '@/backend/api_requests/api_calls';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
+import { decodeCallStatus, isFinished } from '@/backend/api_requests/call_status_client';
 import { watchIncomingCalls } from '@/backend/api_requests/incoming_calls_client';
 import type { IncomingCallsEvent, IncomingWatchOptions, RingingCall } from '@/backend/api_requests/incoming_calls_client';
 import { callerWords } from '@/calls/phone_number_words';
@@ -86,15 +87,30 @@ export class IncomingCallModel extends ChangeNotifier {
   async answer(): Promise<void> {
     await this.act(async (call) => {
       const response = await RingingCallCalls.answer(tokenText(call));
-      if (!response.succeeded) return response;
-      const { callid, tokenid } = this.appState;
-      if (callid !== '') void EndCallCall.call({ callid, tokenid: tokenid.toString() });
-      this.appState.callid = call.callid;
-      this.appState.tokenid = call.tokenid;
-      this.script.startOver();
-      goNamed('SendMessage');
+      if (response.succeeded) this.openCall(call);
       return response;
     });
+  }
+
+  /** The send-message screen of an answered call; the one the app followed before is ended. */
+  private openCall(call: RingingCall): void {
+    const { callid, tokenid } = this.appState;
+    if (callid !== '' && callid !== call.callid) void EndCallCall.call({ callid, tokenid: tokenid.toString() });
+    this.appState.callid = call.callid;
+    this.appState.tokenid = call.tokenid;
+    this.script.startOver();
+    goNamed('SendMessage');
+  }
+
+  /**
+   * A call stopped ringing without the user acting in the app. Answered on the own phone (its 1
+   * answers by typing too), it goes on: the app opens its send-message screen. Otherwise it was missed.
+   */
+  private async tellStopped(call: RingingCall): Promise<void> {
+    const response = await CallStatusCall.call(tokenText(call));
+    const status = response.succeeded ? decodeCallStatus(response.jsonBody) : undefined;
+    if (status !== undefined && !isFinished(status.state)) return this.openCall(call);
+    await showAlertDialog({ title: 'Missed Call', content: missedCallSentence(call) });
   }
 
   async decline(): Promise<void> {
@@ -143,7 +159,7 @@ export class IncomingCallModel extends ChangeNotifier {
     this.shown = this.listed.find((call) => !this.dealtWith.has(call.callid) && !this.expired.has(call.callid));
     if (before?.callid !== this.shown?.callid) {
       this.choosingPhrase = false;
-      if (before !== undefined && !this.dealtWith.has(before.callid)) void showAlertDialog({ title: 'Missed Call', content: missedCallSentence(before) });
+      if (before !== undefined && !this.dealtWith.has(before.callid)) void this.tellStopped(before);
     }
     this.notifyListeners();
   }
