@@ -9,7 +9,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { defaultSqliteSyncLevel } from '../src/config.ts';
 import { hashPassword } from '../src/security/passwords.ts';
 import { openStore } from '../src/store/open.ts';
-import type { CallStore } from '../src/store/repository.ts';
+import type { Store } from '../src/store/store.ts';
 import { encodeForm } from '../test/helpers/http.ts';
 import { spawnService } from '../test/helpers/process.ts';
 import type { ServiceProcess } from '../test/helpers/process.ts';
@@ -41,7 +41,7 @@ async function seedAccounts(path: string, count: number): Promise<string[]> {
   const passwordHash = await hashPassword('bench password');
   const mobiles = Array.from({ length: count }, (_unused, index) => `+1555${String(index).padStart(7, '0')}`);
   for (const [index, mobile] of mobiles.entries()) {
-    await store.createAccount({ username: `Caller ${index}`, email: `caller${index}@example.org`, emailKey: `caller${index}@example.org`, mobile, passwordHash, now: Date.now() });
+    await store.accounts.createAccount({ username: `Caller ${index}`, email: `caller${index}@example.org`, emailKey: `caller${index}@example.org`, mobile, passwordHash, now: Date.now() });
   }
   await store.close();
   return mobiles;
@@ -192,7 +192,7 @@ async function liveCall(environment: Record<string, string>): Promise<LiveCall> 
   };
 }
 
-async function heardPerCall(store: CallStore, calls: number): Promise<Map<string, string[]>> {
+async function heardPerCall(store: Store, calls: number): Promise<Map<string, string[]>> {
   const lineCalls = await store.line.listCalls(calls + 10);
   return new Map(lineCalls.map((call) => [call.callId, call.heard.filter((item) => item.leg === 'both').map((item) => item.text)]));
 }

@@ -27,6 +27,11 @@ function startSink(): Promise<{ port: number; stop: () => void }> {
   });
 }
 
+/** A fault in the benchmark's own calls is a bug of the benchmark: it stops the run. */
+function stopOnFault(...details: unknown[]): never {
+  throw details.at(-1);
+}
+
 /** A bridged call as the line runs it: two legs, each sent the other's audio mixed with a message. */
 class BenchCall implements Ticking {
   private readonly message = new Int16Array(160).map((_zero, index) => Math.round(8000 * Math.sin(index / 5)));
@@ -45,7 +50,7 @@ class BenchCall implements Ticking {
 }
 
 async function measure(calls: number, ports: RtpPorts, sinkPort: number): Promise<{ p50: number; p99: number; sent: number; expected: number }> {
-  const clock = new MediaClock();
+  const clock = new MediaClock(stopOnFault);
   const legs: MediaLeg[] = [];
   const members: Ticking[] = [];
   for (let index = 0; index < calls; index += 1) {
@@ -53,7 +58,7 @@ async function measure(calls: number, ports: RtpPorts, sinkPort: number): Promis
     for (let side = 0; side < 2; side += 1) {
       const opened = await ports.open();
       if (opened === undefined) throw new Error('out of RTP ports');
-      const leg = new MediaLeg(opened.socket, opened.port, () => undefined);
+      const leg = new MediaLeg(opened.socket, opened.port, { latchSources: new Set(), onKey: () => undefined, onFault: stopOnFault });
       leg.connect({ address: '127.0.0.1', port: sinkPort, codec: 'PCMU', payloadType: 0, eventPayloadType: 101 });
       pair.push(leg);
     }

@@ -21,15 +21,17 @@ import type { Synthesizer } from './speech/synthesizer.ts';
 import { isStorageFault, StoreFaults } from './store/faults.ts';
 import { Housekeeping } from './store/housekeeping.ts';
 import { openStore } from './store/open.ts';
-import type { CallStore } from './store/repository.ts';
-import { openTelephony } from './telephony/open.ts';
-import { MediaLeaseKeeper } from './telephony/sip/media-lease.ts';
+import type { Store } from './store/store.ts';
+import { lineAlone, openTelephony } from './telephony/open.ts';
 import type { Telephony } from './telephony/telephony.ts';
 import type { Pressure } from './worker/give-way.ts';
-import { SpeakingWorker } from './worker/speaker.ts';
+import { newSpeakerId, SpeakingWorker } from './worker/speaker.ts';
+import { IncomingCalls } from './inbound/incoming-calls.ts';
+import { inboundRoutes } from './routes/inbound.ts';
+import { SimulatedLine } from './telephony/simulated.ts';
 
 export interface Dependencies {
-  store: CallStore;
+  store: Store;
   synthesizer: Synthesizer;
   telephony: Telephony;
   now: () => number;
@@ -68,7 +70,12 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   const now = deps.now ?? Date.now;
   const engine = deps.synthesizer ?? new SynthesisPool(config.speech, config.speechProcesses);
   const synthesizer = new WatchedSynthesizer(engine, app.log);
-  const telephony = deps.telephony ?? (await openTelephony(config, store, synthesizer, app.log, now));
+  const speakerId = newSpeakerId();
+  const line =
+    deps.telephony === undefined
+      ? await openTelephony(config, store, synthesizer, app.log, { owner: speakerId, leaseMs: config.speakLeaseMs, now })
+      : lineAlone(deps.telephony);
+  const { telephony } = line;
 
   app.server.on('checkExpectation', answerFailedExpectation);
 
@@ -86,7 +93,8 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   app.addHook('onRequest', refuseBadHost);
 
   const faults = new StoreFaults(app.log, now);
-  const worker = new SpeakingWorker(store, synthesizer, telephony, app.log, {
+  const worker = new SpeakingWorker(store.speaking, store.calls, synthesizer, telephony, app.log, {
+    id: speakerId,
     faults,
     leaseMs: config.speakLeaseMs,
     pollMs: config.workerPollMs,
@@ -95,13 +103,17 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     now,
     pressure: deps.pressure,
   });
-  const lifecycle = new CallLifecycle(store, telephony, worker, app.log, now);
-  const housekeeping = new Housekeeping(store, app.log, { now, retentionMs: config.retentionMs, firstPassAfterMs: config.workerPollMs });
-  const mediaLeases =
-    config.telephonyDriver === 'sip'
-      ? new MediaLeaseKeeper(store, worker.id, config.speakLeaseMs, (ids) => ids.forEach((id) => worker.wake(id)), app.log)
-      : undefined;
+  const lifecycle = new CallLifecycle(store.calls, store.incoming, store.speaking, telephony, worker, app.log, now);
+  const housekeeping = new Housekeeping(store.housekeeping, app.log, { now, retentionMs: config.retentionMs, firstPassAfterMs: config.workerPollMs });
   const hub = new MonitorHub(store.line, telephony, Math.max(config.workerPollMs, 250));
+  const incoming = new IncomingCalls(
+    store,
+    telephony,
+    worker,
+    { pool: config.inboundNumbers, ringTimeoutMs: config.inboundRingTimeoutMs, callsPer10Minutes: config.inboundCallsPer10Minutes },
+    app.log,
+    now,
+  );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -137,28 +149,47 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     });
   }
 
-  const context = { config, store, telephony, worker, lifecycle, decoyPasswordHash: await makeDecoyHash(), now };
-  accountRoutes(app, context);
-  callRoutes(app, context);
-  callStatusRoutes(app, context, stopping.signal);
-  optionsRoutes(app);
-  healthRoutes(app, store, faults, synthesizer);
+  await app.register(accountRoutes, { accounts: store.accounts, sessions: store.sessions, config, decoyPasswordHash: await makeDecoyHash(), now });
+  await app.register(callRoutes, { accounts: store.accounts, calls: store.calls, config, lifecycle, worker, now });
+  await app.register(callStatusRoutes, { store, config, stopping: stopping.signal });
+  await app.register(optionsRoutes);
+  await app.register(healthRoutes, { store, faults, speech: synthesizer });
   await app.register(
-    monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey, hosts: config.monitorHosts, pageSize: config.monitorPageSize }),
+    inboundRoutes({
+      sessions: store.sessions,
+      numbers: store.numbers,
+      ringing: store.incoming,
+      history: store.history,
+      calls: store.calls,
+      incoming,
+      worker,
+      pool: config.inboundNumbers,
+      callStatusWaitMs: config.callStatusWaitMs,
+      callIdleTimeoutMs: config.callIdleTimeoutMs,
+      now,
+      stopping: stopping.signal,
+    }),
+  );
+  // Calls from the network are started by hand on the simulated line, which has no network.
+  const receiveCall = telephony instanceof SimulatedLine ? (to: string, from: string | null) => telephony.receiveCall(to, from) : undefined;
+  await app.register(
+    monitorRoutes({ line: store.line, hub, monitorKey: config.monitorKey, hosts: config.monitorHosts, pageSize: config.monitorPageSize, receiveCall }),
     { prefix: '/monitor' },
   );
-  await webRoutes(app, config.webRoot);
+  await app.register(webRoutes, { webRoot: config.webRoot });
 
   app.addHook('onReady', async () => {
     worker.start();
     void synthesizer.check();
     housekeeping.start();
-    mediaLeases?.start();
+    line.start((ids) => ids.forEach((id) => worker.wake(id)));
+    incoming.start();
   });
   // Open event streams would keep the server from closing; they end first.
   app.addHook('preClose', async () => hub.close());
   app.addHook('onClose', async () => {
     const graceEnds = Date.now() + config.shutdownGraceMs;
+    incoming.stop();
     await worker.stop(config.shutdownGraceMs);
     // The line plays what it was handed before it hangs up, and its events still reach the store;
     // only then is what it did not play settled.
@@ -166,7 +197,6 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     await lifecycle.close();
     await worker.retire();
     await housekeeping.stop();
-    await mediaLeases?.stop();
     if (deps.synthesizer === undefined) await synthesizer.close();
     if (deps.store === undefined) await store.close();
   });

@@ -5,8 +5,10 @@ import { fileURLToPath } from 'node:url';
 
 import { z } from 'zod';
 
-import { logFormats } from './logging.ts';
-import type { LogFormat } from './logging.ts';
+import { parseNumberPool } from './inbound/number-pool.ts';
+import type { NumberPool } from './inbound/number-pool.ts';
+import { logFormats, logLevels } from './logging.ts';
+import type { LogFormat, LogLevel } from './logging.ts';
 import { defaultExecutables, defaultVoices, speechEngines } from './speech/engines.ts';
 import type { EngineOptions, SpeechEngine } from './speech/engines.ts';
 
@@ -31,6 +33,21 @@ export const defaultSqliteSyncLevel = 'FULL' satisfies SqliteSyncLevel;
 
 const milliseconds = z.coerce.number().int().nonnegative();
 
+/** `host` or `host:port`, the port a real one (1 to 65535). */
+const hostAndPort = (what: string) =>
+  z
+    .string()
+    .regex(/^[A-Za-z0-9.-]+(:[0-9]{1,5})?$/u, `${what} is host or host:port`)
+    .refine((text) => {
+      const port = text.split(':')[1];
+      return port === undefined || (Number(port) >= 1 && Number(port) <= 65535);
+    }, `${what} has a port from 1 to 65535`);
+
+function splitHostPort(text: string): { host: string; port: number | undefined } {
+  const [host = '', port] = text.split(':');
+  return { host, port: port === undefined ? undefined : Number(port) };
+}
+
 const environmentSchema = z
   .object({
     HOST: z.string().min(1).default('127.0.0.1'),
@@ -41,7 +58,7 @@ const environmentSchema = z
     AUDIO_DIR: z.string().min(1).optional(),
     KEEP_AUDIO: z.enum(['true', 'false']).default('true'),
     RETENTION_MS: milliseconds.min(1000).default(7 * 24 * 60 * 60 * 1000),
-    LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+    LOG_LEVEL: z.enum(logLevels).default('info'),
     LOG_FORMAT: z.enum(logFormats).default('json'),
     TRUST_PROXY: z.enum(['true', 'false']).default('false'),
     // The web build is served from the service's own origin and needs none; `npm run phone` allows its development server.
@@ -53,7 +70,8 @@ const environmentSchema = z
       .default([]),
     MONITOR_PAGE_SIZE: z.coerce.number().int().min(1).max(500).default(20),
     TELEPHONY: z.enum(['simulated', 'sip']).default('simulated'),
-    SIP_TRUNK: z.string().regex(/^[A-Za-z0-9.-]+(:[0-9]{1,5})?$/u, 'SIP_TRUNK is host or host:port').optional(),
+    SIP_TRUNK: hostAndPort('SIP_TRUNK').optional(),
+    SIP_TRUSTED_SOURCES: commaList.pipe(z.array(hostAndPort('each of SIP_TRUSTED_SOURCES'))).default([]),
     SIP_USER: z.string().regex(/^[^\s:@;]+$/u, 'SIP_USER is a user name without spaces, ":", "@" or ";"').optional(),
     SIP_SECRET: z.string().min(1).optional(),
     SIP_CALLER_ID: z.string().regex(/^[^\s:@;<>]+$/u, 'SIP_CALLER_ID is a number or user name').optional(),
@@ -61,6 +79,7 @@ const environmentSchema = z
     SIP_PORT: z.coerce.number().int().min(0).max(65535).default(5060),
     RTP_PORT_MIN: z.coerce.number().int().min(1024).max(65534).default(40000),
     RTP_PORT_MAX: z.coerce.number().int().min(1025).max(65535).default(40999),
+    SIP_MEDIA_SOURCES: commaList.pipe(z.array(z.ipv4('each media source is an IPv4 address, such as 192.0.2.20'))).default([]),
     CONFIRM_TIMEOUT_MS: milliseconds.min(1000).default(30_000),
     SIP_RING_TIMEOUT_MS: milliseconds.min(1000).default(60_000),
     ALLOWED_DESTINATION_PREFIXES: commaList
@@ -70,6 +89,19 @@ const environmentSchema = z
     UNCONFIRMED_RINGS_PER_10_MINUTES: z.coerce.number().int().positive().default(3),
     CALLS_PER_ADDRESS_PER_HOUR: z.coerce.number().int().positive().default(60),
     CALL_STATUS_WAIT_MS: milliseconds.min(1).default(25_000),
+    INBOUND_NUMBERS: z
+      .string()
+      .transform((text, context) => {
+        const parsed = parseNumberPool(text);
+        if (parsed.ok) return parsed.pool;
+        context.addIssue({ code: 'custom', message: parsed.reason });
+        return z.NEVER;
+      })
+      .optional(),
+    INBOUND_RING_TIMEOUT_MS: milliseconds.min(1000).default(30_000),
+    INBOUND_CALLS_PER_10_MINUTES: z.coerce.number().int().positive().default(10),
+    SESSION_TTL_MS: milliseconds.min(60_000).default(30 * 24 * 60 * 60 * 1000),
+    CALLER_ID: z.enum(['service', 'own']).default('service'),
     LOGIN_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(10),
     LOGIN_ACCOUNT_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(50),
     LOGIN_ADDRESS_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(100),
@@ -125,7 +157,7 @@ export interface Config {
   host: string;
   port: number;
   storage: Storage;
-  logLevel: Environment['LOG_LEVEL'];
+  logLevel: LogLevel;
   /** `json`: pino's JSON lines; `text`: one readable line each, for a terminal. */
   logFormat: LogFormat;
   trustProxy: boolean;
@@ -149,6 +181,15 @@ export interface Config {
   callsPerAddressPerHour: number;
   /** How long /callstatus.php holds a request whose version is current. */
   callStatusWaitMs: number;
+  /** Our numbers that the trunk routes to us; one each may be given to an account. */
+  inboundNumbers: NumberPool;
+  /** How long an incoming call rings for the user before the caller hears that nobody answered. */
+  inboundRingTimeoutMs: number;
+  inboundCallsPer10Minutes: number;
+  /** How long a session from a log-in lasts. */
+  sessionTtlMs: number;
+  /** `own`: an outgoing call shows the user's own number to the person called; `service`: the line's. */
+  callerId: 'service' | 'own';
   /** Failed log-ins per minute for one e-mail from one client address. */
   loginFailuresPerMinute: number;
   /** Failed log-ins per minute for one e-mail from all addresses together. */
@@ -187,6 +228,8 @@ function speechOptions(env: Environment): EngineOptions {
 
 export interface SipSettings {
   trunk: { host: string; port: number };
+  /** Hosts besides the trunk whose requests and answers may act on our calls; any port when none is given. */
+  trustedSources: { host: string; port: number | undefined }[];
   /** Never logged. */
   credentials: { username: string; secret: string } | undefined;
   callerId: string;
@@ -194,21 +237,25 @@ export interface SipSettings {
   sipPort: number;
   rtpPortMin: number;
   rtpPortMax: number;
+  /** Addresses the trunk's media may come from besides what its SDP names; empty: only what the SDP names. */
+  mediaSources: string[];
   confirmTimeoutMs: number;
   ringTimeoutMs: number;
 }
 
 function sipSettings(env: Environment): SipSettings | undefined {
   if (env.TELEPHONY !== 'sip' || env.SIP_TRUNK === undefined) return undefined;
-  const [host = '', port] = env.SIP_TRUNK.split(':');
+  const { host, port } = splitHostPort(env.SIP_TRUNK);
   return {
-    trunk: { host, port: port === undefined ? 5060 : Number(port) },
+    trunk: { host, port: port ?? 5060 },
+    trustedSources: env.SIP_TRUSTED_SOURCES.map(splitHostPort),
     credentials: env.SIP_USER === undefined || env.SIP_SECRET === undefined ? undefined : { username: env.SIP_USER, secret: env.SIP_SECRET },
     callerId: env.SIP_CALLER_ID ?? env.SIP_USER ?? 'parlavo',
     localAddress: env.SIP_LOCAL_ADDRESS,
     sipPort: env.SIP_PORT,
     rtpPortMin: env.RTP_PORT_MIN,
     rtpPortMax: env.RTP_PORT_MAX,
+    mediaSources: env.SIP_MEDIA_SOURCES,
     confirmTimeoutMs: env.CONFIRM_TIMEOUT_MS,
     ringTimeoutMs: env.SIP_RING_TIMEOUT_MS,
   };
@@ -267,6 +314,13 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       unconfirmedRingsPer10Minutes: env.UNCONFIRMED_RINGS_PER_10_MINUTES,
       callsPerAddressPerHour: env.CALLS_PER_ADDRESS_PER_HOUR,
       callStatusWaitMs: env.CALL_STATUS_WAIT_MS,
+      // The simulated line has a small pool of its own (a range set aside for drama), so that the
+      // whole feature shows with nothing configured; a real trunk's numbers must be named.
+      inboundNumbers: env.INBOUND_NUMBERS ?? defaultPool(env.TELEPHONY),
+      inboundRingTimeoutMs: env.INBOUND_RING_TIMEOUT_MS,
+      inboundCallsPer10Minutes: env.INBOUND_CALLS_PER_10_MINUTES,
+      sessionTtlMs: env.SESSION_TTL_MS,
+      callerId: env.CALLER_ID,
       loginFailuresPerMinute: env.LOGIN_FAILURES_PER_MINUTE,
       loginAccountFailuresPerMinute: env.LOGIN_ACCOUNT_FAILURES_PER_MINUTE,
       loginAddressFailuresPerMinute: env.LOGIN_ADDRESS_FAILURES_PER_MINUTE,
@@ -283,4 +337,10 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       requestTimeoutMs: env.REQUEST_TIMEOUT_MS,
     },
   };
+}
+
+function defaultPool(telephony: 'simulated' | 'sip'): NumberPool {
+  const parsed = parseNumberPool(telephony === 'simulated' ? '+442079460000-+442079460099' : '');
+  if (!parsed.ok) throw new Error(parsed.reason);
+  return parsed.pool;
 }

@@ -3,10 +3,17 @@ import { Writable } from 'node:stream';
 import { LogController } from 'fastify';
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 
-import type { Config } from './config.ts';
-
 export const logFormats = ['json', 'text'] as const;
 export type LogFormat = (typeof logFormats)[number];
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
+
+/** What the logger is told by the configuration. */
+export interface LogSettings {
+  logLevel: LogLevel;
+  logFormat: LogFormat;
+}
 
 const LEVEL_NAMES: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
 // What every pino line carries and a readable line says in its own way, or not at all.
@@ -74,7 +81,7 @@ class OneLinePerRequest extends LogController {
 }
 
 /** Fastify's logger: JSON lines (pino) or readable text lines, each request in one line. */
-export function loggerOptions(config: Pick<Config, 'logLevel' | 'logFormat'>): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+export function loggerOptions(config: LogSettings): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   if (config.logLevel === 'silent') return { logger: false };
   return {
     logger: {

@@ -56,10 +56,13 @@ for (const engine of engines) {
 
       const login = await service.post('/login.php', { email: 'GRACE@Example.ORG', userPassword: validRegistration.password });
       assert.equal(login.status, 200);
-      assert.deepEqual(login.json, { id: String(id), mobile: '+15550102030' });
+      const { session, ...account } = login.json as { session: unknown };
+      assert.deepEqual(account, { id: String(id), mobile: '+15550102030' });
+      // Older apps read only the two fields above; the session is an extra one for the newer.
+      assert.match(String(session), /^[A-Za-z0-9_-]{22}$/u);
       assert.ok(!login.text.includes(validRegistration.password));
 
-      const stored = await service.store.findAccountByEmailKey('grace@example.org');
+      const stored = await service.store.accounts.findAccountByEmailKey('grace@example.org');
       assert.match(stored?.passwordHash ?? '', /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/u);
     });
 

@@ -71,10 +71,10 @@ for (const engine of engines) {
         // An account each: a confirmed call would end the own number's others.
         const call = await placeCall(service, (await register(service)).mobile);
         const ref = line.refOf(call.callid);
-        for (const state of before) await service.store.advanceCall(ref, state, Date.now(), superseded);
-        if (endedFirst === true) await service.store.endCall(call.callid, call.tokenid, { state: 'ended', reason: endedByYou }, Date.now());
+        for (const state of before) await service.store.calls.advanceCall(ref, state, Date.now(), superseded);
+        if (endedFirst === true) await service.store.calls.endCall(call.callid, call.tokenid, { state: 'ended', reason: endedByYou }, Date.now());
         const earlier = await callStatus(service, call);
-        const advance = await service.store.advanceCall(ref, report, Date.now(), superseded);
+        const advance = await service.store.calls.advanceCall(ref, report, Date.now(), superseded);
         const after = await callStatus(service, call);
         assert.equal(after.state, expected, what);
         const moved = expected !== earlier.state;

@@ -67,7 +67,7 @@ for (const engine of engines) {
 
 /** The call's status straight from the store, for a service that no longer answers. */
 async function callStatusVia(service: TestService, call: TestCall) {
-  const status = await service.store.callStatus(call.callid, call.tokenid);
+  const status = await service.store.calls.callStatus(call.callid, call.tokenid);
   assert.ok(status !== undefined);
   return status;
 }

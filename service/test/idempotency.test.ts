@@ -51,7 +51,7 @@ for (const engine of engines) {
       const racing = await Promise.all([
         ...Array.from({ length: 12 }, () => send(service, call, 'Only once, please.', 'racing-key')),
         ...Array.from({ length: 12 }, () =>
-          service.store.acceptMessage(call.callid, call.tokenid, 'Only once, please.', Date.now(), { since: 0, ending: { state: 'ended', reason: 'idle' } }, 'racing-key').then((result) => ({
+          service.store.calls.acceptMessage(call.callid, call.tokenid, 'Only once, please.', Date.now(), { since: 0, ending: { state: 'ended', reason: 'idle' } }, 'racing-key').then((result) => ({
             status: 200,
             text: JSON.stringify(result.kind === 'accepted' ? { status: 'queued', seq: result.seq } : result),
           })),

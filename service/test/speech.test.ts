@@ -6,7 +6,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { checkBySpeaking } from '../src/speech/synthesizer.ts';
 import type { Synthesizer } from '../src/speech/synthesizer.ts';
 import { encodeWav, parseWav } from '../src/speech/wav.ts';
-import type { CallStore } from '../src/store/repository.ts';
+import type { Store } from '../src/store/store.ts';
 import { otherSideHungUp } from '../src/telephony/call-reasons.ts';
 import { SimulatedLine } from '../src/telephony/simulated.ts';
 import type { CallEvent, Telephony } from '../src/telephony/telephony.ts';
@@ -20,13 +20,16 @@ class LineWithFarEnd implements Telephony {
   private readonly inner: SimulatedLine;
   private readonly listeners = new Set<(event: CallEvent) => void>();
 
-  constructor(store: CallStore) {
+  constructor(store: Store) {
     this.inner = new SimulatedLine(store.line, { playbackSpeed: 0 });
   }
 
   placeCall: Telephony['placeCall'] = (request) => this.inner.placeCall(request);
   speak: Telephony['speak'] = (providerRef, utterance) => this.inner.speak(providerRef, utterance);
   hangUp: Telephony['hangUp'] = (providerRef) => this.inner.hangUp(providerRef);
+  onIncoming: Telephony['onIncoming'] = (decide) => this.inner.onIncoming(decide);
+  answer: Telephony['answer'] = (providerRef) => this.inner.answer(providerRef);
+  decline: Telephony['decline'] = (providerRef) => this.inner.decline(providerRef);
   close = () => this.inner.close();
 
   onEvent(listener: (event: CallEvent) => void): () => void {

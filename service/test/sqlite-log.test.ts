@@ -19,11 +19,11 @@ it("keeps SQLite's write-ahead log near its limit while writes never pause, and 
   const walLimitBytes = 1024 * 1024;
   const store = await openSqliteStore(path, 'NORMAL', undefined, (news) => assert.fail(news), { intervalMs: 20, walLimitBytes });
   const now = Date.now();
-  const accountId = await store.createAccount({ username: 'Ann', email: 'ann@example.org', emailKey: 'ann@example.org', mobile: '+15550000001', passwordHash: 'unused', now });
+  const accountId = await store.accounts.createAccount({ username: 'Ann', email: 'ann@example.org', emailKey: 'ann@example.org', mobile: '+15550000001', passwordHash: 'unused', now });
   assert.ok(accountId !== undefined);
   // Placing a call reads (the limits) before it writes: the kind of transaction that must wait for the checkpoint, not fail.
   const placeCall = async (id: string, token: number) => {
-    const created = await store.createCall({ id, token, accountId, ownNumber: '+15550000001', destination: '+15550000002', clientAddress: '127.0.0.1', openingLine: null, now: Date.now(), limits });
+    const created = await store.calls.createCall({ id, token, accountId, ownNumber: '+15550000001', destination: '+15550000002', clientAddress: '127.0.0.1', openingLine: null, now: Date.now(), limits });
     assert.equal(created.kind, 'created');
   };
   const calls = Array.from({ length: 16 }, (_unused, index) => ({ id: `call-${index}`, token: index + 1 }));
@@ -33,7 +33,7 @@ it("keeps SQLite's write-ahead log near its limit while writes never pause, and 
   let largest = 0;
   for (let round = 0; round < rounds; round += 1) {
     await Promise.all([
-      ...calls.map((call) => store.acceptMessage(call.id, call.token, `Sentence ${round} of many.`, Date.now(), stillLive)),
+      ...calls.map((call) => store.calls.acceptMessage(call.id, call.token, `Sentence ${round} of many.`, Date.now(), stillLive)),
       placeCall(`extra-call-${round}`, round),
     ]);
     largest = Math.max(largest, statSync(`${path}-wal`).size);

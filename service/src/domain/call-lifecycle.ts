@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { CallStore } from '../store/repository.ts';
+import type { IncomingCallStore } from '../store/repositories/inbound.ts';
+import type { CallRepository } from '../store/repositories/calls.ts';
+import type { SpeakingRepository } from '../store/repositories/speaking.ts';
 import { messageCutOff, messageNotDelivered, supersededByNewCall } from '../telephony/call-reasons.ts';
 import type { CallEvent, PlaceCallRequest, Telephony, TelephonyResult } from '../telephony/telephony.ts';
 
@@ -20,7 +22,7 @@ export const utteranceKeyOf = (messageId: number): string => `message-${messageI
  * A call whose line is gone: what it had not yet spoken is failed with a sentence, and there is
  * nothing left to hang up.
  */
-export async function dropLostLine(store: CallStore, callId: string, now: number): Promise<number> {
+export async function dropLostLine(store: Pick<SpeakingRepository, 'abandonMessages' | 'markHungUp'>, callId: string, now: number): Promise<number> {
   const dropped = await store.abandonMessages(callId, { waiting: messageNotDelivered, cutOff: messageCutOff }, now);
   await store.markHungUp(callId);
   return dropped;
@@ -41,7 +43,9 @@ export class CallLifecycle {
   private readonly unsubscribe: () => void;
 
   constructor(
-    private readonly store: CallStore,
+    private readonly calls: Pick<CallRepository, 'setProviderRef' | 'advanceCall' | 'endCallByProviderRef'>,
+    private readonly incoming: Pick<IncomingCallStore, 'markOwnPhoneAnswered'>,
+    private readonly speaking: Pick<SpeakingRepository, 'markSpoken' | 'cutOffSpeaking' | 'abandonMessages' | 'markHungUp'>,
     private readonly telephony: Telephony,
     private readonly worker: Waker,
     private readonly log: FastifyBaseLogger,
@@ -61,7 +65,7 @@ export class CallLifecycle {
       const placed = await this.telephony.placeCall(request);
       if (placed.ok) {
         const ref = placed.value.providerRef;
-        await this.store.setProviderRef(request.callId, ref);
+        await this.calls.setProviderRef(request.callId, ref);
         this.remember(ref);
         const early = this.held.get(ref) ?? [];
         this.held.delete(ref);
@@ -117,7 +121,7 @@ export class CallLifecycle {
   private async apply(event: CallEvent): Promise<void> {
     switch (event.kind) {
       case 'progress': {
-        const advance = await this.store.advanceCall(event.providerRef, event.state, event.at, {
+        const advance = await this.calls.advanceCall(event.providerRef, event.state, event.at, {
           state: 'ended',
           reason: supersededByNewCall,
         });
@@ -126,20 +130,23 @@ export class CallLifecycle {
         for (const id of advance.superseded) this.worker.wake(id);
         return;
       }
+      case 'own-phone-answered':
+        await this.incoming.markOwnPhoneAnswered(event.providerRef, event.at);
+        return;
       case 'spoken': {
         const id = messageKey.exec(event.utteranceKey)?.[1];
-        if (id !== undefined) await this.store.markSpoken(Number(id), event.at);
+        if (id !== undefined) await this.speaking.markSpoken(Number(id), event.at);
         return;
       }
       case 'ended':
       case 'failed': {
         this.bound.delete(event.providerRef);
         // The line reports every message it played before its end: whatever it still had was cut off.
-        await this.store.cutOffSpeaking(event.providerRef, messageCutOff, this.now());
+        await this.speaking.cutOffSpeaking(event.providerRef, messageCutOff, this.now());
         // Only a live call: one the service ended itself is hung up by its worker, after what it still has to say.
-        const callId = await this.store.endCallByProviderRef(event.providerRef, { state: event.kind, reason: event.reason }, this.now());
+        const callId = await this.calls.endCallByProviderRef(event.providerRef, { state: event.kind, reason: event.reason }, this.now());
         if (callId === undefined) return;
-        const dropped = await dropLostLine(this.store, callId, this.now());
+        const dropped = await dropLostLine(this.speaking, callId, this.now());
         this.log.info({ callId, dropped, reason: event.reason }, 'the line ended the call');
         return;
       }

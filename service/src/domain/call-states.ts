@@ -4,7 +4,7 @@
  * compiler asks each of them (below, the simulated line's path, the monitor's labels), and the
  * README's table is checked against this list by a test.
  */
-export const callStates = ['placing', 'ringing_you', 'waiting_for_key', 'ringing', 'connected', 'ended', 'failed'] as const;
+export const callStates = ['placing', 'incoming', 'ringing_you', 'waiting_for_key', 'ringing', 'connected', 'ended', 'failed'] as const;
 
 export type CallState = (typeof callStates)[number];
 
@@ -25,6 +25,8 @@ export type CallProgress = Exclude<CallState, 'placing' | FinishedCallState>;
  */
 const waitsForOwnPhone = {
   placing: true,
+  // A call from the network waits for its user too, but it is not one they placed.
+  incoming: false,
   ringing_you: true,
   waiting_for_key: true,
   ringing: false,

@@ -8,3 +8,10 @@ export const confirmPrompt = (destination: string): string =>
 
 export const defaultOpeningLine = (accountName: string): string =>
   `Hello. This is a Parlavo call for ${accountName}. They type, and a computer voice reads it out. Please wait a moment for each answer.`;
+
+/** What the own phone hears when a call comes in for its owner. */
+export const incomingPrompt = (caller: string | null): string =>
+  `A call for you from ${caller === null ? 'a withheld number' : digitByDigit(caller)}. Press 1 to answer by typing.`;
+
+export const incomingGreeting = (accountName: string): string =>
+  `Hello, you have reached ${accountName}. They type, and a computer voice reads it out. Please wait a moment for each answer.`;

@@ -73,6 +73,19 @@ export const monitorScript = `'use strict';
       });
   }
 
+  var form = document.getElementById('incoming-form');
+  if (form) {
+    var said = document.getElementById('incoming-status');
+    form.addEventListener('submit', function (event) {
+      event.preventDefault();
+      said.textContent = 'Ringing…';
+      fetch('/monitor/api/incoming' + suffix, { method: 'POST', body: new URLSearchParams(new FormData(form)) })
+        .then(function (answer) { return answer.json().then(function (body) { return { ok: answer.ok, body: body }; }); })
+        .then(function (result) { said.textContent = result.ok ? 'The call rings for its user now.' : result.body.error; })
+        .catch(function () { said.textContent = 'The call could not be started; please try again.'; });
+    });
+  }
+
   var events = new EventSource('/monitor/events' + suffix);
   events.addEventListener('change', refresh);
   events.addEventListener('open', refresh);

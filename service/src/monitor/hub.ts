@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
-import type { LineStore } from '../store/repository.ts';
+import type { LineStore } from '../store/repositories/line.ts';
 import type { CallEvent, Telephony } from '../telephony/telephony.ts';
 
 const heartbeatMs = 15_000;

@@ -1,6 +1,6 @@
 import { isCallState } from '../domain/call-states.ts';
 import type { CallState } from '../domain/call-states.ts';
-import type { LineCallView } from '../store/repository.ts';
+import type { LineCallView } from '../store/repositories/line.ts';
 
 /** One page of calls, newest first. */
 export interface CallsPage {
@@ -57,6 +57,8 @@ function failedMessages(call: LineCallView, headingId: string): string {
 /** Where each leg of a call is: the own phone (leg A) rings first, the destination (leg B) after its 1. */
 const legs: Record<CallState, [ownPhone: string, destination: string]> = {
   placing: ['about to ring', 'not dialled yet'],
+  // A call from the network: leg B is the caller, who waits while the user's phone and app ring.
+  incoming: ['ringing', 'the caller, waiting'],
   ringing_you: ['ringing', 'not dialled yet'],
   waiting_for_key: ['answered, waiting for the key 1', 'not dialled yet'],
   ringing: ['pressed 1', 'ringing'],
@@ -102,7 +104,18 @@ ${link(view.nextPage, 'Older calls', 'next')}
 </nav>`;
 }
 
-export function monitorPage(view: CallsPage, key: string | undefined): string {
+/** A call from the network to one of our numbers, started by hand: the simulated line only. */
+const incomingForm = `<section aria-labelledby="incoming-heading" data-testid="incoming">
+<h2 id="incoming-heading">Ring a Parlavo number</h2>
+<form id="incoming-form" method="post" action="/monitor/api/incoming">
+<p><label for="incoming-to">Parlavo number to ring</label><br><input id="incoming-to" name="to" inputmode="tel" autocomplete="off" required></p>
+<p><label for="incoming-from">Calling from (leave empty for a withheld number)</label><br><input id="incoming-from" name="from" inputmode="tel" autocomplete="off"></p>
+<p><button type="submit">Start an incoming call</button></p>
+</form>
+<p id="incoming-status" role="status" data-testid="incoming-status"></p>
+</section>`;
+
+export function monitorPage(view: CallsPage, key: string | undefined, options: { incoming: boolean } = { incoming: false }): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -125,6 +138,7 @@ audio { width: 100%; }
 <p>What the far end of each call on the simulated line heard, in order, newest call first. The page updates by itself.</p>
 </header>
 <p id="monitor-status" role="status" data-testid="monitor-status"></p>
+${options.incoming ? incomingForm : ''}
 <main id="calls" data-testid="calls">
 ${callSections(view.calls, key)}
 </main>

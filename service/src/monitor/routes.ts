@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { phoneNumber } from '../domain/fields.ts';
 import { sendError } from '../http/errors.ts';
-import type { LineStore } from '../store/repository.ts';
+import { formOf } from '../http/form.ts';
+import type { LineStore } from '../store/repositories/line.ts';
 import { monitorGuard, queryKey } from './access.ts';
 import type { MonitorAccess } from './access.ts';
 import { monitorScript } from './client-script.ts';
@@ -13,6 +15,8 @@ export interface MonitorContext extends MonitorAccess {
   line: LineStore;
   hub: MonitorHub;
   pageSize: number;
+  /** Starts a call from the network to one of our numbers, where the line can (the simulated one). */
+  receiveCall: ((to: string, from: string | null) => Promise<{ ok: true; callId: string } | { ok: false; status: number }>) | undefined;
 }
 
 /** `?page=` as a number from 1; absent is the first page, anything else is not a page. */
@@ -55,7 +59,8 @@ export function monitorRoutes(context: MonitorContext) {
     app.get('/', async (request, reply) => {
       const view = await requestedPage(request, reply);
       if (view === undefined) return reply;
-      return reply.headers(pageSecurity).type('text/html; charset=utf-8').send(monitorPage(view, queryKey(request.query)));
+      const page = monitorPage(view, queryKey(request.query), { incoming: context.receiveCall !== undefined });
+      return reply.headers(pageSecurity).type('text/html; charset=utf-8').send(page);
     });
 
     app.get('/calls.html', async (request, reply) => {
@@ -80,6 +85,28 @@ export function monitorRoutes(context: MonitorContext) {
       if (audio === undefined) return sendError(reply, 404, 'There is no such recording.');
       return reply.header('cache-control', 'private, max-age=3600').type('audio/wav').send(audio);
     });
+
+    const receiveCall = context.receiveCall;
+    if (receiveCall !== undefined) {
+      app.post('/api/incoming', async (request, reply) => {
+        // A page of another site may post a form here from the operator's browser: only the
+        // monitor's own page may.
+        const origin = request.headers.origin;
+        if (origin !== undefined && origin !== `http://${request.headers.host ?? ''}`) {
+          return sendError(reply, 403, 'Only the line monitor itself may start a call.');
+        }
+        const form = formOf(request.body);
+        const to = phoneNumber(form.to, 'the Parlavo number to ring');
+        if (!to.ok) return sendError(reply, 400, to.reason);
+        const fromText = (form.from ?? '').trim();
+        const from = fromText.length === 0 ? undefined : phoneNumber(fromText, 'the number calling');
+        if (from?.ok === false) return sendError(reply, 400, from.reason);
+        const started = await receiveCall(to.value, from?.value ?? null);
+        if (!started.ok && started.status === 404) return sendError(reply, 404, 'That Parlavo number reaches nobody; get a number in the app first.');
+        if (!started.ok) return sendError(reply, 409, `The call was turned away (SIP status ${started.status}).`);
+        return { callid: started.callId };
+      });
+    }
 
     app.get('/events', (request, reply) => {
       reply.hijack();

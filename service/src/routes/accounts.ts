@@ -1,4 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+
+import type { Config } from '../config.ts';
 
 import { emailAddress, emailKey, fullName, password, phoneNumber } from '../domain/fields.ts';
 import type { FieldResult } from '../domain/fields.ts';
@@ -7,7 +9,18 @@ import { formOf } from '../http/form.ts';
 import { isOver, sendTooMany } from '../security/attempt-limits.ts';
 import type { AttemptLimit } from '../security/attempt-limits.ts';
 import { hashPassword, passwordMatches } from '../security/passwords.ts';
-import type { RouteContext } from './context.ts';
+import { newSession } from '../security/sessions.ts';
+import type { AccountRepository } from '../store/repositories/accounts.ts';
+import type { SessionStore } from '../store/repositories/inbound.ts';
+
+export interface AccountRoutesOptions {
+  accounts: AccountRepository;
+  sessions: SessionStore;
+  config: Config;
+  /** Checked against for an unknown e-mail, so that it costs what a wrong password costs. */
+  decoyPasswordHash: string;
+  now: () => number;
+}
 
 const minute = 60 * 1000;
 const hour = 60 * minute;
@@ -18,8 +31,16 @@ function firstRefusal(results: readonly FieldResult<unknown>[]): string | undefi
   return undefined;
 }
 
-export function accountRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { store, config } = context;
+/** Register and log in. */
+export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, context) => {
+  const { accounts, config } = context;
+
+  /** A new session for the account; the app keeps it, the store only its hash. */
+  const openSession = async (accountId: number, now: number): Promise<string> => {
+    const session = newSession();
+    await context.sessions.createSession({ key: session.key, accountId, now, expiresAt: now + config.sessionTtlMs });
+    return session.token;
+  };
 
   app.post('/register.php', async (request, reply) => {
     const form = formOf(request.body);
@@ -33,12 +54,12 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
     // Counted before the costly hash, and kept whatever the outcome (a taken e-mail included).
     const limit: AttemptLimit = { kind: 'registration', key: `address:${request.ip}`, allowed: config.registrationsPerHour, windowMs: hour };
     const now = context.now();
-    const attempt = await store.beginAttempt('registration', [limit.key], now, now - hour);
+    const attempt = await accounts.beginAttempt('registration', [limit.key], now, now - hour);
     if (isOver(limit, attempt)) {
-      await store.forgetAttempt(attempt);
-      return sendTooMany(reply, store, limit, now, 'Too many accounts were registered from your network in the last hour');
+      await accounts.forgetAttempt(attempt);
+      return sendTooMany(reply, accounts, limit, now, 'Too many accounts were registered from your network in the last hour');
     }
-    const id = await store.createAccount({
+    const id = await accounts.createAccount({
       username: name.value,
       email: email.value,
       emailKey: emailKey(email.value),
@@ -47,7 +68,7 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
       now,
     });
     if (id === undefined) return sendError(reply, 409, 'An account with this e-mail address exists already.');
-    return { id };
+    return { id, session: await openSession(id, now) };
   });
 
   app.post('/login.php', async (request, reply) => {
@@ -69,23 +90,23 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
     const addressLimit = login(`address:${address}`, config.loginAddressFailuresPerMinute);
     // The attempt is counted before its password is checked, so that a burst is held to the limit too.
     const now = context.now();
-    const attempt = await store.beginAttempt('login', [...accountLimits, addressLimit].map((limit) => limit.key), now, now - minute);
+    const attempt = await accounts.beginAttempt('login', [...accountLimits, addressLimit].map((limit) => limit.key), now, now - minute);
     const accountOver = accountLimits.find((limit) => isOver(limit, attempt));
     if (accountOver !== undefined) {
-      await store.forgetAttempt(attempt);
-      return sendTooMany(reply, store, accountOver, now, 'Too many log-ins to this account failed');
+      await accounts.forgetAttempt(attempt);
+      return sendTooMany(reply, accounts, accountOver, now, 'Too many log-ins to this account failed');
     }
-    const found = await store.findAccountByEmailKey(account);
+    const found = await accounts.findAccountByEmailKey(account);
     // An unknown address is checked against a decoy hash, so it costs what a wrong password costs.
     const matches = await passwordMatches(found?.passwordHash ?? context.decoyPasswordHash, secret);
     if (found !== undefined && matches) {
-      await store.forgetAttempt(attempt);
-      return { id: String(found.id), mobile: found.mobile };
+      await accounts.forgetAttempt(attempt);
+      return { id: String(found.id), mobile: found.mobile, session: await openSession(found.id, now) };
     }
     // A failed attempt's rows stay: they are the record of that failure. Many failures from one
     // address (a shared network: a care home, a ward) hold back its wrong passwords only, never
     // the right password of someone else there.
-    if (isOver(addressLimit, attempt)) return sendTooMany(reply, store, addressLimit, now, 'Too many log-ins from your network failed');
+    if (isOver(addressLimit, attempt)) return sendTooMany(reply, accounts, addressLimit, now, 'Too many log-ins from your network failed');
     return sendError(reply, 401, badLogin);
   });
-}
+};

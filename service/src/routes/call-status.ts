@@ -1,13 +1,22 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+
+import type { Config } from '../config.ts';
 
 import { waitForChange } from '../domain/call-watch.ts';
 import { sendError } from '../http/errors.ts';
 import { formOf } from '../http/form.ts';
+import type { Store } from '../store/store.ts';
 import { capabilityOf, noSuchCall } from './calls.ts';
-import type { RouteContext } from './context.ts';
+
+export interface CallStatusRoutesOptions {
+  store: Pick<Store, 'calls' | 'onCallChanged'>;
+  config: Pick<Config, 'callStatusWaitMs'>;
+  /** Aborts when the service stops: held requests answer at once. */
+  stopping: AbortSignal;
+}
 
 /** The version field: absent or blank asks for an answer at once. */
-function versionOf(text: string | undefined): { ok: true; value: number | undefined } | { ok: false } {
+export function versionOf(text: string | undefined): { ok: true; value: number | undefined } | { ok: false } {
   const digits = text?.trim() ?? '';
   if (digits.length === 0) return { ok: true, value: undefined };
   if (!/^[0-9]{1,15}$/u.test(digits)) return { ok: false };
@@ -19,8 +28,7 @@ function versionOf(text: string | undefined): { ok: true; value: number | undefi
  * the answer waits until something changes (or for CALL_STATUS_WAIT_MS), so that a client without
  * streaming bodies learns of each change at once with one request open.
  */
-export function callStatusRoutes(app: FastifyInstance, context: RouteContext, stopping: AbortSignal): void {
-  const { store, config } = context;
+export const callStatusRoutes: FastifyPluginAsync<CallStatusRoutesOptions> = async (app, { store, config, stopping }) => {
 
   app.post('/callstatus.php', async (request, reply): Promise<FastifyReply | object> => {
     const form = formOf(request.body);
@@ -28,7 +36,7 @@ export function callStatusRoutes(app: FastifyInstance, context: RouteContext, st
     if (capability === undefined) return sendError(reply, 404, noSuchCall);
     const version = versionOf(form.version);
     if (!version.ok) return sendError(reply, 400, 'The version is not a number.');
-    const status = await store.callStatus(capability.callId, capability.token);
+    const status = await store.calls.callStatus(capability.callId, capability.token);
     if (status === undefined) return sendError(reply, 404, noSuchCall);
     if (version.value !== status.version) return status;
 
@@ -45,6 +53,6 @@ export function callStatusRoutes(app: FastifyInstance, context: RouteContext, st
     if (stopping.aborted) reply.header('connection', 'close');
     // Also when the client went away: a write to its closed connection goes nowhere, and the
     // request finishes as every other does.
-    return (await store.callStatus(capability.callId, capability.token)) ?? status;
+    return (await store.calls.callStatus(capability.callId, capability.token)) ?? status;
   });
-}
+};

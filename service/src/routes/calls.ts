@@ -1,4 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+
+import type { Config } from '../config.ts';
+import type { CallLifecycle } from '../domain/call-lifecycle.ts';
 
 import { callId, callToken, destinationAllowed, messageText, openingLine, phoneNumber } from '../domain/fields.ts';
 import { confirmPrompt, defaultOpeningLine } from '../domain/spoken-lines.ts';
@@ -7,9 +10,20 @@ import { formOf } from '../http/form.ts';
 import { idempotencyKey } from '../http/idempotency.ts';
 import type { FormFields } from '../http/form.ts';
 import { newCallId, newCallToken } from '../security/capability.ts';
-import type { CallLimits } from '../store/repository.ts';
+import type { AccountRepository } from '../store/repositories/accounts.ts';
+import type { CallLimits, CallRepository } from '../store/repositories/calls.ts';
 import { endedByYou, endedIdle, lineUnavailable } from '../telephony/call-reasons.ts';
-import type { RouteContext } from './context.ts';
+import type { SpeakingWorker } from '../worker/speaker.ts';
+
+export interface CallRoutesOptions {
+  accounts: Pick<AccountRepository, 'findAccountByMobile'>;
+  calls: CallRepository;
+  config: Config;
+  lifecycle: Pick<CallLifecycle, 'placeCall'>;
+  /** Told of what it should speak into or hang up at once, without waiting for its poll. */
+  worker: Pick<SpeakingWorker, 'wake' | 'accepted'>;
+  now: () => number;
+}
 
 const hour = 60 * 60 * 1000;
 export const noSuchCall = 'There is no call with this identifier and token.';
@@ -27,8 +41,9 @@ export function capabilityOf(form: FormFields): { callId: string; token: number 
   return id.ok && token.ok ? { callId: id.value, token: token.value } : undefined;
 }
 
-export function callRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { store, config, lifecycle, worker } = context;
+/** Place a call, send a message into it, end it. */
+export const callRoutes: FastifyPluginAsync<CallRoutesOptions> = async (app, context) => {
+  const { accounts, calls, config, lifecycle, worker } = context;
 
   app.post('/callapi.php', async (request, reply): Promise<FastifyReply | object> => {
     const form = formOf(request.body);
@@ -37,7 +52,7 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
     const destination = phoneNumber(form.self_number, 'the number to call');
     if (!own.ok) return sendError(reply, 400, own.reason);
     if (!destination.ok) return sendError(reply, 400, destination.reason);
-    const account = await store.findAccountByMobile(own.value);
+    const account = await accounts.findAccountByMobile(own.value);
     if (account === undefined) return sendError(reply, 403, 'Your own number belongs to no account here.');
     if (!destinationAllowed(destination.value, config.allowedDestinationPrefixes)) {
       return sendError(reply, 403, 'Calls to this number are not allowed.');
@@ -46,7 +61,7 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
     if (!opening.ok) return sendError(reply, 400, opening.reason);
     const now = context.now();
     const call = { id: newCallId(), token: newCallToken() };
-    const created = await store.createCall({
+    const created = await calls.createCall({
       id: call.id,
       token: call.token,
       accountId: account.id,
@@ -62,8 +77,6 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
       },
     });
     if (created.kind === 'limited') return sendError(reply, 429, limitSentences[created.limit]);
-    // A SIP call's audio stays in this process: only its worker may speak into it.
-    if (config.telephonyDriver === 'sip') await store.setMediaOwner(call.id, worker.id, now + config.speakLeaseMs);
     const placed = await lifecycle.placeCall({
       callId: call.id,
       ownNumber: own.value,
@@ -71,7 +84,7 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
       confirmPrompt: confirmPrompt(destination.value),
     });
     if (!placed.ok) {
-      await store.endCallById(call.id, { state: 'failed', reason: lineUnavailable }, context.now());
+      await calls.endCallById(call.id, { state: 'failed', reason: lineUnavailable }, context.now());
       worker.wake(call.id);
       request.log.warn({ reason: placed.reason }, 'the line did not place a call');
       return sendError(reply, 502, 'The call could not be placed; please try again.');
@@ -89,7 +102,7 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
     if (capability === undefined) return sendError(reply, 404, noSuchCall);
     const now = context.now();
     const idle = { since: now - config.callIdleTimeoutMs, ending: { state: 'ended', reason: endedIdle(config.callIdleTimeoutMs) } } as const;
-    const result = await store.acceptMessage(capability.callId, capability.token, text.value, now, idle, key.value);
+    const result = await calls.acceptMessage(capability.callId, capability.token, text.value, now, idle, key.value);
     switch (result.kind) {
       case 'not-found':
         return sendError(reply, 404, noSuchCall);
@@ -105,9 +118,9 @@ export function callRoutes(app: FastifyInstance, context: RouteContext): void {
   app.post('/endcall.php', async (request, reply): Promise<FastifyReply | object> => {
     const capability = capabilityOf(formOf(request.body));
     if (capability === undefined) return sendError(reply, 404, noSuchCall);
-    const result = await store.endCall(capability.callId, capability.token, { state: 'ended', reason: endedByYou }, context.now());
+    const result = await calls.endCall(capability.callId, capability.token, { state: 'ended', reason: endedByYou }, context.now());
     if (result === 'not-found') return sendError(reply, 404, noSuchCall);
     if (result === 'ended') worker.wake(capability.callId);
     return { status: 'ended' };
   });
-}
+};

@@ -1,16 +1,22 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import type { WatchedSynthesizer } from '../domain/speech-health.ts';
 import { sendError } from '../http/errors.ts';
 import { isStorageFault } from '../store/faults.ts';
 import type { StoreFaults } from '../store/faults.ts';
-import type { CallStore } from '../store/repository.ts';
+import type { Store } from '../store/store.ts';
+
+export interface HealthRoutesOptions {
+  store: Pick<Store, 'probe'>;
+  faults: StoreFaults;
+  speech: WatchedSynthesizer;
+}
 
 /**
  * 200 only while the store can be read and written and the speech engine can speak; a failing disk
  * makes it 503 until it recovers.
  */
-export function healthRoutes(app: FastifyInstance, store: CallStore, faults: StoreFaults, speech: WatchedSynthesizer): void {
+export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app, { store, faults, speech }) => {
   app.get('/healthz', async (request, reply) => {
     try {
       await store.probe();
@@ -28,4 +34,4 @@ export function healthRoutes(app: FastifyInstance, store: CallStore, faults: Sto
     if (!voice.ok) return sendError(reply, 503, 'The computer voice cannot speak, so no message can be read out.');
     return { status: 'ok' };
   });
-}
+};

@@ -1,10 +1,19 @@
 import fastifyStatic from '@fastify/static';
 import type { SetHeadersResponse } from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { sendError } from '../http/errors.ts';
+import { inboundPaths } from './inbound.ts';
 
-export const endpointPaths: ReadonlySet<string> = new Set(['/register.php', '/login.php', '/callapi.php', '/sendmsg.php', '/endcall.php', '/callstatus.php']);
+export const endpointPaths: ReadonlySet<string> = new Set([
+  '/register.php',
+  '/login.php',
+  '/callapi.php',
+  '/sendmsg.php',
+  '/endcall.php',
+  '/callstatus.php',
+  ...inboundPaths,
+]);
 const endpointMethods = 'POST, OPTIONS';
 
 const preflightHeaders = {
@@ -40,7 +49,7 @@ const acceptsHtml = (request: FastifyRequest): boolean => (request.headers.accep
  * OPTIONS on the five endpoints: a CORS preflight from an allowed origin learns what it may send
  * (the CORS plugin has set Access-Control-Allow-Origin by then); any other OPTIONS learns the methods.
  */
-export function optionsRoutes(app: FastifyInstance): void {
+export const optionsRoutes: FastifyPluginAsync = async (app) => {
   for (const url of endpointPaths) {
     app.options(url, (request, reply) => {
       const preflight = request.headers['access-control-request-method'] !== undefined;
@@ -48,14 +57,14 @@ export function optionsRoutes(app: FastifyInstance): void {
       return reply.header('allow', endpointMethods).header('content-length', '0').code(204).send();
     });
   }
-}
+};
 
 /**
  * The app's web build, when there is one: its files, and index.html for the app's deep links
  * (a browser asking for /callScreen wants the app, which then routes by itself). Whatever else
  * has no route: 405 on the five endpoints (any method but theirs), 404 elsewhere.
  */
-export async function webRoutes(app: FastifyInstance, webRoot: string | undefined): Promise<void> {
+export const webRoutes: FastifyPluginAsync<{ webRoot: string | undefined }> = async (app, { webRoot }) => {
   if (webRoot !== undefined) {
     // @fastify/static resolves every path inside `root` and refuses "..", so no file outside it is served.
     // It sends `<file>.br` or `<file>.gz` when the build made one and the browser takes it.
@@ -81,4 +90,4 @@ export async function webRoutes(app: FastifyInstance, webRoot: string | undefine
     if (wantsApp && !isServicePath(path)) return reply.type('text/html; charset=utf-8').sendFile('index.html');
     return sendError(reply, 404, 'There is nothing at this address.');
   });
-}
+};

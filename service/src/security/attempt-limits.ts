@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 
 import { sendError } from '../http/errors.ts';
-import type { AttemptKind, CallStore, RecordedAttempt } from '../store/repository.ts';
+import type { AccountRepository, AttemptKind, RecordedAttempt } from '../store/repositories/accounts.ts';
 
 /** At most `allowed` attempts under `key` within `windowMs`. */
 export interface AttemptLimit {
@@ -17,8 +17,8 @@ export const isOver = (limit: AttemptLimit, attempt: RecordedAttempt): boolean =
  * Seconds until one more attempt fits the limit. Read after the attempt's own rows are kept or
  * forgotten: then the `allowed`-th newest row is the one that has to leave the window.
  */
-async function secondsUntilAllowed(store: CallStore, limit: AttemptLimit, now: number): Promise<number> {
-  const at = await store.nthNewestAttemptAt(limit.kind, limit.key, limit.allowed);
+async function secondsUntilAllowed(accounts: Pick<AccountRepository, 'nthNewestAttemptAt'>, limit: AttemptLimit, now: number): Promise<number> {
+  const at = await accounts.nthNewestAttemptAt(limit.kind, limit.key, limit.allowed);
   return Math.max(1, Math.ceil(((at ?? now) + limit.windowMs - now) / 1000));
 }
 
@@ -29,7 +29,13 @@ const waitPhrase = (seconds: number): string => {
 };
 
 /** 429 with the time to wait, both in `Retry-After` and in the sentence (which `what` begins). */
-export async function sendTooMany(reply: FastifyReply, store: CallStore, limit: AttemptLimit, now: number, what: string): Promise<FastifyReply> {
-  const seconds = await secondsUntilAllowed(store, limit, now);
+export async function sendTooMany(
+  reply: FastifyReply,
+  accounts: Pick<AccountRepository, 'nthNewestAttemptAt'>,
+  limit: AttemptLimit,
+  now: number,
+  what: string,
+): Promise<FastifyReply> {
+  const seconds = await secondsUntilAllowed(accounts, limit, now);
   return sendError(reply.header('retry-after', String(seconds)), 429, `${what}; please try again in ${waitPhrase(seconds)}.`);
 }

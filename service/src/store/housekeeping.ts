@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { CallStore } from './repository.ts';
+import type { HousekeepingRepository } from './repositories/housekeeping.ts';
 
 export interface HousekeepingOptions {
   now: () => number;
@@ -29,7 +29,7 @@ export class Housekeeping {
   private readonly everyMs: number;
 
   constructor(
-    private readonly store: CallStore,
+    private readonly store: HousekeepingRepository,
     private readonly log: FastifyBaseLogger,
     private readonly options: HousekeepingOptions,
   ) {
@@ -62,7 +62,7 @@ export class Housekeeping {
 
   private async clearUnnamedAudio(): Promise<void> {
     try {
-      const removed = await this.store.line.forgetUnnamedAudio(this.startedAt - unnamedAudioMarginMs);
+      const removed = await this.store.forgetUnnamedAudio(this.startedAt - unnamedAudioMarginMs);
       if (removed > 0) this.log.info({ removed }, 'removed audio files that a crash left without their utterance');
     } catch (error) {
       this.log.warn({ err: error }, 'could not look for audio files left by a crash');
@@ -72,7 +72,7 @@ export class Housekeeping {
   private async applyRetention(): Promise<void> {
     const before = this.options.now() - this.options.retentionMs;
     try {
-      const utterances = await this.inBatches((limit) => this.store.line.forgetUtterancesBefore(before, limit));
+      const utterances = await this.inBatches((limit) => this.store.forgetUtterancesBefore(before, limit));
       const messages = await this.inBatches((limit) => this.store.forgetMessagesBefore(before, limit));
       if (utterances + messages > 0) this.log.info({ utterances, messages }, 'deleted texts and recordings past their retention');
     } catch (error) {

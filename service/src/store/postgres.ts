@@ -2,10 +2,10 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 
 import type { AudioFiles } from './audio-files.ts';
-import { KyselyCallStore } from './kysely-store.ts';
-import { migrate } from './migrations.ts';
-import type { CallStore } from './repository.ts';
+import { kyselyStore } from './kysely/store.ts';
+import { migrate } from './migrate.ts';
 import type { Database } from './schema.ts';
+import type { Store } from './store.ts';
 
 const int8 = 20;
 
@@ -30,7 +30,7 @@ export async function openPostgresStore(
   url: string,
   audio: AudioFiles | undefined,
   onConnectionError: (error: Error) => void,
-): Promise<CallStore> {
+): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
     types,
@@ -50,7 +50,7 @@ export async function openPostgresStore(
     throw error;
   }
   // A commit is durable when the server answers it, and the server joins concurrent commits itself.
-  return new KyselyCallStore(db, {
+  return kyselyStore(db, {
     engine: 'postgres',
     isUniqueViolation,
     durable: () => Promise.resolve(),

@@ -2,7 +2,7 @@ import type { Generated } from 'kysely';
 
 import type { CallState } from '../domain/call-states.ts';
 import type { MessageStatus } from '../domain/message-states.ts';
-import type { HeardBy } from './repository.ts';
+import type { HeardBy } from './repositories/line.ts';
 
 /** Times are milliseconds since the epoch, kept as integers so both engines compare them alike. */
 export interface AccountsTable {
@@ -39,6 +39,14 @@ export interface CallsTable {
   /** The process whose line carries the call's audio (a SIP line); null for the simulated line. */
   media_owner: string | null;
   media_lease_until: number | null;
+  /** `in` for a call from the network to the user, `out` for one the user placed. */
+  direction: Generated<'in' | 'out'>;
+  /** Who called, for an incoming call (null when withheld). */
+  caller: string | null;
+  /** An incoming call rings (in the app and on the own phone) until then. */
+  ring_ends_at: number | null;
+  /** When the own phone of an incoming call answered; the user hears the caller from then on. */
+  own_phone_at: number | null;
 }
 
 export interface MessagesTable {
@@ -104,4 +112,23 @@ export interface Database {
   line_calls: LineCallsTable;
   line_utterances: LineUtterancesTable;
   speakers: SpeakersTable;
+  sessions: SessionsTable;
+  number_assignments: NumberAssignmentsTable;
+}
+
+/** An account's sessions, by the SHA-256 of the session the app holds. */
+export interface SessionsTable {
+  id: Generated<number>;
+  key: string;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+/** Which of our numbers reaches which account: one each. */
+export interface NumberAssignmentsTable {
+  number: string;
+  account_id: number;
+  assigned_at: number;
 }

@@ -9,11 +9,11 @@ import type { SqliteSyncLevel } from '../config.ts';
 import type { AudioFiles } from './audio-files.ts';
 import { defaultCheckpointSettings, startCheckpointer } from './checkpointer.ts';
 import type { CheckpointSettings } from './checkpointer.ts';
-import { KyselyCallStore } from './kysely-store.ts';
 import { StoreUnavailable } from './faults.ts';
-import { migrate } from './migrations.ts';
-import type { CallStore } from './repository.ts';
+import { kyselyStore } from './kysely/store.ts';
+import { migrate } from './migrate.ts';
 import type { Database } from './schema.ts';
+import type { Store } from './store.ts';
 import { WalFlusher } from './wal-flush.ts';
 
 function isUniqueViolation(error: unknown): boolean {
@@ -101,11 +101,11 @@ export async function openSqliteStore(
   audio: AudioFiles | undefined,
   onCheckpointNews: (reason: string) => void,
   checkpoints: CheckpointSettings = defaultCheckpointSettings,
-): Promise<CallStore> {
+): Promise<Store> {
   const db = await openMigrated(path, checkpoints.walLimitBytes);
   const checkpointer = startCheckpointer(path, onCheckpointNews, checkpoints);
   const flusher = synchronous === 'FULL' ? new WalFlusher(`${path}-wal`) : undefined;
-  return new KyselyCallStore(db, {
+  return kyselyStore(db, {
     engine: 'sqlite',
     isUniqueViolation,
     durable: () => flusher?.flush() ?? Promise.resolve(),

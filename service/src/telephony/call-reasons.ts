@@ -20,6 +20,7 @@ export const destinationDeclined = 'The person you called declined the call.';
 export const lineSilent = 'The phone line did not answer; please try again in a moment.';
 export const noAudioPort = 'The service has no free audio port for another call; please try again in a moment.';
 export const noCommonAudio = 'The phone line offered no audio format the service can use.';
+export const audioFault = "The call was ended by a fault in the service's audio; please try again.";
 export const supersededByNewCall = 'The call ended because you started a new call from your number.';
 export function endedIdle(idleMs: number): string {
   const minutes = Math.round(idleMs / 60_000);
@@ -40,3 +41,8 @@ function countOf(count: number, unit: string): string {
   const spelled = smallNumbers[count - 1] ?? String(count);
   return `${spelled} ${unit}${count === 1 ? '' : 's'}`;
 }
+
+export const incomingDeclined = 'You declined the call.';
+export const incomingUnanswered = 'Nobody answered the call in time.';
+export const callerHungUp = 'The caller hung up before you answered.';
+export const repliedWithPhrase = 'You replied with a saved phrase and the call ended.';

@@ -1,12 +1,31 @@
 import type { Config } from '../config.ts';
 import type { Synthesizer } from '../speech/synthesizer.ts';
-import type { CallStore } from '../store/repository.ts';
+import type { Store } from '../store/store.ts';
 import { SimulatedLine } from './simulated.ts';
+import { LocalMediaLine } from './sip/local-media-line.ts';
+import type { MediaClaim } from './sip/local-media-line.ts';
 import { SipLine, type LineLogger } from './sip/sip-line.ts';
 import type { Telephony } from './telephony.ts';
 
+/** A line and what runs beside it while it is open (stopped by its `close`). */
+export interface OpenedLine {
+  telephony: Telephony;
+  /** Once the service is ready; `lost` hears of calls the line's upkeep ended, for a worker to finish. */
+  start(lost: (callIds: string[]) => void): void;
+}
+
+/** A line that needs nothing beside it: a test's, or the simulated one. */
+export const lineAlone = (telephony: Telephony): OpenedLine => ({ telephony, start: () => undefined });
+
 /** The phone line the configuration names: the simulated one, or a SIP trunk. */
-export async function openTelephony(config: Config, store: CallStore, synthesizer: Synthesizer, logger: LineLogger, now: () => number): Promise<Telephony> {
-  if (config.sip !== undefined) return SipLine.open(config.sip, synthesizer, logger);
-  return new SimulatedLine(store.line, { playbackSpeed: config.simulatedPlaybackSpeed, now });
+export async function openTelephony(
+  config: Config,
+  store: Pick<Store, 'line' | 'media'>,
+  synthesizer: Synthesizer,
+  logger: LineLogger,
+  claim: MediaClaim,
+): Promise<OpenedLine> {
+  if (config.sip === undefined) return lineAlone(new SimulatedLine(store.line, { playbackSpeed: config.simulatedPlaybackSpeed, now: claim.now }));
+  const line = new LocalMediaLine(await SipLine.open({ ...config.sip, presentOwnNumber: config.callerId === 'own' }, synthesizer, logger), store.media, claim, logger);
+  return { telephony: line, start: (lost) => line.start(lost) };
 }

@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
+
 import { progressStates } from '../domain/call-states.ts';
 import type { CallProgress } from '../domain/call-states.ts';
-import type { LineStore } from '../store/repository.ts';
-import { endedByYou } from './call-reasons.ts';
-import type { CallEvent, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from './telephony.ts';
+import type { LineStore } from '../store/repositories/line.ts';
+import { endedByYou, incomingDeclined } from './call-reasons.ts';
+import type { CallEvent, IncomingCall, IncomingVerdict, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from './telephony.ts';
 
 export interface SimulatedLineOptions {
   /** 1 plays in real time, 2 twice as fast, 0 makes playing take no time. */
@@ -17,6 +19,8 @@ const done: TelephonyResult<undefined> = { ok: true, value: undefined };
  * at once, so it passes through them in order; the own phone hears the prompt while it waits for the key.
  */
 const path: Record<CallProgress, 'passes' | 'prompts' | 'skips'> = {
+  // Only calls from the network ring the user; one the user places never does.
+  incoming: 'skips',
   ringing_you: 'passes',
   waiting_for_key: 'prompts',
   ringing: 'passes',
@@ -36,6 +40,9 @@ export class SimulatedLine implements Telephony {
   /** Per call, the "spoken" events still to come, so that a hang-up never overtakes them. */
   private readonly playing = new Map<string, Map<string, CallEvent>>();
   private readonly now: () => number;
+  private decide: (call: IncomingCall) => Promise<IncomingVerdict> = () => Promise.resolve({ kind: 'refuse', status: 403 });
+  /** Incoming calls that ring: the simulated own phone never answers one by itself. */
+  private readonly ringing = new Set<string>();
 
   constructor(
     private readonly store: LineStore,
@@ -100,6 +107,7 @@ export class SimulatedLine implements Telephony {
   }
 
   async hangUp(providerRef: string): Promise<TelephonyResult<undefined>> {
+    this.ringing.delete(providerRef);
     const now = this.now();
     // The end is written at once, dated when the last audio stops: a timer, lost to a shutdown or a
     // crash, would leave the call hanging up for good.
@@ -109,6 +117,39 @@ export class SimulatedLine implements Telephony {
       for (const key of [...(this.playing.get(providerRef)?.keys() ?? [])]) this.played(providerRef, key);
       this.emit({ kind: 'ended', providerRef, reason: endedByYou, at: endsAt });
     });
+    return done;
+  }
+
+  onIncoming(decide: (call: IncomingCall) => Promise<IncomingVerdict>): void {
+    this.decide = decide;
+  }
+
+  /** A call from the network to one of our numbers, as the monitor starts it. */
+  async receiveCall(to: string, from: string | null): Promise<{ ok: true; callId: string } | { ok: false; status: number }> {
+    const providerRef = `incoming-${randomUUID()}`;
+    const verdict = await this.decide({ providerRef, to, from, divertedFrom: [], diversions: 0, maxForwards: 70 });
+    if (verdict.kind === 'refuse') return { ok: false, status: verdict.status };
+    const now = this.now();
+    await this.store.recordCall({ callId: providerRef, ownNumber: verdict.ownNumber, destination: from ?? 'withheld' }, now);
+    await this.store.setCallState(providerRef, 'incoming', now);
+    this.ringing.add(providerRef);
+    this.emit({ kind: 'progress', providerRef, state: 'incoming', at: now });
+    return { ok: true, callId: verdict.callId };
+  }
+
+  async answer(providerRef: string): Promise<TelephonyResult<undefined>> {
+    if (!this.ringing.delete(providerRef)) return { ok: false, reason: 'The call no longer rings.', lineGone: true };
+    const now = this.now();
+    await this.store.setCallState(providerRef, 'connected', now);
+    this.emit({ kind: 'progress', providerRef, state: 'connected', at: now });
+    return done;
+  }
+
+  async decline(providerRef: string): Promise<TelephonyResult<undefined>> {
+    if (!this.ringing.delete(providerRef)) return { ok: false, reason: 'The call no longer rings.', lineGone: true };
+    const now = this.now();
+    await this.store.setCallState(providerRef, 'failed', now);
+    this.emit({ kind: 'failed', providerRef, reason: incomingDeclined, at: now });
     return done;
   }
 

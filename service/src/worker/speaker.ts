@@ -5,7 +5,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { SynthesisResult, Synthesizer } from '../speech/synthesizer.ts';
 import { isStorageFault } from '../store/faults.ts';
 import type { StoreFaults } from '../store/faults.ts';
-import type { CallRecord, CallStore, Lease, QueuedMessage } from '../store/repository.ts';
+import type { CallRecord, CallRepository } from '../store/repositories/calls.ts';
+import type { Lease, QueuedMessage, SpeakingRepository } from '../store/repositories/speaking.ts';
 import { dropLostLine, utteranceKeyOf } from '../domain/call-lifecycle.ts';
 import { endedIdle, lineLost, messageCutOff, messageNotDelivered, messageNotSpeakable } from '../telephony/call-reasons.ts';
 import type { Telephony } from '../telephony/telephony.ts';
@@ -13,6 +14,8 @@ import { GiveWay, LoopPressure } from './give-way.ts';
 import type { Pressure } from './give-way.ts';
 
 export interface SpeakerOptions {
+  /** The worker's name in the store (from `newSpeakerId`): its claims, what it handed over, its row among the living. */
+  id: string;
   leaseMs: number;
   pollMs: number;
   concurrency: number;
@@ -24,6 +27,9 @@ export interface SpeakerOptions {
   /** When this process is too busy to speak at full speed; by default, its event loop's load. */
   pressure?: Pressure;
 }
+
+/** Also the owner of the calls whose audio this process holds: known before the line opens. */
+export const newSpeakerId = (): string => `speaker-${randomUUID()}`;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
@@ -39,7 +45,7 @@ const earlyKeptMs = 30_000;
  * process died) runs out, and another worker carries on where it stopped.
  */
 export class SpeakingWorker {
-  readonly id = `speaker-${randomUUID()}`;
+  readonly id: string;
   private readonly active = new Map<string, Promise<void>>();
   private readonly maxAttempts: number;
   private readonly now: () => number;
@@ -65,12 +71,15 @@ export class SpeakingWorker {
   private alive: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly store: CallStore,
+    private readonly speaking: SpeakingRepository,
+    /** The calls this worker ends: idle ones, and those whose line is gone. */
+    private readonly calls: Pick<CallRepository, 'endIdleCalls' | 'endCallById'>,
     private readonly synthesizer: Synthesizer,
     private readonly telephony: Telephony,
     private readonly log: FastifyBaseLogger,
     private readonly options: SpeakerOptions,
   ) {
+    this.id = options.id;
     this.maxAttempts = options.maxAttempts ?? 3;
     this.now = options.now ?? Date.now;
     let pressure = options.pressure;
@@ -129,7 +138,7 @@ export class SpeakingWorker {
     this.halted = true;
     this.giveWay.letAllThrough();
     await Promise.all(this.active.values());
-    await this.store.releaseAllLeases(this.id);
+    await this.speaking.releaseAllLeases(this.id);
     this.loopPressure?.stop();
   }
 
@@ -140,8 +149,8 @@ export class SpeakingWorker {
    */
   async retire(): Promise<void> {
     try {
-      await this.store.settleSpeaking({ worker: this.id }, messageCutOff, this.now());
-      await this.store.forgetSpeaker(this.id);
+      await this.speaking.settleSpeaking({ worker: this.id }, messageCutOff, this.now());
+      await this.speaking.forgetSpeaker(this.id);
     } catch (error) {
       // Left for another process, or the next start, to settle once this one's row runs out.
       this.storeFailed(error, 'settling what the line had in hand');
@@ -150,7 +159,7 @@ export class SpeakingWorker {
 
   private async keepAlive(): Promise<void> {
     try {
-      await this.store.keepSpeakerAlive(this.id, this.now() + this.options.leaseMs);
+      await this.speaking.keepSpeakerAlive(this.id, this.now() + this.options.leaseMs);
     } catch (error) {
       this.storeFailed(error, 'renewing this worker among the living');
     }
@@ -159,7 +168,7 @@ export class SpeakingWorker {
   /** Messages that a process which is gone had handed to its line were not heard, or not to the end. */
   private async settleOrphans(): Promise<void> {
     try {
-      const moved = await this.store.settleSpeaking({ orphanedAt: this.now() }, messageCutOff, this.now());
+      const moved = await this.speaking.settleSpeaking({ orphanedAt: this.now() }, messageCutOff, this.now());
       if (moved.length === 0) return;
       this.log.warn({ calls: moved.length }, 'settled messages that a stopped process had left speaking');
       for (const id of moved) this.wake(id);
@@ -172,7 +181,7 @@ export class SpeakingWorker {
     try {
       const now = this.now();
       const idle = { state: 'ended', reason: endedIdle(this.options.callIdleTimeoutMs) } as const;
-      const ended = await this.store.endIdleCalls(now - this.options.callIdleTimeoutMs, idle, now);
+      const ended = await this.calls.endIdleCalls(now - this.options.callIdleTimeoutMs, idle, now);
       if (ended.length > 0) this.log.info({ calls: ended.length }, 'ended calls that had no message for too long');
     } catch (error) {
       this.storeFailed(error, 'ending idle calls');
@@ -218,12 +227,12 @@ export class SpeakingWorker {
     const [callId] = this.pending;
     if (callId !== undefined) {
       this.pending.delete(callId);
-      if (!this.active.has(callId) && (await this.store.claimCall(this.lease(callId)))) this.begin(callId);
+      if (!this.active.has(callId) && (await this.speaking.claimCall(this.lease(callId)))) this.begin(callId);
       return;
     }
     this.searchWanted = false;
     const free = this.options.concurrency - this.active.size;
-    const claimed = await this.store.claimCalls(this.id, this.now(), this.options.leaseMs, free);
+    const claimed = await this.speaking.claimCalls(this.id, this.now(), this.options.leaseMs, free);
     for (const id of claimed) this.begin(id);
     // Every free place taken: there may be more, to be searched for when a place frees up.
     if (claimed.length === free) this.searchWanted = true;
@@ -259,7 +268,7 @@ export class SpeakingWorker {
         this.lookAgain.delete(callId);
         // Nothing is spoken before the destination answers: no message comes back until then, and
         // the line's "connected" wakes this call again.
-        const next = await this.store.nextUtterance(this.lease(callId), handed);
+        const next = await this.speaking.nextUtterance(this.lease(callId), handed);
         handed = undefined;
         if (next.kind === 'lost') return;
         const { call, message } = next;
@@ -270,19 +279,19 @@ export class SpeakingWorker {
           continue;
         }
         if (call.status === 'ended' && !call.hungUp) {
-          if (!call.connected) await this.store.abandonMessages(callId, { waiting: messageNotDelivered, cutOff: messageCutOff }, this.now());
+          if (!call.connected) await this.speaking.abandonMessages(callId, { waiting: messageNotDelivered, cutOff: messageCutOff }, this.now());
           await this.hangUp(call);
         }
-        await this.store.releaseLease(callId, this.id);
+        await this.speaking.releaseLease(callId, this.id);
         // A message accepted while the lease was still ours found it taken; look once more after
         // letting go, so that such a message is not left for the poll.
-        const more = (await this.store.callHasWork(callId)) || this.lookAgain.has(callId);
-        if (!more || !(await this.store.claimCall(this.lease(callId)))) return;
+        const more = (await this.speaking.callHasWork(callId)) || this.lookAgain.has(callId);
+        if (!more || !(await this.speaking.claimCall(this.lease(callId)))) return;
       }
     } finally {
       // Stopped (or failed) after a hand-over: its mark is not left for the next look.
-      if (handed !== undefined) await this.store.markSpeaking(handed, this.id, this.now());
-      await this.store.releaseLease(callId, this.id);
+      if (handed !== undefined) await this.speaking.markSpeaking(handed, this.id, this.now());
+      await this.speaking.releaseLease(callId, this.id);
     }
   }
 
@@ -299,7 +308,7 @@ export class SpeakingWorker {
     const early = this.early.get(message.id);
     this.early.delete(message.id);
     const synthesis = await (early ?? this.synthesizer.synthesize(message.text));
-    const claimHolds = this.now() < leaseUntil - this.options.leaseMs / 2 || (await this.store.renewLease(this.lease(call.id)));
+    const claimHolds = this.now() < leaseUntil - this.options.leaseMs / 2 || (await this.speaking.renewLease(this.lease(call.id)));
     if (!claimHolds) return 'lost';
     if (!synthesis.ok) {
       await this.retryLater(message, synthesis.reason);
@@ -329,9 +338,9 @@ export class SpeakingWorker {
   private async retryLater(message: QueuedMessage, reason: string): Promise<void> {
     const attempts = message.attempts + 1;
     // Counted before the last one is judged, so that a failed message shows every attempt it had.
-    await this.store.countAttempt(message.id);
+    await this.speaking.countAttempt(message.id);
     if (attempts >= this.maxAttempts) {
-      await this.store.failMessage(message.id, messageNotSpeakable, this.now());
+      await this.speaking.failMessage(message.id, messageNotSpeakable, this.now());
       this.log.error({ callId: message.callId, seq: message.seq, attempts, reason }, 'gave up speaking a message');
       return;
     }
@@ -340,8 +349,8 @@ export class SpeakingWorker {
   }
 
   private async abandon(call: CallRecord, reason: string): Promise<void> {
-    await this.store.endCallById(call.id, { state: 'ended', reason: lineLost }, this.now());
-    const dropped = await dropLostLine(this.store, call.id, this.now());
+    await this.calls.endCallById(call.id, { state: 'ended', reason: lineLost }, this.now());
+    const dropped = await dropLostLine(this.speaking, call.id, this.now());
     this.log.error({ callId: call.id, dropped, reason }, 'the line is gone; its waiting messages cannot be spoken');
   }
 
@@ -353,7 +362,7 @@ export class SpeakingWorker {
       return;
     }
     // A line that no longer has the call cannot say what it played: what it had was cut off.
-    if (result?.ok !== true) await dropLostLine(this.store, call.id, this.now());
-    else await this.store.markHungUp(call.id);
+    if (result?.ok !== true) await dropLostLine(this.speaking, call.id, this.now());
+    else await this.speaking.markHungUp(call.id);
   }
 }

@@ -1,5 +1,7 @@
 import type { CallProgress } from '../../src/domain/call-states.ts';
-import type { CallEvent, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from '../../src/telephony/telephony.ts';
+import type { IncomingOffer } from '../../src/inbound/routing.ts';
+import { callerHungUp, incomingDeclined } from '../../src/telephony/call-reasons.ts';
+import type { CallEvent, IncomingCall, IncomingVerdict, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from '../../src/telephony/telephony.ts';
 
 const done: TelephonyResult<undefined> = { ok: true, value: undefined };
 
@@ -13,6 +15,10 @@ export class ControlledLine implements Telephony {
   readonly spoken = new Map<string, string[]>();
   readonly hungUp: string[] = [];
   private readonly listeners = new Set<(event: CallEvent) => void>();
+  readonly answered: string[] = [];
+  readonly declined: string[] = [];
+  private decide: (call: IncomingCall) => Promise<IncomingVerdict> = () => Promise.resolve({ kind: 'refuse', status: 403 });
+  private incoming = 0;
   /** Keys handed over and not yet played, per reference, in order. */
   private readonly unplayed = new Map<string, string[]>();
 
@@ -32,6 +38,36 @@ export class ControlledLine implements Telephony {
 
   hangUp(providerRef: string): Promise<TelephonyResult<undefined>> {
     this.hungUp.push(providerRef);
+    return Promise.resolve(done);
+  }
+
+  onIncoming(decide: (call: IncomingCall) => Promise<IncomingVerdict>): void {
+    this.decide = decide;
+  }
+
+  /** A call from the network, as a trunk would offer it; the verdict says what the service made of it. */
+  async ring(offer: Partial<IncomingOffer> & { to: string }): Promise<{ providerRef: string; verdict: IncomingVerdict }> {
+    this.incoming += 1;
+    const providerRef = `incoming-${this.incoming}`;
+    const verdict = await this.decide({ providerRef, from: '+447700900555', divertedFrom: [], diversions: 0, maxForwards: 70, ...offer });
+    if (verdict.kind === 'ring') this.emit({ kind: 'progress', providerRef, state: 'incoming', at: Date.now() });
+    return { providerRef, verdict };
+  }
+
+  /** The caller of an incoming call hangs up while it rings. */
+  callerHangsUp(providerRef: string): void {
+    this.emit({ kind: 'failed', providerRef, reason: callerHungUp, at: Date.now() });
+  }
+
+  answer(providerRef: string): Promise<TelephonyResult<undefined>> {
+    this.answered.push(providerRef);
+    this.emit({ kind: 'progress', providerRef, state: 'connected', at: Date.now() });
+    return Promise.resolve(done);
+  }
+
+  decline(providerRef: string): Promise<TelephonyResult<undefined>> {
+    this.declined.push(providerRef);
+    this.emit({ kind: 'failed', providerRef, reason: incomingDeclined, at: Date.now() });
     return Promise.resolve(done);
   }
 

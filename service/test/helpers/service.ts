@@ -7,7 +7,7 @@ import { loadConfig } from '../../src/config.ts';
 import type { Config } from '../../src/config.ts';
 import type { Synthesizer } from '../../src/speech/synthesizer.ts';
 import { openStore } from '../../src/store/open.ts';
-import type { CallStore } from '../../src/store/repository.ts';
+import type { Store } from '../../src/store/store.ts';
 import type { Telephony } from '../../src/telephony/telephony.ts';
 import type { Pressure } from '../../src/worker/give-way.ts';
 import { createDatabase } from './databases.ts';
@@ -37,7 +37,7 @@ export interface TestService {
   url: string;
   app: FastifyInstance;
   config: Config;
-  store: CallStore;
+  store: Store;
   database: TestDatabase;
   post(path: string, fields: Record<string, string>, headers?: Record<string, string>): Promise<Answer>;
 }
@@ -47,7 +47,7 @@ export async function startService(
   t: TestContext,
   engine: EngineName,
   environment: Record<string, string> = {},
-  parts: { telephony?: (store: CallStore) => Telephony; synthesizer?: Synthesizer; pressure?: Pressure } = {},
+  parts: { telephony?: (store: Store) => Telephony; synthesizer?: Synthesizer; pressure?: Pressure } = {},
 ): Promise<TestService> {
   const database = await createDatabase(engine);
   const config = { ...testConfig(environment), storage: database.storage };
@@ -110,6 +110,8 @@ export interface CallStatus {
   state: string;
   reason: string | null;
   messages: { seq: number; text: string; state: string; reason: string | null; at: number }[];
+  direction?: string;
+  own_phone?: string;
 }
 
 export async function callStatus(service: Pick<TestService, 'post'>, call: TestCall, version?: number): Promise<CallStatus> {

@@ -5,7 +5,7 @@ import { createDatabase } from '../helpers/databases.ts';
 import { postForm, waitFor } from '../helpers/http.ts';
 import { spawnService } from '../helpers/process.ts';
 import { heardSentence, recognise } from '../helpers/recognise.ts';
-import { serviceSecret, serviceUser, startRig } from './rig/rig.ts';
+import { sipEnvironment, startRig } from './rig/rig.ts';
 import type { TestPhone } from './rig/phone.ts';
 import { fromFirstSound } from './rig/signals.ts';
 
@@ -31,15 +31,7 @@ describe('two service processes on one PostgreSQL through one trunk', () => {
     t.after(() => database.drop());
     const environment = (host: number, rtpBase: number) => ({
       ...database.environment,
-      TELEPHONY: 'sip',
-      SIP_TRUNK: `${rig.trunk.endpoint.host}:${rig.trunk.endpoint.port}`,
-      SIP_USER: serviceUser,
-      SIP_SECRET: serviceSecret,
-      SIP_LOCAL_ADDRESS: rig.address(host),
-      SIP_PORT: '0',
-      RTP_PORT_MIN: String(rtpBase),
-      RTP_PORT_MAX: String(rtpBase + 99),
-      ALLOWED_DESTINATION_PREFIXES: '+44',
+      ...sipEnvironment(rig, host, { min: rtpBase, max: rtpBase + 99 }),
       SPEAK_LEASE_MS: '2000',
       SPEECH_TIMEOUT_MS: '1500',
       WORKER_POLL_MS: '100',

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { heardSentence, recognise } from '../helpers/recognise.ts';
 import { placeCall, register, say, startService } from '../helpers/service.ts';
-import { destinationVoice, serviceSecret, serviceUser, startRig } from './rig/rig.ts';
+import { destinationVoice, sipEnvironment, startRig } from './rig/rig.ts';
 import { fromFirstSound, holds, readTelephoneWav } from './rig/signals.ts';
 
 const own = '+447700900001';
@@ -18,17 +18,7 @@ describe('a call through the service over a SIP trunk', () => {
     const voice = destinationVoice(rig);
     const ownPhone = await rig.phone(own);
     const destinationPhone = await rig.phone(destination, { source: voice.path });
-    const service = await startService(t, 'sqlite', {
-      TELEPHONY: 'sip',
-      SIP_TRUNK: `${rig.trunk.endpoint.host}:${rig.trunk.endpoint.port}`,
-      SIP_USER: serviceUser,
-      SIP_SECRET: serviceSecret,
-      SIP_LOCAL_ADDRESS: rig.address(2),
-      SIP_PORT: '0',
-      RTP_PORT_MIN: '31000',
-      RTP_PORT_MAX: '31099',
-      ALLOWED_DESTINATION_PREFIXES: '+44',
-    });
+    const service = await startService(t, 'sqlite', sipEnvironment(rig, 2, { min: 31000, max: 31099 }));
     await register(service, { mobile: own });
 
     const call = await placeCall(service, own, destination);

@@ -9,7 +9,7 @@ import type { ServiceProcess } from '../helpers/process.ts';
 import { heardSentence, recognise } from '../helpers/recognise.ts';
 import { callStatus, placeCall, register, say, waitForCallState } from '../helpers/service.ts';
 import type { CallStatus } from '../helpers/service.ts';
-import { serviceSecret, serviceUser, startRig } from './rig/rig.ts';
+import { sipEnvironment, startRig } from './rig/rig.ts';
 import type { Rig } from './rig/rig.ts';
 import { fromFirstSound } from './rig/signals.ts';
 
@@ -27,20 +27,12 @@ const decoys = ['Could you tell the doctor I will be ten minutes late?', 'Can yo
 
 const via = (service: ServiceProcess) => ({ post: (path: string, fields: Record<string, string>) => postForm(`${service.url}${path}`, fields) });
 
-async function sipEnvironment(t: TestContext, rig: Rig): Promise<Record<string, string>> {
+async function serviceEnvironment(t: TestContext, rig: Rig): Promise<Record<string, string>> {
   const db = await createDatabase('sqlite');
   t.after(() => db.drop());
   return {
     ...db.environment,
-    TELEPHONY: 'sip',
-    SIP_TRUNK: `${rig.trunk.endpoint.host}:${rig.trunk.endpoint.port}`,
-    SIP_USER: serviceUser,
-    SIP_SECRET: serviceSecret,
-    SIP_LOCAL_ADDRESS: rig.address(2),
-    SIP_PORT: '0',
-    RTP_PORT_MIN: '32000',
-    RTP_PORT_MAX: '32099',
-    ALLOWED_DESTINATION_PREFIXES: '+44',
+    ...sipEnvironment(rig, 2, { min: 32000, max: 32099 }),
     SPEAK_LEASE_MS: '2000',
     SPEECH_TIMEOUT_MS: '1500',
     SHUTDOWN_GRACE_MS: '40000',
@@ -62,7 +54,7 @@ describe('messages in flight over a SIP trunk when the service stops or dies', (
     const rig = await startRig(t, [own, destination]);
     const ownPhone = await rig.phone(own);
     const destinationPhone = await rig.phone(destination);
-    const environment = await sipEnvironment(t, rig);
+    const environment = await serviceEnvironment(t, rig);
     const service = await spawnService(t, environment, { ownProcessGroup: true });
     await register(via(service), { mobile: own });
     const call = await placeCall(via(service), own, destination);
@@ -91,7 +83,7 @@ describe('messages in flight over a SIP trunk when the service stops or dies', (
     const rig = await startRig(t, [own, destination]);
     const ownPhone = await rig.phone(own);
     const destinationPhone = await rig.phone(destination);
-    const environment = await sipEnvironment(t, rig);
+    const environment = await serviceEnvironment(t, rig);
     const first = await spawnService(t, environment);
     await register(via(first), { mobile: own });
     const call = await placeCall(via(first), own, destination);

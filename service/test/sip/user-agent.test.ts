@@ -1,58 +1,14 @@
 import assert from 'node:assert/strict';
-import { createSocket, type Socket } from 'node:dgram';
+import { createSocket } from 'node:dgram';
 import { describe, it, type TestContext } from 'node:test';
 
-import { header, headers, parseMessage, parseVia, responseTo, serialiseMessage, type SipMessage, type SipRequest } from '../../src/telephony/sip/message.ts';
+import { header, headers, parseVia, responseTo, type SipRequest } from '../../src/telephony/sip/message.ts';
 import { buildSdp } from '../../src/telephony/sip/sdp.ts';
 import { SipTransport } from '../../src/telephony/sip/transport.ts';
 import { SipUserAgent } from '../../src/telephony/sip/user-agent.ts';
+import { ScriptedPeer } from './rig/scripted-peer.ts';
 
 const t1Ms = 20;
-
-/** A trunk played by the test: a UDP socket on loopback that records what arrives and answers by hand. */
-class ScriptedPeer {
-  readonly received: { message: SipMessage; at: number; from: { address: string; port: number } }[] = [];
-  private readonly waiters = new Set<() => void>();
-
-  constructor(readonly socket: Socket) {
-    socket.on('message', (datagram, from) => {
-      const parsed = parseMessage(datagram);
-      if (!parsed.ok) return;
-      this.received.push({ message: parsed.message, at: performance.now(), from });
-      for (const waiter of this.waiters) waiter();
-    });
-  }
-
-  get port(): number {
-    return this.socket.address().port;
-  }
-
-  requests(method: string): SipRequest[] {
-    return this.received.flatMap(({ message }) => (message.kind === 'request' && message.method === method ? [message] : []));
-  }
-
-  send(message: SipMessage, to: { address: string; port: number }): void {
-    this.socket.send(serialiseMessage(message), to.port, to.address);
-  }
-
-  waitFor<T>(look: () => T | undefined, what: string, timeoutMs = 3000): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const found = look();
-        if (found === undefined) return;
-        clearTimeout(timer);
-        this.waiters.delete(check);
-        resolve(found);
-      };
-      const timer = setTimeout(() => {
-        this.waiters.delete(check);
-        reject(new Error(`the peer saw no ${what}; it saw ${this.received.map(({ message }) => (message.kind === 'request' ? message.method : message.status)).join(', ')}`));
-      }, timeoutMs);
-      this.waiters.add(check);
-      check();
-    });
-  }
-}
 
 async function setUp(t: TestContext): Promise<{ peer: ScriptedPeer; agent: SipUserAgent; agentAddress: { address: string; port: number } }> {
   const socket = createSocket('udp4');
@@ -69,6 +25,7 @@ async function setUp(t: TestContext): Promise<{ peer: ScriptedPeer; agent: SipUs
 }
 
 const offer = buildSdp({ address: '127.0.0.1', port: 40000, sessionId: 1, version: 1 });
+const offerless: SipRequest = { kind: 'request', method: 'INVITE', uri: '', headers: [], body: Buffer.alloc(0) };
 const answerSdp = Buffer.from(buildSdp({ address: '127.0.0.1', port: 40002, sessionId: 9, version: 1 }));
 
 describe('the SIP user agent against a scripted trunk', () => {
@@ -109,6 +66,20 @@ describe('the SIP user agent against a scripted trunk', () => {
       assert.equal(header(ack, 'to'), header(busy, 'to'));
       assert.equal(header(ack, 'cseq'), '1 ACK');
     }
+  });
+
+  it('shows the caller it is asked to in From and P-Asserted-Identity, and asserts nothing otherwise', async (t) => {
+    const { peer, agent } = await setUp(t);
+    agent.invite({ number: '+447700900002', presentAs: '+447700900001', sdp: offer, onProgress: () => undefined });
+    agent.invite({ number: '+447700900003', sdp: offer, onProgress: () => undefined });
+    await peer.waitFor(() => (peer.requests('INVITE').length >= 2 ? true : undefined), 'two INVITEs');
+    const shown = (number: string) => {
+      const invite = peer.requests('INVITE').find((request) => request.uri.includes(number));
+      return [header(invite ?? offerless, 'from')?.replace(/;tag=.*$/, ''), header(invite ?? offerless, 'p-asserted-identity')];
+    };
+    const domain = `127.0.0.1:${peer.port}`;
+    assert.deepEqual(shown('+447700900002'), [`<sip:+447700900001@${domain}>`, `<sip:+447700900001@${domain}>`]);
+    assert.deepEqual(shown('+447700900003'), [`<sip:parlavo@${domain}>`, undefined]);
   });
 
   it('sends ACK and BYE through the route set, and answers OPTIONS, a re-INVITE and BYE inside the call', async (t) => {

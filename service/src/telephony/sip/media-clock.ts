@@ -38,18 +38,22 @@ export class LatenessRecorder {
  * The one media clock of the process: every 20 ms it asks every call for its next frame. Ticks are
  * scheduled against the start time, not the previous tick, so timer jitter never accumulates; a
  * tick that ran late by whole frames is followed at once by the ones it missed, so the far end's
- * timestamps and our sending stay in step.
+ * timestamps and our sending stay in step. A member that throws leaves the clock and is handed to
+ * `onFault`: one call's fault must not silence every other call of the process, nor stop it.
  */
-export class MediaClock {
-  private readonly members = new Set<Ticking>();
+export class MediaClock<Member extends Ticking = Ticking> {
+  private readonly members = new Set<Member>();
   private timer: NodeJS.Timeout | undefined;
   private startedAt = 0;
   private ticks = 0;
   readonly lateness = new LatenessRecorder();
 
-  constructor(private readonly now: () => number = () => performance.now()) {}
+  constructor(
+    private readonly onFault: (member: Member, error: unknown) => void,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
-  add(member: Ticking): void {
+  add(member: Member): void {
     this.members.add(member);
     if (this.timer === undefined) {
       this.startedAt = this.now();
@@ -58,11 +62,20 @@ export class MediaClock {
     }
   }
 
-  remove(member: Ticking): void {
+  remove(member: Member): void {
     this.members.delete(member);
     if (this.members.size === 0 && this.timer !== undefined) {
       clearTimeout(this.timer);
       this.timer = undefined;
+    }
+  }
+
+  private tickOne(member: Member): void {
+    try {
+      member.tick();
+    } catch (error) {
+      this.remove(member);
+      this.onFault(member, error);
     }
   }
 
@@ -77,7 +90,7 @@ export class MediaClock {
       this.ticks += 1;
       const due = this.startedAt + this.ticks * frameMs;
       this.lateness.record(Math.max(0, this.now() - due));
-      for (const member of this.members) member.tick();
+      for (const member of this.members) this.tickOne(member);
       if (this.now() < due + frameMs) break;
     }
     // Further behind than a few frames (the process was stopped): start counting again from now.

@@ -1,4 +1,4 @@
-import type { CallStore } from '../../store/repository.ts';
+import type { MediaRepository } from '../../store/repositories/media.ts';
 import { serviceProcessStopped } from '../call-reasons.ts';
 
 export interface LeaseLogger {
@@ -15,7 +15,7 @@ export class MediaLeaseKeeper {
   private running: Promise<void> | undefined;
 
   constructor(
-    private readonly store: Pick<CallStore, 'renewMediaOwnership' | 'endCallsOfLostMediaOwners'>,
+    private readonly store: Pick<MediaRepository, 'renewMediaOwnership' | 'endCallsOfLostMediaOwners'>,
     private readonly owner: string,
     private readonly leaseMs: number,
     private readonly onLost: (callIds: string[]) => void,

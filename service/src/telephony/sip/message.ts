@@ -20,6 +20,7 @@ export interface SipResponse {
 
 export type SipMessage = SipRequest | SipResponse;
 
+/** `reason` names the kind of fault, never the datagram's text: it is counted and logged as it is. */
 export type ParseResult = { ok: true; message: SipMessage } | { ok: false; reason: string };
 
 const compactNames: Record<string, string> = {
@@ -67,13 +68,16 @@ export function splitList(value: string): string[] {
 export function parseMessage(datagram: Buffer): ParseResult {
   const headEnd = datagram.indexOf('\r\n\r\n');
   if (headEnd < 0) return { ok: false, reason: 'no blank line after the headers' };
+  const head = datagram.toString('utf8', 0, headEnd);
+  // A lone CR or LF, or a NUL, would pass into the headers of our answer.
+  if (/[\0\r\n]/.test(head.replaceAll('\r\n', ''))) return { ok: false, reason: 'a control character in the headers' };
   // Continuation lines (starting with space or tab) belong to the header above them.
-  const lines = datagram.toString('utf8', 0, headEnd).replace(/\r\n[ \t]+/g, ' ').split('\r\n');
+  const lines = head.replace(/\r\n[ \t]+/g, ' ').split('\r\n');
   const startLine = lines.shift() ?? '';
   const headers: Header[] = [];
   for (const line of lines) {
     const colon = line.indexOf(':');
-    if (colon <= 0) return { ok: false, reason: `a header line without a name: ${line.slice(0, 40)}` };
+    if (colon <= 0) return { ok: false, reason: 'a header line without a name' };
     const name = canonicalName(line.slice(0, colon).trim());
     const value = line.slice(colon + 1).trim();
     for (const item of listHeaders.has(name) ? splitList(value) : [value]) headers.push([name, item]);
@@ -97,7 +101,7 @@ export function parseMessage(datagram: Buffer): ParseResult {
   if (request !== null) {
     return { ok: true, message: { kind: 'request', method: request[1] ?? '', uri: request[2] ?? '', headers, body } };
   }
-  return { ok: false, reason: `not a SIP start line: ${startLine.slice(0, 40)}` };
+  return { ok: false, reason: 'not a SIP start line' };
 }
 
 const displayNames: Record<string, string> = {

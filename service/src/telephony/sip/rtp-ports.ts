@@ -1,26 +1,30 @@
+import { randomInt } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 
 /**
  * Hands out even UDP ports of this process's range (RTP on the even port, as RFC 3550 asks; we
- * send no RTCP). A port another program holds is skipped.
+ * send no RTCP), each picked at random among the free ones: a port handed out in order would tell
+ * anyone who saw one call's port where the next call's audio goes. A port another program holds is
+ * skipped.
  */
 export class RtpPorts {
   private readonly inUse = new Set<number>();
-  private next: number;
 
   constructor(
     private readonly address: string,
     private readonly min: number,
     private readonly max: number,
-  ) {
-    this.next = min + (min % 2);
-  }
+  ) {}
 
   async open(): Promise<{ socket: Socket; port: number } | undefined> {
-    const count = Math.floor((this.max - this.min) / 2) + 1;
-    for (let tried = 0; tried < count; tried += 1) {
-      const port = this.next;
-      this.next = port + 2 > this.max ? this.min + (this.min % 2) : port + 2;
+    const free: number[] = [];
+    for (let port = this.min + (this.min % 2); port <= this.max; port += 2) if (!this.inUse.has(port)) free.push(port);
+    while (free.length > 0) {
+      // Drawn without replacement: each free port is tried at most once, so a nearly full range still ends.
+      const index = randomInt(free.length);
+      const port = free[index] ?? 0;
+      free[index] = free[free.length - 1] ?? 0;
+      free.pop();
       if (this.inUse.has(port)) continue;
       const socket = await bind(this.address, port);
       if (socket !== undefined) {

@@ -4,28 +4,52 @@ import { isIPv4 } from 'node:net';
 import type { Synthesizer } from '../../speech/synthesizer.ts';
 import { resampleToMono } from '../../speech/resample.ts';
 import { parseWav } from '../../speech/wav.ts';
-import { noAudioPort } from '../call-reasons.ts';
-import type { CallEvent, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from '../telephony.ts';
+import { callerHungUp, noAudioPort } from '../call-reasons.ts';
+import type { CallEvent, IncomingCall, IncomingVerdict, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from '../telephony.ts';
 import type { SipSettings } from '../../config.ts';
+import type { BridgedCall, CallParts, MediaEvents } from './bridged-call.ts';
+import { IncomingTwoLegCall } from './incoming-call.ts';
+import { offerOf } from './incoming-offer.ts';
 import { MediaClock } from './media-clock.ts';
 import { MediaLeg } from './media-leg.ts';
 import { RtpPorts } from './rtp-ports.ts';
+import { negotiate } from './sdp.ts';
+import { token } from './token.ts';
 import { SipTransport, type Endpoint } from './transport.ts';
+import { TrustedSources, type SourceRule } from './trusted-sources.ts';
 import { TwoLegCall } from './two-leg-call.ts';
-import { SipUserAgent } from './user-agent.ts';
+import { SipUserAgent, type IncomingInvite } from './user-agent.ts';
 
-export type SipLineSettings = SipSettings & {
+export type SipLineSettings = Omit<SipSettings, 'trustedSources' | 'mediaSources'> & {
+  trustedSources?: SipSettings['trustedSources'];
+  mediaSources?: SipSettings['mediaSources'];
   /** RFC 3261's T1 (500 ms); tests shorten it. */
   t1Ms?: number;
+  /** The destination of a call sees the user's own number as the caller, not ours. */
+  presentOwnNumber?: boolean;
 };
 
 export interface LineLogger {
   warn(details: object, message: string): void;
 }
 
+type Decide = (offer: IncomingCall) => Promise<IncomingVerdict>;
+
 const done: TelephonyResult<undefined> = { ok: true, value: undefined };
+const notRinging: TelephonyResult<undefined> = { ok: false, reason: 'The call no longer rings.', lineGone: true };
 const telephoneRate = 8000;
 const closeWaitMs = 3000;
+
+/** The IPv4 addresses of a host given by name or address; resolved once, at the start. */
+async function addressesOf(host: string): Promise<string[]> {
+  if (isIPv4(host)) return [host];
+  return (await lookup(host, { family: 4, all: true })).map((found) => found.address);
+}
+
+async function resolveRules(rules: SipSettings['trustedSources']): Promise<SourceRule[]> {
+  const resolved = await Promise.all(rules.map(async (rule) => (await addressesOf(rule.host)).map((host) => ({ host, port: rule.port }))));
+  return resolved.flat();
+}
 
 /** 8 kHz mono samples from a WAV, whatever its rate and channels. */
 function telephoneSamples(wav: Buffer): Int16Array | undefined {
@@ -40,9 +64,11 @@ function telephoneSamples(wav: Buffer): Int16Array | undefined {
  * signalling through one UDP socket, media at real-time pace from the process's one media clock.
  */
 export class SipLine implements Telephony {
-  private readonly calls = new Map<string, TwoLegCall>();
+  private readonly calls = new Map<string, BridgedCall>();
+  private decide: Decide | undefined;
   private readonly listeners = new Set<(event: CallEvent) => void>();
-  readonly clock = new MediaClock();
+  readonly clock = new MediaClock<BridgedCall>((call, error) => call.fault(error));
+  private readonly latchSources: ReadonlySet<string>;
 
   private constructor(
     private readonly settings: SipLineSettings,
@@ -51,16 +77,21 @@ export class SipLine implements Telephony {
     private readonly ports: RtpPorts,
     private readonly synthesizer: Synthesizer,
     private readonly logger: LineLogger,
-  ) {}
+  ) {
+    this.latchSources = new Set(settings.mediaSources ?? []);
+    agent.onCall((invite) => void this.offered(invite));
+  }
 
   static async open(settings: SipLineSettings, synthesizer: Synthesizer, logger: LineLogger): Promise<SipLine> {
     // Resolved once: a trunk given by name keeps its name in our URIs, its address for sending.
-    const trunkAddress = isIPv4(settings.trunk.host) ? settings.trunk.host : (await lookup(settings.trunk.host, { family: 4 })).address;
-    const transport = await SipTransport.open(settings.localAddress, settings.sipPort, (reason, from) =>
-      logger.warn({ from: `${from.host}:${from.port}`, reason }, 'an unreadable SIP datagram was dropped'),
-    );
+    const trunkRules = await resolveRules([settings.trunk]);
+    const trunk = { host: trunkRules[0]?.host ?? settings.trunk.host, port: settings.trunk.port };
+    // Every address of the trunk's name may answer, at the trunk's port.
+    const trusted = new TrustedSources([...trunkRules, ...(await resolveRules(settings.trustedSources ?? []))]);
+    const transport = await SipTransport.open(settings.localAddress, settings.sipPort, (details, message) => logger.warn(details, message));
     const agent = new SipUserAgent(transport, {
-      trunk: { host: trunkAddress, port: settings.trunk.port },
+      trunk,
+      trusted,
       domain: `${settings.trunk.host}:${settings.trunk.port}`,
       credentials: settings.credentials,
       callerId: settings.callerId,
@@ -80,36 +111,103 @@ export class SipLine implements Telephony {
     const existing = this.calls.get(providerRef);
     if (existing !== undefined) return { ok: true, value: { providerRef } };
     const call = new TwoLegCall({
-      providerRef,
-      ownNumber: request.ownNumber,
+      ...this.callParts(providerRef, request.ownNumber),
       destination: request.destination,
-      agent: this.agent,
-      localAddress: this.settings.localAddress,
-      timeouts: this.settings,
-      openMedia: async (onKey) => {
-        const opened = await this.ports.open();
-        return opened === undefined ? undefined : new MediaLeg(opened.socket, opened.port, onKey);
-      },
-      emit: (event) => this.emit(event),
-      onOver: () => {
-        this.calls.delete(providerRef);
-        this.clock.remove(call);
-      },
+      presentOwnNumber: this.settings.presentOwnNumber ?? false,
     });
     this.calls.set(providerRef, call);
-    // The prompt is made while leg A rings; it plays from the answer on, or as soon as it is ready.
-    void this.synthesizer.synthesize(request.confirmPrompt).then((result) => {
-      const samples = result.ok ? telephoneSamples(result.audio.wav) : undefined;
-      if (samples !== undefined) call.setPrompt(samples);
-      // Without it the own phone hears silence; the call still connects on 1, or fails at the time-out.
-      else this.logger.warn({ callId: providerRef, reason: result.ok ? 'unreadable audio' : result.reason }, 'the confirm prompt could not be synthesised');
-    });
+    this.preparePrompt(call, providerRef, request.confirmPrompt);
     if (!(await call.start())) {
       this.calls.delete(providerRef);
       return { ok: false, reason: noAudioPort, lineGone: false };
     }
     this.clock.add(call);
     return { ok: true, value: { providerRef } };
+  }
+
+  /** What every call of this line shares: the user agent, its media ports, its events, and leaving the table when over. */
+  private callParts(providerRef: string, ownNumber: string): CallParts {
+    return {
+      providerRef,
+      ownNumber,
+      agent: this.agent,
+      localAddress: this.settings.localAddress,
+      timeouts: this.settings,
+      openMedia: (events) => this.openMedia(events),
+      emit: (event) => this.emit(event),
+      reportFault: (error) => this.logger.warn({ callId: providerRef, err: error }, "a fault in the call's media ended the call"),
+      onOver: () => {
+        const call = this.calls.get(providerRef);
+        this.calls.delete(providerRef);
+        if (call !== undefined) this.clock.remove(call);
+      },
+    };
+  }
+
+  private async openMedia(events: MediaEvents): Promise<MediaLeg | undefined> {
+    const opened = await this.ports.open();
+    return opened === undefined ? undefined : new MediaLeg(opened.socket, opened.port, { ...events, latchSources: this.latchSources });
+  }
+
+  /** The prompt is made while leg A rings; it plays from the answer on, or as soon as it is ready. */
+  private preparePrompt(call: BridgedCall, providerRef: string, text: string): void {
+    void this.synthesizer.synthesize(text).then((result) => {
+      const samples = result.ok ? telephoneSamples(result.audio.wav) : undefined;
+      if (samples !== undefined) call.setPrompt(samples);
+      // Without it the own phone hears silence; the call still connects on 1, or through the app.
+      else this.logger.warn({ callId: providerRef, reason: result.ok ? 'unreadable audio' : result.reason }, 'the prompt could not be synthesised');
+    });
+  }
+
+  /**
+   * A call from the trunk: read, put to the service, then refused or rung. The caller heard 100
+   * at once; a CANCEL while the service decides is answered by the user agent (487), and a call
+   * the service already took is then reported as the caller's hang-up.
+   */
+  private async offered(invite: IncomingInvite): Promise<void> {
+    const offer = offerOf(invite.request);
+    if (offer === undefined) {
+      invite.refuse(404);
+      return;
+    }
+    // We answer only offers we can take: an INVITE without SDP or without G.711 is refused before anyone rings.
+    if (!negotiate(invite.request.body.toString('utf8')).ok) {
+      invite.refuse(488);
+      return;
+    }
+    const decide = this.decide;
+    if (decide === undefined) {
+      invite.refuse(603);
+      return;
+    }
+    let cancelled = false;
+    invite.onCancel = () => (cancelled = true);
+    const providerRef = `in-${token(12)}`;
+    const verdict = await decide({ providerRef, ...offer }).catch((error: unknown) => {
+      this.logger.warn({ err: error }, 'deciding on an incoming call failed');
+      return undefined;
+    });
+    if (verdict === undefined) {
+      invite.refuse(500);
+      return;
+    }
+    if (verdict.kind === 'refuse') {
+      invite.refuse(verdict.status);
+      return;
+    }
+    // The caller's audio is ready before the call rings; a fault in it ends the call it then belongs to.
+    const media = cancelled ? undefined : await this.openMedia({ onKey: () => undefined, onFault: (error) => this.calls.get(providerRef)?.fault(error) });
+    if (cancelled || media === undefined) {
+      media?.close();
+      invite.refuse(480);
+      this.emit({ kind: 'failed', providerRef, reason: cancelled ? callerHungUp : noAudioPort, at: Date.now() });
+      return;
+    }
+    const call = new IncomingTwoLegCall({ ...this.callParts(providerRef, verdict.ownNumber), invite, callerMedia: media, ringOwnPhone: verdict.ringOwnPhone });
+    this.calls.set(providerRef, call);
+    this.clock.add(call);
+    this.preparePrompt(call, providerRef, verdict.prompt);
+    call.start();
   }
 
   speak(providerRef: string, utterance: LineUtterance): Promise<TelephonyResult<undefined>> {
@@ -127,6 +225,21 @@ export class SipLine implements Telephony {
     if (call === undefined) return Promise.resolve({ ok: false, reason: 'The call has ended.', lineGone: true });
     call.hangUp();
     return Promise.resolve(done);
+  }
+
+  /** Calls from the trunk are turned away (603) until the service says who they are for. */
+  onIncoming(decide: Decide): void {
+    this.decide = decide;
+  }
+
+  answer(providerRef: string): Promise<TelephonyResult<undefined>> {
+    const call = this.calls.get(providerRef);
+    return Promise.resolve(call instanceof IncomingTwoLegCall && call.answer() ? done : notRinging);
+  }
+
+  decline(providerRef: string): Promise<TelephonyResult<undefined>> {
+    const call = this.calls.get(providerRef);
+    return Promise.resolve(call instanceof IncomingTwoLegCall && call.decline() ? done : notRinging);
   }
 
   onEvent(listener: (event: CallEvent) => void): () => void {

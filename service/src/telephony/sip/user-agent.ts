@@ -1,21 +1,18 @@
-import { randomBytes } from 'node:crypto';
-
 import { authorizationValue, parseChallenge, type DigestCredentials } from './digest.ts';
-import {
-  header,
-  headers,
-  parseCSeq,
-  parseNameAddress,
-  parseSipUri,
-  parseVia,
-  responseTo,
-  type Header,
-  type SipMessage,
-  type SipRequest,
-  type SipResponse,
-} from './message.ts';
-import type { Endpoint, SipTransport } from './transport.ts';
+import { Dialog, dialogRequest, nextHop, partsFromAnswer, partsFromOffer, tagOf } from './dialog.ts';
+import { header, parseCSeq, type Header, type SipMessage, type SipRequest, type SipResponse } from './message.ts';
+import { branchOf, ClientTransactions, type TransactionContext } from './transactions/client-transactions.ts';
+import { InviteClientTransaction } from './transactions/invite-client.ts';
+import { InviteServerTransaction, type FinalStatus } from './transactions/invite-server.ts';
+import { NonInviteClientTransaction } from './transactions/non-invite-client.ts';
+import { ServerAnswers } from './transactions/server-answers.ts';
 import { OwnedTimers } from './timers.ts';
+import { token } from './token.ts';
+import type { Endpoint, SipTransport } from './transport.ts';
+import { TrustedSources } from './trusted-sources.ts';
+import { UnsolicitedLimit } from './unsolicited-limit.ts';
+
+export type { Dialog } from './dialog.ts';
 
 export interface UserAgentSettings {
   /** Where every request goes first: the trunk is our outbound proxy. */
@@ -27,6 +24,8 @@ export interface UserAgentSettings {
   callerId: string;
   /** RFC 3261's T1: 500 ms on the public network; tests may shorten it. */
   t1Ms: number;
+  /** Who may act inside our calls besides a dialog's first hop; the trunk alone when left out. */
+  trusted?: TrustedSources;
 }
 
 export type InviteOutcome =
@@ -39,78 +38,65 @@ export type InviteOutcome =
 export interface InviteRequest {
   /** E.164 number, `+` and digits. */
   number: string;
+  /** The caller the far end sees (From and P-Asserted-Identity), E.164; ours when left out. */
+  presentAs?: string | undefined;
   sdp: string;
   onProgress: (response: SipResponse) => void;
 }
 
-interface ClientTransaction {
-  onResponse: (response: SipResponse) => void;
+/**
+ * A call from the network, from its INVITE on: ring it, answer it (the dialog it makes), or
+ * refuse it. `onCancel` hears the caller give up before a final answer (we sent 487), `onNoAck`
+ * the far end never acknowledging our answer.
+ */
+export interface IncomingInvite {
+  readonly request: SipRequest;
+  ring(): void;
+  /** Undefined when the call had its final answer already. */
+  accept(sdp: string): Dialog | undefined;
+  refuse(status: FinalStatus): void;
+  onCancel: () => void;
+  onNoAck: () => void;
+}
+
+/** One call's INVITEs (a new one after each challenge) and whether it was cancelled meanwhile. */
+interface InviteControl {
+  cancelled: boolean;
+  current: InviteClientTransaction | undefined;
 }
 
 const allow = 'INVITE, ACK, CANCEL, BYE, OPTIONS, INFO, UPDATE';
-const t2Ms = 4000;
-
-function token(bytes = 8): string {
-  return randomBytes(bytes).toString('hex');
-}
-
-function angleUri(value: string): string {
-  return parseNameAddress(value).uri;
-}
-
-function tagOf(value: string | undefined): string | undefined {
-  return value === undefined ? undefined : parseNameAddress(value).params.get('tag');
-}
-
-/** A confirmed dialog we started: what an in-dialog request needs, and what the far end may do in it. */
-export class Dialog {
-  localCSeq: number;
-  ended = false;
-  onBye: () => void = () => undefined;
-  /** Answers a re-INVITE's offer with our SDP, or undefined to refuse it (488). */
-  onReInvite: (offer: string) => string | undefined = () => undefined;
-
-  constructor(
-    private readonly agent: SipUserAgent,
-    readonly callId: string,
-    readonly localFrom: string,
-    readonly remoteTo: string,
-    readonly remoteTarget: string,
-    readonly routeSet: string[],
-    inviteCSeq: number,
-    /** Sent again whenever the far end repeats its 200 (our ACK was lost). */
-    readonly ack: { request: SipRequest; to: Endpoint },
-  ) {
-    this.localCSeq = inviteCSeq;
-  }
-
-  /** Sends BYE; resolves true when the far end answered it, false when it did not in time. */
-  bye(): Promise<boolean> {
-    if (this.ended) return Promise.resolve(true);
-    this.ended = true;
-    return this.agent.sendBye(this);
-  }
-}
+/** 2xx answers for calls we do not know, remembered so that their copies get the ACK alone. */
+const maxStrays = 256;
 
 /**
  * The user-agent client side of RFC 3261 over UDP, as far as placing calls through a trunk needs:
  * INVITE with digest authentication, CANCEL, ACK and BYE through the route set, and answers to what
- * the far end sends inside a call (BYE, re-INVITE, OPTIONS, INFO).
+ * the far end sends inside a call (BYE, re-INVITE, OPTIONS, INFO). The transactions keep their own
+ * timers and states (`transactions/`); this decides who may do what, and answers.
  */
 export class SipUserAgent {
-  private readonly transactions = new Map<string, ClientTransaction>();
+  private readonly transactions = new ClientTransactions();
   private readonly dialogs = new Map<string, Dialog>();
-  /** Our final answers by branch, so that a retransmitted request gets the same answer again. */
-  private readonly answered = new Map<string, { response: SipResponse; to: Endpoint }>();
-  /** 200s to re-INVITEs, sent again until their ACK comes. */
-  private readonly awaitingAck = new Map<string, NodeJS.Timeout>();
+  private readonly answers: ServerAnswers;
+  /** The ACK of each stray 2xx by Call-ID: its copies are acknowledged again, not ended again. */
+  private readonly strays = new Map<string, SipRequest>();
+  /** INVITEs from the network that have no final answer yet, by Call-ID and branch (a CANCEL matches them by both). */
+  private readonly offers = new Map<string, { transaction: InviteServerTransaction; invite: IncomingInvite }>();
+  private takeCall: ((invite: IncomingInvite) => void) | undefined;
+  private readonly trusted: TrustedSources;
+  private readonly unsolicited = new UnsolicitedLimit();
   private readonly timers = new OwnedTimers();
+  private readonly context: TransactionContext;
   private readonly stopListening: () => void;
 
   constructor(
     private readonly transport: SipTransport,
     private readonly settings: UserAgentSettings,
   ) {
+    this.trusted = settings.trusted ?? new TrustedSources([settings.trunk]);
+    this.answers = new ServerAnswers(transport, this.timers, settings.t1Ms);
+    this.context = { transport, timers: this.timers, t1Ms: settings.t1Ms, transactions: this.transactions };
     this.stopListening = transport.onMessage((message, from) => this.receive(message, from));
   }
 
@@ -118,39 +104,37 @@ export class SipUserAgent {
     return this.transport.local;
   }
 
-  private via(branch: string): string {
-    return `SIP/2.0/UDP ${this.local.host}:${this.local.port};branch=${branch};rport`;
+  private via(): string {
+    return `SIP/2.0/UDP ${this.local.host}:${this.local.port};branch=z9hG4bK${token()};rport`;
   }
 
   private contact(): string {
     return `<sip:parlavo@${this.local.host}:${this.local.port}>`;
   }
 
+  /** Who takes calls from the trunk; until set, they are declined (603). */
+  onCall(take: (invite: IncomingInvite) => void): void {
+    this.takeCall = take;
+  }
+
   /** Starts an INVITE; `cancel` stops it while it rings. */
   invite(request: InviteRequest): { outcome: Promise<InviteOutcome>; cancel: () => void } {
-    let cancelRequested = false;
-    let cancelNow: (() => void) | undefined;
-    const outcome = this.runInvite(request, {
-      isCancelled: () => cancelRequested,
-      setCanceller: (cancel) => (cancelNow = cancel),
-    });
+    const control: InviteControl = { cancelled: false, current: undefined };
     return {
-      outcome,
+      outcome: this.runInvite(request, control),
       cancel: () => {
-        if (cancelRequested) return;
-        cancelRequested = true;
-        cancelNow?.();
+        if (control.cancelled) return;
+        control.cancelled = true;
+        control.current?.cancel();
       },
     };
   }
 
-  private async runInvite(
-    request: InviteRequest,
-    control: { isCancelled: () => boolean; setCanceller: (cancel: () => void) => void },
-  ): Promise<InviteOutcome> {
+  private async runInvite(request: InviteRequest, control: InviteControl): Promise<InviteOutcome> {
     const uri = `sip:${request.number}@${this.settings.domain}`;
     const callId = `${token(12)}@${this.local.host}`;
-    const from = `<sip:${this.settings.callerId}@${this.settings.domain}>;tag=${token()}`;
+    const caller = `sip:${request.presentAs ?? this.settings.callerId}@${this.settings.domain}`;
+    const from = `<${caller}>;tag=${token()}`;
     let cseq = 1;
     let credentials: Header | undefined;
     let challenges = 0;
@@ -160,13 +144,14 @@ export class SipUserAgent {
         method: 'INVITE',
         uri,
         headers: [
-          ['via', this.via(`z9hG4bK${token()}`)],
+          ['via', this.via()],
           ['max-forwards', '70'],
           ['from', from],
           ['to', `<${uri}>`],
           ['call-id', callId],
           ['cseq', `${cseq} INVITE`],
           ['contact', this.contact()],
+          ...(request.presentAs === undefined ? [] : [['p-asserted-identity', `<${caller}>`] satisfies Header]),
           ['allow', allow],
           ['user-agent', 'Parlavo'],
           ['content-type', 'application/sdp'],
@@ -174,19 +159,21 @@ export class SipUserAgent {
         ],
         body: Buffer.from(request.sdp, 'utf8'),
       };
-      const response = await this.inviteTransaction(invite, request.onProgress, control);
-      if (response === undefined) return control.isCancelled() ? { kind: 'cancelled' } : { kind: 'timed-out' };
+      const transaction = new InviteClientTransaction(this.context, invite, this.settings.trunk, request.onProgress, () => control.cancelled);
+      control.current = transaction;
+      const response = await transaction.outcome;
+      if (response === undefined) return control.cancelled ? { kind: 'cancelled' } : { kind: 'timed-out' };
 
       if (response.status >= 200 && response.status < 300) {
         const dialog = this.confirm(invite, response);
-        if (control.isCancelled()) {
+        if (control.cancelled) {
           // The far end answered as our CANCEL crossed its 200: the call exists, so end it.
           void dialog.bye();
           return { kind: 'cancelled' };
         }
         return { kind: 'answered', dialog, answer: response };
       }
-      if ((response.status === 401 || response.status === 407) && !control.isCancelled()) {
+      if ((response.status === 401 || response.status === 407) && !control.cancelled) {
         const answer = this.answerChallenge(response, 'INVITE', uri, challenges);
         if (!answer.ok) return { kind: 'unauthorised', reason: answer.reason };
         challenges += 1;
@@ -194,7 +181,7 @@ export class SipUserAgent {
         cseq += 1;
         continue;
       }
-      if (response.status === 487 && control.isCancelled()) return { kind: 'cancelled' };
+      if (response.status === 487 && control.cancelled) return { kind: 'cancelled' };
       return { kind: 'refused', status: response.status, reason: response.reason };
     }
   }
@@ -213,203 +200,29 @@ export class SipUserAgent {
     return { ok: true, header: [proxy ? 'proxy-authorization' : 'authorization', authorizationValue(challenge.challenge, credentials, method, uri)] };
   }
 
-  /**
-   * The INVITE client transaction: retransmits at T1, doubling, until any answer (timer A); gives
-   * up after 64·T1 without one (timer B). A final answer other than 2xx is acknowledged here.
-   */
-  private inviteTransaction(
-    invite: SipRequest,
-    onProgress: (response: SipResponse) => void,
-    control: { isCancelled: () => boolean; setCanceller: (cancel: () => void) => void },
-  ): Promise<SipResponse | undefined> {
-    const branch = parseVia(header(invite, 'via') ?? '')?.branch ?? '';
-    const t1 = this.settings.t1Ms;
-    return new Promise((resolve) => {
-      let provisional = false;
-      let settled = false;
-      let retransmit: NodeJS.Timeout | undefined;
-      let giveUp: NodeJS.Timeout | undefined;
-      const finish = (response: SipResponse | undefined) => {
-        if (settled) return;
-        settled = true;
-        this.timers.clear(retransmit);
-        this.timers.clear(giveUp);
-        if (response === undefined || response.status < 300) this.transactions.delete(branch);
-        // A final non-2xx answer may be retransmitted until our ACK arrives; keep the transaction
-        // a while (timer D) so that each copy gets an ACK.
-        else this.timers.after(32_000, () => this.transactions.delete(branch));
-        resolve(response);
-      };
-      const sendCancel = () => {
-        this.transport.send(this.cancelFor(invite), this.settings.trunk);
-        this.timers.clear(giveUp);
-        giveUp = this.timers.after(64 * t1, () => finish(undefined));
-      };
-      control.setCanceller(() => {
-        // CANCEL may only follow a provisional answer; before one, stop asking and let any late
-        // 200 be acknowledged and ended as a stray.
-        if (provisional) sendCancel();
-        else finish(undefined);
-      });
-      this.transactions.set(branch, {
-        onResponse: (response) => {
-          if (parseCSeq(header(response, 'cseq'))?.method !== 'INVITE') return;
-          if (response.status >= 300) this.transport.send(this.ackForFailure(invite, response), this.settings.trunk);
-          if (settled) return;
-          if (response.status < 200) {
-            if (!provisional) {
-              provisional = true;
-              this.timers.clear(retransmit);
-              this.timers.clear(giveUp);
-              if (control.isCancelled()) sendCancel();
-            }
-            if (response.status > 100) onProgress(response);
-            return;
-          }
-          finish(response);
-        },
-      });
-      let interval = t1;
-      const send = () => {
-        this.transport.send(invite, this.settings.trunk);
-        retransmit = this.timers.after(interval, () => {
-          interval *= 2;
-          send();
-        });
-      };
-      send();
-      giveUp = this.timers.after(64 * t1, () => finish(undefined));
-    });
-  }
-
-  /** A non-INVITE client transaction: retransmits at T1 doubling up to T2, gives up after 64·T1 (timers E and F). */
-  private nonInviteTransaction(request: SipRequest, to: Endpoint): Promise<SipResponse | undefined> {
-    const branch = parseVia(header(request, 'via') ?? '')?.branch ?? '';
-    return new Promise((resolve) => {
-      let retransmit: NodeJS.Timeout | undefined;
-      let interval = this.settings.t1Ms;
-      const finish = (response: SipResponse | undefined) => {
-        this.timers.clear(retransmit);
-        this.timers.clear(giveUp);
-        this.transactions.delete(branch);
-        resolve(response);
-      };
-      const send = () => {
-        this.transport.send(request, to);
-        retransmit = this.timers.after(interval, () => {
-          interval = Math.min(interval * 2, t2Ms);
-          send();
-        });
-      };
-      const giveUp = this.timers.after(64 * this.settings.t1Ms, () => finish(undefined));
-      this.transactions.set(branch, {
-        onResponse: (response) => {
-          if (response.status >= 200) finish(response);
-          else interval = t2Ms;
-        },
-      });
-      send();
-    });
-  }
-
-  private cancelFor(invite: SipRequest): SipRequest {
-    const cseq = parseCSeq(header(invite, 'cseq'));
-    return {
-      kind: 'request',
-      method: 'CANCEL',
-      uri: invite.uri,
-      headers: [
-        ['via', header(invite, 'via') ?? ''],
-        ['max-forwards', '70'],
-        ['from', header(invite, 'from') ?? ''],
-        ['to', header(invite, 'to') ?? ''],
-        ['call-id', header(invite, 'call-id') ?? ''],
-        ['cseq', `${cseq?.number ?? 1} CANCEL`],
-        ...invite.headers.filter(([name]) => name === 'route'),
-      ],
-      body: Buffer.alloc(0),
-    };
-  }
-
-  private ackForFailure(invite: SipRequest, response: SipResponse): SipRequest {
-    const cseq = parseCSeq(header(invite, 'cseq'));
-    return {
-      kind: 'request',
-      method: 'ACK',
-      uri: invite.uri,
-      headers: [
-        ['via', header(invite, 'via') ?? ''],
-        ['max-forwards', '70'],
-        ['from', header(invite, 'from') ?? ''],
-        ['to', header(response, 'to') ?? ''],
-        ['call-id', header(invite, 'call-id') ?? ''],
-        ['cseq', `${cseq?.number ?? 1} ACK`],
-        ...invite.headers.filter(([name]) => name === 'route'),
-      ],
-      body: Buffer.alloc(0),
-    };
-  }
-
   /** Makes the dialog from a 2xx (route set = Record-Route reversed) and sends its ACK through it. */
   private confirm(invite: SipRequest, answer: SipResponse): Dialog {
     const callId = header(invite, 'call-id') ?? '';
     const existing = this.dialogs.get(callId);
     if (existing !== undefined) return existing;
     const cseq = parseCSeq(header(invite, 'cseq'))?.number ?? 1;
-    const routeSet = headers(answer, 'record-route').reverse();
-    const remoteTarget = angleUri(header(answer, 'contact') ?? header(answer, 'to') ?? invite.uri);
+    const parts = partsFromAnswer(answer, callId, header(invite, 'from') ?? '', invite.uri);
     const credentials = invite.headers.filter(([name]) => name === 'authorization' || name === 'proxy-authorization');
-    const base = {
-      callId,
-      localFrom: header(invite, 'from') ?? '',
-      remoteTo: header(answer, 'to') ?? '',
-      remoteTarget,
-      routeSet,
-    };
-    const ack = this.inDialogRequest(base, 'ACK', cseq, credentials);
-    const dialog = new Dialog(this, callId, base.localFrom, base.remoteTo, remoteTarget, routeSet, cseq, ack);
+    const hop = nextHop(parts.routeSet, this.settings.trunk);
+    const ack = { request: dialogRequest(parts, 'ACK', cseq, this.via(), credentials), to: hop };
+    const dialog = new Dialog(parts, hop, cseq, ack, (ending) => this.sendBye(ending));
     this.dialogs.set(callId, dialog);
     this.transport.send(ack.request, ack.to);
     return dialog;
   }
 
-  /** Loose routing: the request goes to the first route (or the trunk), the Request-URI is the far end's target. */
-  private inDialogRequest(
-    dialog: Pick<Dialog, 'callId' | 'localFrom' | 'remoteTo' | 'remoteTarget' | 'routeSet'>,
-    method: string,
-    cseq: number,
-    extra: Header[] = [],
-  ): { request: SipRequest; to: Endpoint } {
-    const firstRoute = dialog.routeSet[0] === undefined ? undefined : parseSipUri(angleUri(dialog.routeSet[0]));
-    const to = firstRoute === undefined ? this.settings.trunk : { host: firstRoute.host, port: firstRoute.port };
-    return {
-      to,
-      request: {
-        kind: 'request',
-        method,
-        uri: dialog.remoteTarget,
-        headers: [
-          ['via', this.via(`z9hG4bK${token()}`)],
-          ['max-forwards', '70'],
-          ['from', dialog.localFrom],
-          ['to', dialog.remoteTo],
-          ['call-id', dialog.callId],
-          ['cseq', `${cseq} ${method}`],
-          ...dialog.routeSet.map((route): Header => ['route', route]),
-          ...extra,
-        ],
-        body: Buffer.alloc(0),
-      },
-    };
-  }
-
-  async sendBye(dialog: Dialog): Promise<boolean> {
+  private async sendBye(dialog: Dialog): Promise<boolean> {
     this.dialogs.delete(dialog.callId);
     let credentials: Header[] = [];
     for (let challenges = 0; challenges < 3; challenges += 1) {
       dialog.localCSeq += 1;
-      const bye = this.inDialogRequest(dialog, 'BYE', dialog.localCSeq, credentials);
-      const response = await this.nonInviteTransaction(bye.request, bye.to);
+      const bye = dialogRequest(dialog, 'BYE', dialog.localCSeq, this.via(), credentials);
+      const response = await new NonInviteClientTransaction(this.context, bye, dialog.nextHop).outcome;
       if (response === undefined) return false;
       if (response.status !== 401 && response.status !== 407) return true;
       const answer = this.answerChallenge(response, 'BYE', dialog.remoteTarget, challenges);
@@ -420,15 +233,19 @@ export class SipUserAgent {
   }
 
   private receive(message: SipMessage, from: Endpoint): void {
-    if (message.kind === 'response') this.receiveResponse(message);
+    if (message.kind === 'response') this.receiveResponse(message, from);
     else this.receiveRequest(message, from);
   }
 
-  private receiveResponse(response: SipResponse): void {
-    const top = parseVia(header(response, 'via') ?? '');
-    const transaction = top?.branch === undefined ? undefined : this.transactions.get(top.branch);
+  private receiveResponse(response: SipResponse, from: Endpoint): void {
+    const transaction = this.transactions.find(response);
+    const fromPeer = transaction !== undefined && transaction.peer.host === from.host && transaction.peer.port === from.port;
+    if (!fromPeer && !this.trusted.has(from)) {
+      this.transport.drop(from, 'an answer from outside the trunk');
+      return;
+    }
     if (transaction !== undefined) {
-      transaction.onResponse(response);
+      transaction.receive(response);
       return;
     }
     const cseq = parseCSeq(header(response, 'cseq'));
@@ -436,59 +253,50 @@ export class SipUserAgent {
     // A 200 again: our ACK was lost. Send it again; a 200 for no call we know is ended at once.
     const dialog = this.dialogs.get(header(response, 'call-id') ?? '');
     if (dialog !== undefined) {
-      this.transport.send(dialog.ack.request, dialog.ack.to);
+      if (dialog.ack !== undefined) this.transport.send(dialog.ack.request, dialog.ack.to);
       return;
     }
     this.endStray(response, cseq.number);
   }
 
+  /**
+   * A 2xx from the trunk for a call we do not have: acknowledged and ended through the trunk,
+   * never towards the hosts its Record-Route or Contact name, which anyone could have written.
+   */
   private endStray(response: SipResponse, cseq: number): void {
-    const stray = {
-      callId: header(response, 'call-id') ?? '',
-      localFrom: header(response, 'from') ?? '',
-      remoteTo: header(response, 'to') ?? '',
-      remoteTarget: angleUri(header(response, 'contact') ?? header(response, 'to') ?? ''),
-      routeSet: headers(response, 'record-route').reverse(),
-    };
-    const ack = this.inDialogRequest(stray, 'ACK', cseq);
-    this.transport.send(ack.request, ack.to);
-    const bye = this.inDialogRequest(stray, 'BYE', cseq + 1);
-    void this.nonInviteTransaction(bye.request, bye.to);
+    const callId = header(response, 'call-id') ?? '';
+    const earlier = this.strays.get(callId);
+    if (earlier !== undefined) {
+      this.transport.send(earlier, this.settings.trunk);
+      return;
+    }
+    const stray = partsFromAnswer(response, callId, header(response, 'from') ?? '', '');
+    const ack = dialogRequest(stray, 'ACK', cseq, this.via());
+    if (this.strays.size >= maxStrays) this.strays.delete(this.strays.keys().next().value ?? '');
+    this.strays.set(callId, ack);
+    this.transport.send(ack, this.settings.trunk);
+    void new NonInviteClientTransaction(this.context, dialogRequest(stray, 'BYE', cseq + 1, this.via()), this.settings.trunk).outcome;
   }
 
   private receiveRequest(request: SipRequest, from: Endpoint): void {
-    const branch = parseVia(header(request, 'via') ?? '')?.branch;
-    const key = `${branch ?? ''} ${request.method}`;
-    if (request.method === 'ACK') {
-      const acked = `${header(request, 'call-id') ?? ''} ${parseCSeq(header(request, 'cseq'))?.number ?? ''}`;
-      this.timers.clear(this.awaitingAck.get(acked));
-      this.awaitingAck.delete(acked);
-      return;
-    }
-    const earlier = branch === undefined ? undefined : this.answered.get(key);
-    if (earlier !== undefined) {
-      this.transport.send(earlier.response, earlier.to);
-      return;
-    }
     const callId = header(request, 'call-id') ?? '';
-    const dialog = this.dialogs.get(callId);
-    const inDialog = dialog !== undefined && tagOf(header(request, 'to')) === tagOf(dialog.localFrom);
-    const respond = (status: number, reason: string, extra: Header[] = [], body?: Buffer) => {
-      const response = responseTo(request, status, reason, extra, body, token());
-      this.transport.send(response, from);
-      if (branch !== undefined) {
-        this.answered.set(key, { response, to: from });
-        this.timers.after(64 * this.settings.t1Ms, () => this.answered.delete(key));
-      }
-      return response;
-    };
+    const found = this.dialogs.get(callId);
+    const dialog = found !== undefined && found.holds(request) ? found : undefined;
+    if (!(dialog?.trusts(from, this.trusted) ?? this.trusted.has(from)) && !this.mayAsk(request, from)) return;
+    if (request.method === 'ACK') {
+      this.answers.acknowledged(request);
+      return;
+    }
+    if (this.answers.repeat(request, from)) return;
+    const respond = (status: number, reason: string, extra: Header[] = [], body?: Buffer) => this.answers.respond(request, from, status, reason, extra, body);
+    const doesNotExist = () => respond(481, 'Call/Transaction Does Not Exist');
     switch (request.method) {
       case 'OPTIONS':
         respond(200, 'OK', [['allow', allow], ['accept', 'application/sdp']]);
         return;
       case 'BYE':
-        if (!inDialog) {
-          respond(481, 'Call/Transaction Does Not Exist');
+        if (dialog === undefined) {
+          doesNotExist();
           return;
         }
         respond(200, 'OK');
@@ -497,8 +305,8 @@ export class SipUserAgent {
         dialog.onBye();
         return;
       case 'INVITE': {
-        if (!inDialog) {
-          respond(603, 'Decline');
+        if (dialog === undefined) {
+          this.offered(request, from, respond);
           return;
         }
         const answer = dialog.onReInvite(request.body.toString('utf8'));
@@ -507,42 +315,95 @@ export class SipUserAgent {
           return;
         }
         const ok = respond(200, 'OK', [['contact', this.contact()], ['content-type', 'application/sdp'], ['allow', allow]], Buffer.from(answer, 'utf8'));
-        this.resendUntilAcked(`${callId} ${parseCSeq(header(request, 'cseq'))?.number ?? ''}`, ok, from);
+        this.answers.repeatUntilAcked(request, ok, from);
         return;
       }
       case 'INFO':
       case 'UPDATE':
-        respond(inDialog ? 200 : 481, inDialog ? 'OK' : 'Call/Transaction Does Not Exist');
+        if (dialog === undefined) doesNotExist();
+        else respond(200, 'OK');
         return;
-      case 'CANCEL':
-        respond(481, 'Call/Transaction Does Not Exist');
+      case 'CANCEL': {
+        const key = offerKey(request);
+        const offer = key === undefined ? undefined : this.offers.get(key);
+        if (offer === undefined) {
+          doesNotExist();
+          return;
+        }
+        respond(200, 'OK');
+        offer.invite.refuse(487);
+        offer.invite.onCancel();
         return;
+      }
       default:
         respond(405, 'Method Not Allowed', [['allow', allow]]);
     }
   }
 
-  /** A 2xx to an INVITE we answered is ours to retransmit (T1 doubling up to T2) until its ACK, for 64·T1 at most. */
-  private resendUntilAcked(key: string, response: SipResponse, to: Endpoint): void {
-    let interval = this.settings.t1Ms;
-    let total = 0;
-    const again = () => {
-      total += interval;
-      if (total > 64 * this.settings.t1Ms) {
-        this.awaitingAck.delete(key);
-        return;
-      }
-      const timer = this.timers.after(interval, () => {
-        this.transport.send(response, to);
-        interval = Math.min(interval * 2, t2Ms);
-        again();
-      });
-      this.awaitingAck.set(key, timer);
+  /**
+   * A new call. Only the trunk may ring us: anyone else hears 403 and is counted in the summary
+   * of drops (one log line per address and minute, however many calls it tries).
+   */
+  private offered(request: SipRequest, from: Endpoint, respond: (status: number, reason: string) => void): void {
+    const key = offerKey(request);
+    if (tagOf(header(request, 'to')) !== undefined) {
+      respond(481, 'Call/Transaction Does Not Exist');
+      return;
+    }
+    if (!this.trusted.has(from)) {
+      this.transport.drop(from, 'a call from outside the trunk, refused with 403');
+      respond(403, 'Forbidden');
+      return;
+    }
+    const take = this.takeCall;
+    if (take === undefined || key === undefined) {
+      respond(603, 'Decline');
+      return;
+    }
+    const transaction = new InviteServerTransaction(request, from, { answers: this.answers, contact: this.contact(), allow, onNoAck: () => invite.onNoAck() });
+    const settled = () => this.offers.delete(key);
+    const invite: IncomingInvite = {
+      request,
+      ring: () => transaction.ring(),
+      accept: (sdp) => {
+        if (transaction.accept(sdp) === undefined) return undefined;
+        settled();
+        return this.answered(request, transaction.toTag, from);
+      },
+      refuse: (status) => {
+        if (transaction.refuse(status)) settled();
+      },
+      onCancel: () => undefined,
+      onNoAck: () => undefined,
     };
-    again();
+    this.offers.set(key, { transaction, invite });
+    take(invite);
   }
 
+  /** The dialog our 200 made; our requests in it go back the way the call came when no proxy record-routed. */
+  private answered(invite: SipRequest, ourTag: string, from: Endpoint): Dialog {
+    const parts = partsFromOffer(invite, ourTag);
+    const dialog = new Dialog(parts, nextHop(parts.routeSet, from), 0, undefined, (ending) => this.sendBye(ending));
+    this.dialogs.set(parts.callId, dialog);
+    return dialog;
+  }
 
+  /**
+   * What someone other than the trunk may ask: nothing that belongs to a call (a To tag, ACK,
+   * CANCEL: dropped unanswered, which also hides whether the call exists), and what costs nothing
+   * only at a bounded rate.
+   */
+  private mayAsk(request: SipRequest, from: Endpoint): boolean {
+    if (tagOf(header(request, 'to')) !== undefined || request.method === 'ACK' || request.method === 'CANCEL') {
+      this.transport.drop(from, 'a request inside a call from outside the trunk');
+      return false;
+    }
+    if (!this.unsolicited.allow(from.host)) {
+      this.transport.drop(from, 'more requests from outside the trunk than their rate');
+      return false;
+    }
+    return true;
+  }
 
   /** Stops every timer; the caller closes the transport. */
   close(): void {
@@ -550,5 +411,13 @@ export class SipUserAgent {
     this.timers.clearAll();
     this.transactions.clear();
     this.dialogs.clear();
+    this.answers.clear();
+    this.strays.clear();
+    this.offers.clear();
   }
+}
+
+function offerKey(request: SipRequest): string | undefined {
+  const branch = branchOf(request);
+  return branch === undefined ? undefined : `${header(request, 'call-id') ?? ''} ${branch}`;
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import type { Endpoint } from '../../../src/telephony/sip/transport.ts';
 import type { Cleanup } from '../../helpers/process.ts';
+import { Waiters } from './waiters.ts';
 
 export interface PhoneOptions {
   folder: string;
@@ -30,7 +31,7 @@ export interface PhoneEvent {
  */
 export class TestPhone {
   readonly events: PhoneEvent[] = [];
-  private readonly waiters = new Set<() => void>();
+  private readonly waiters = new Waiters();
   private buffer = '';
   private output = '';
 
@@ -90,7 +91,7 @@ export class TestPhone {
       return Promise.resolve();
     });
     // The registration usually ends before the control connection opens, so its event is missed: read the log.
-    for (let waited = 0; !/200 OK .*\[1 binding\]/.test(logs); waited += 50) {
+    for (let waited = 0; !/200 OK .*\[[0-9]+ bindings?\]/.test(logs); waited += 50) {
       if (waited > 10_000) throw new Error(`${options.number} did not register with the trunk:\n${logs}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -112,7 +113,7 @@ export class TestPhone {
       } catch {
         this.output += `unreadable control message: ${body}\n`;
       }
-      for (const waiter of this.waiters) waiter();
+      this.waiters.notify();
     }
   }
 
@@ -124,21 +125,11 @@ export class TestPhone {
 
   /** Waits for the next event of this type after `after` events (the count already seen by default). */
   waitFor(type: string, timeoutMs = 15_000, after = 0): Promise<PhoneEvent> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const found = this.events.slice(after).find((event) => event.type === type);
-        if (found === undefined) return;
-        clearTimeout(timer);
-        this.waiters.delete(check);
-        resolve(found);
-      };
-      const timer = setTimeout(() => {
-        this.waiters.delete(check);
-        reject(new Error(`${this.options.number} saw no ${type} in ${timeoutMs} ms; events: ${this.events.map((event) => event.type).join(', ')}\n${this.logs()}${this.output}`));
-      }, timeoutMs);
-      this.waiters.add(check);
-      check();
-    });
+    return this.waiters.until(
+      () => this.events.slice(after).find((event) => event.type === type),
+      timeoutMs,
+      () => new Error(`${this.options.number} saw no ${type} in ${timeoutMs} ms; events: ${this.events.map((event) => event.type).join(', ')}\n${this.logs()}${this.output}`),
+    );
   }
 
   count(type: string): number {

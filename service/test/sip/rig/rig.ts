@@ -11,8 +11,22 @@ import { loopbackNet } from './loopback.ts';
 import { TestPhone, type PhoneOptions } from './phone.ts';
 import { startTrunk, type Trunk } from './trunk.ts';
 import { noise, writeTelephoneWav } from './signals.ts';
+import { Waiters } from './waiters.ts';
+
+/**
+ * baresip sends its RTP from 127.0.0.1 whatever loopback address it is bound to, so its packets
+ * never come from the address its SDP names: the rig's lines allow that address as the trunk's
+ * media source, as a real deployment names its carrier's media servers. Attackers in the tests send
+ * from other addresses of the test's /24.
+ */
+export const rigMediaSources = '127.0.0.1';
+
+/** The RTP ports of the rig's lines, on the line's address (`address(2)`). */
+export const rigRtpPorts = { min: 30000, max: 30099 };
 
 export const serviceUser = 'parlavo';
+/** The SIP port of a line that takes calls from the rig's trunk (on the rig's address 2). */
+export const servicePort = 25060;
 export const serviceSecret = 'trunk-secret-for-tests';
 
 export interface Rig {
@@ -35,7 +49,16 @@ export interface RecordingLine {
 const phoneSecret = (number: string) => `phone-${number.slice(-4)}`;
 
 /** The trunk (kamailio) on an address of its own; phones and lines made on demand, all stopped after the test. */
-export async function startRig(t: Cleanup, numbers: string[], options: { qop?: boolean } = {}): Promise<Rig> {
+export interface RigOptions {
+  qop?: boolean;
+  /** The start of the service's numbers: calls to them go to address 2, `servicePort`. */
+  ourPrefix?: string;
+  /** Phones that forward their busy and unanswered calls, to which number. */
+  forwards?: Record<string, string>;
+  noAnswerMs?: number;
+}
+
+export async function startRig(t: Cleanup, numbers: string[], options: RigOptions = {}): Promise<Rig> {
   const folder = mkdtempSync(join(tmpdir(), 'parlavo-sip-'));
   t.after(() => {
     rmSync(folder, { recursive: true, force: true });
@@ -43,7 +66,17 @@ export async function startRig(t: Cleanup, numbers: string[], options: { qop?: b
   });
   const address = loopbackNet();
   const secrets = Object.fromEntries([[serviceUser, serviceSecret], ...numbers.map((number) => [number, phoneSecret(number)])]);
-  const trunk = await startTrunk(t, { folder, listen: { host: address(1), port: 25060 }, secrets, qop: options.qop ?? true });
+  const trunk = await startTrunk(t, {
+    folder,
+    listen: { host: address(1), port: 25060 },
+    secrets,
+    qop: options.qop ?? true,
+    service: { host: address(2), port: servicePort },
+    serviceUser,
+    ourPrefix: options.ourPrefix,
+    forwards: options.forwards ?? {},
+    noAnswerMs: options.noAnswerMs ?? 3000,
+  });
   const silence = join(folder, 'silence.wav');
   writeTelephoneWav(silence, new Int16Array(60 * 8000));
   let phones = 0;
@@ -75,8 +108,9 @@ export async function startRig(t: Cleanup, numbers: string[], options: { qop?: b
           callerId: serviceUser,
           localAddress: address(2),
           sipPort: 0,
-          rtpPortMin: 30000,
-          rtpPortMax: 30099,
+          rtpPortMin: rigRtpPorts.min,
+          rtpPortMax: rigRtpPorts.max,
+          mediaSources: [rigMediaSources],
           ringTimeoutMs: 10_000,
           confirmTimeoutMs: 10_000,
           ...settings,
@@ -92,31 +126,36 @@ export async function startRig(t: Cleanup, numbers: string[], options: { qop?: b
 
 function recording(line: SipLine): RecordingLine {
   const events: CallEvent[] = [];
-  const waiters = new Set<() => void>();
+  const waiters = new Waiters();
   line.onEvent((event) => {
     events.push(event);
-    for (const waiter of waiters) waiter();
+    waiters.notify();
   });
   return {
     line,
     events,
-    next(providerRef, match, timeoutMs = 15_000) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          const found = events.find((event) => event.providerRef === providerRef && match(event));
-          if (found === undefined) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve(found);
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`no such event for ${providerRef} in ${timeoutMs} ms; events: ${JSON.stringify(events)}`));
-        }, timeoutMs);
-        waiters.add(check);
-        check();
-      });
-    },
+    next: (providerRef, match, timeoutMs = 15_000) =>
+      waiters.until(
+        () => events.find((event) => event.providerRef === providerRef && match(event)),
+        timeoutMs,
+        () => new Error(`no such event for ${providerRef} in ${timeoutMs} ms; events: ${JSON.stringify(events)}`),
+      ),
+  };
+}
+
+/** The service's settings for a SIP line through the rig's trunk, on `address(host)` with RTP ports of its own. */
+export function sipEnvironment(rig: Rig, host: number, rtp: { min: number; max: number }): Record<string, string> {
+  return {
+    TELEPHONY: 'sip',
+    SIP_TRUNK: `${rig.trunk.endpoint.host}:${rig.trunk.endpoint.port}`,
+    SIP_USER: serviceUser,
+    SIP_SECRET: serviceSecret,
+    SIP_LOCAL_ADDRESS: rig.address(host),
+    SIP_PORT: '0',
+    RTP_PORT_MIN: String(rtp.min),
+    RTP_PORT_MAX: String(rtp.max),
+    ALLOWED_DESTINATION_PREFIXES: '+44',
+    SIP_MEDIA_SOURCES: rigMediaSources,
   };
 }
 

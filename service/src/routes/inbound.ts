@@ -1,0 +1,166 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import { waitForVersion } from '../domain/call-watch.ts';
+import { messageText } from '../domain/fields.ts';
+import { sendError } from '../http/errors.ts';
+import { formOf } from '../http/form.ts';
+import type { IncomingCalls, RingingAction } from '../inbound/incoming-calls.ts';
+import { noSuchIncomingCall } from '../inbound/incoming-calls.ts';
+import type { HistoryStore, IncomingCallStore, NumberStore, SessionStore } from '../store/repositories/inbound.ts';
+import type { NumberPool } from '../inbound/number-pool.ts';
+import { sessionKey } from '../security/sessions.ts';
+import type { CallRepository } from '../store/repositories/calls.ts';
+import { endedIdle, repliedWithPhrase } from '../telephony/call-reasons.ts';
+import type { Waker } from '../domain/call-lifecycle.ts';
+import { capabilityOf } from './calls.ts';
+import { versionOf } from './call-status.ts';
+import { sessionAccount } from './session.ts';
+
+export interface InboundContext {
+  sessions: SessionStore;
+  numbers: NumberStore;
+  ringing: IncomingCallStore;
+  history: HistoryStore;
+  calls: Pick<CallRepository, 'acceptMessage' | 'endCall'>;
+  incoming: IncomingCalls;
+  worker: Waker & { accepted(callId: string, message: { id: number; text: string }): void };
+  pool: NumberPool;
+  callStatusWaitMs: number;
+  callIdleTimeoutMs: number;
+  now: () => number;
+  stopping: AbortSignal;
+}
+
+export const inboundPaths = [
+  '/logout.php',
+  '/number.php',
+  '/getnumber.php',
+  '/releasenumber.php',
+  '/incoming.php',
+  '/answercall.php',
+  '/declinecall.php',
+  '/replycall.php',
+  '/calls.php',
+] as const;
+
+const historyLength = 50;
+const noFreeNumber = 'Every Parlavo number is taken right now; please try again later.';
+
+/** Calls that come in, the number that brings them, and the account's history: behind its session. */
+export function inboundRoutes(context: InboundContext) {
+  return async (app: FastifyInstance): Promise<void> => {
+    const { sessions, numbers, ringing, history, incoming, pool, now } = context;
+
+    const act = (reply: FastifyReply, action: RingingAction, status: string): FastifyReply | object =>
+      action.ok ? { status } : sendError(reply, action.status, action.sentence);
+
+    app.post('/logout.php', async (request, reply) => {
+      const form = formOf(request.body);
+      if ((await sessionAccount(form, sessions, now(), reply)) === undefined) return reply;
+      await sessions.revokeSession(sessionKey(form.session ?? ''), now());
+      return { status: 'logged_out' };
+    });
+
+    app.post('/number.php', async (request, reply) => {
+      const accountId = await sessionAccount(formOf(request.body), sessions, now(), reply);
+      if (accountId === undefined) return reply;
+      return { number: (await numbers.numberOf(accountId)) ?? null };
+    });
+
+    app.post('/getnumber.php', async (request, reply) => {
+      const accountId = await sessionAccount(formOf(request.body), sessions, now(), reply);
+      if (accountId === undefined) return reply;
+      const number = await numbers.assignNumber(accountId, pool.numbers(), now());
+      if (number === undefined) return sendError(reply, 409, noFreeNumber);
+      return { number };
+    });
+
+    app.post('/releasenumber.php', async (request, reply) => {
+      const accountId = await sessionAccount(formOf(request.body), sessions, now(), reply);
+      if (accountId === undefined) return reply;
+      await numbers.releaseNumber(accountId);
+      return { number: null };
+    });
+
+    app.post('/incoming.php', async (request, reply): Promise<FastifyReply | object> => {
+      const form = formOf(request.body);
+      const accountId = await sessionAccount(form, sessions, now(), reply);
+      if (accountId === undefined) return reply;
+      const asked = versionOf(form.version);
+      if (!asked.ok) return sendError(reply, 400, 'The version is not a number.');
+      const current = await ringing.incomingVersion(accountId);
+      if (asked.value === current) {
+        const gone = new AbortController();
+        const onClose = () => gone.abort();
+        reply.raw.once('close', onClose);
+        const watched = {
+          subscribe: (changed: () => void) =>
+            incoming.onChange((changedAccount) => {
+              if (changedAccount === accountId) changed();
+            }),
+          version: () => ringing.incomingVersion(accountId),
+        };
+        try {
+          await waitForVersion(watched, current, context.callStatusWaitMs, AbortSignal.any([gone.signal, context.stopping]));
+        } finally {
+          reply.raw.off('close', onClose);
+        }
+        if (context.stopping.aborted) reply.header('connection', 'close');
+      }
+      const version = await ringing.incomingVersion(accountId);
+      const calls = await ringing.ringingFor(accountId, now());
+      return {
+        version,
+        calls: calls.map((call) => ({ callid: call.callId, tokenid: call.token, from: call.caller, state: 'ringing', ring_ends_at: call.ringEndsAt })),
+      };
+    });
+
+    app.post('/answercall.php', async (request, reply) => {
+      const capability = capabilityOf(formOf(request.body));
+      if (capability === undefined) return sendError(reply, 404, noSuchIncomingCall);
+      return act(reply, await incoming.answer(capability.callId, capability.token), 'answering');
+    });
+
+    app.post('/declinecall.php', async (request, reply) => {
+      const capability = capabilityOf(formOf(request.body));
+      if (capability === undefined) return sendError(reply, 404, noSuchIncomingCall);
+      return act(reply, await incoming.decline(capability.callId, capability.token), 'declined');
+    });
+
+    app.post('/replycall.php', async (request, reply) => {
+      const form = formOf(request.body);
+      const text = messageText(form.calltext);
+      if (!text.ok) return sendError(reply, 400, text.reason);
+      const capability = capabilityOf(form);
+      if (capability === undefined) return sendError(reply, 404, noSuchIncomingCall);
+      const answered = await incoming.answer(capability.callId, capability.token);
+      if (!answered.ok) return sendError(reply, answered.status, answered.sentence);
+      // The greeting, then the reply; the call ends once both have been said.
+      const at = now();
+      const idle = { since: at - context.callIdleTimeoutMs, ending: { state: 'ended', reason: endedIdle(context.callIdleTimeoutMs) } } as const;
+      const accepted = await context.calls.acceptMessage(capability.callId, capability.token, text.value, at, idle);
+      if (accepted.kind === 'accepted') context.worker.accepted(capability.callId, { id: accepted.messageId, text: text.value });
+      await context.calls.endCall(capability.callId, capability.token, { state: 'ended', reason: repliedWithPhrase }, now());
+      context.worker.wake(capability.callId);
+      return { status: 'replying' };
+    });
+
+    app.post('/calls.php', async (request, reply) => {
+      const accountId = await sessionAccount(formOf(request.body), sessions, now(), reply);
+      if (accountId === undefined) return reply;
+      const calls = await history.recentCalls(accountId, historyLength, now());
+      return {
+        calls: calls.map((call) => ({
+          callid: call.callId,
+          direction: call.direction,
+          number: call.number,
+          started_at: call.startedAt,
+          duration_ms: call.durationMs,
+          state: call.state,
+          reason: call.reason,
+          missed: call.missed,
+        })),
+      };
+    });
+  };
+}

@@ -1,0 +1,257 @@
+import { sql } from 'kysely';
+
+import type { IncomingAccount } from '../../inbound/routing.ts';
+import type { CallEnding } from '../repositories/calls.ts';
+import type {
+  HistoryEntry,
+  HistoryStore,
+  IncomingCallStore,
+  NewIncomingCall,
+  NumberStore,
+  RingingCall,
+  RingingLookup,
+  SessionStore,
+} from '../repositories/inbound.ts';
+import { durably } from './engine.ts';
+import type { StoreContext } from './engine.ts';
+import { bumped, changed, ending, newMessage } from './shared.ts';
+
+const ringingNow = sql<boolean>`status = 'live' and state = 'incoming'`;
+
+export class KyselySessions implements SessionStore {
+  constructor(private readonly store: StoreContext) {}
+
+  async createSession(session: { key: string; accountId: number; now: number; expiresAt: number }): Promise<void> {
+    await durably(
+      this.store.traits,
+      this.store.db
+        .insertInto('sessions')
+        .values({ key: session.key, account_id: session.accountId, created_at: session.now, expires_at: session.expiresAt, revoked_at: null })
+        .execute(),
+    );
+  }
+
+  async sessionAccount(key: string, now: number): Promise<number | undefined> {
+    const row = await this.store.db
+      .selectFrom('sessions')
+      .select('account_id')
+      .where('key', '=', key)
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row === undefined ? undefined : Number(row.account_id);
+  }
+
+  async revokeSession(key: string, now: number): Promise<boolean> {
+    const result = await this.store.db.updateTable('sessions').set({ revoked_at: now }).where('key', '=', key).where('revoked_at', 'is', null).executeTakeFirst();
+    await this.store.traits.durable();
+    return changed(result);
+  }
+}
+
+/** Numbers are looked at in batches of this many, so that a large pool costs a few queries. */
+const candidateBatch = 200;
+
+export class KyselyNumbers implements NumberStore {
+  constructor(private readonly store: StoreContext) {}
+
+  async numberOf(accountId: number): Promise<string | undefined> {
+    const row = await this.store.db.selectFrom('number_assignments').select('number').where('account_id', '=', accountId).executeTakeFirst();
+    return row?.number;
+  }
+
+  async assignNumber(accountId: number, candidates: Iterable<string>, now: number): Promise<string | undefined> {
+    const own = await this.numberOf(accountId);
+    if (own !== undefined) return own;
+    let batch: string[] = [];
+    for (const candidate of candidates) {
+      batch.push(candidate);
+      if (batch.length < candidateBatch) continue;
+      const taken = await this.takeFirstFree(accountId, batch, now);
+      if (taken !== undefined) return taken;
+      batch = [];
+    }
+    return batch.length === 0 ? undefined : this.takeFirstFree(accountId, batch, now);
+  }
+
+  /** Another request may take the same number, or give this account one, at the same moment: the keys decide. */
+  private async takeFirstFree(accountId: number, batch: string[], now: number): Promise<string | undefined> {
+    const { db, traits } = this.store;
+    const taken = new Set((await db.selectFrom('number_assignments').select('number').where('number', 'in', batch).execute()).map((row) => row.number));
+    for (const number of batch) {
+      if (taken.has(number)) continue;
+      await durably(
+        traits,
+        db.insertInto('number_assignments').values({ number, account_id: accountId, assigned_at: now }).onConflict((conflict) => conflict.doNothing()).execute(),
+      );
+      const own = await this.numberOf(accountId);
+      if (own !== undefined) return own;
+    }
+    return undefined;
+  }
+
+  async releaseNumber(accountId: number): Promise<void> {
+    await durably(this.store.traits, this.store.db.deleteFrom('number_assignments').where('account_id', '=', accountId).execute());
+  }
+}
+
+export class KyselyIncoming implements IncomingCallStore {
+  constructor(private readonly store: StoreContext) {}
+
+  async accountOfNumber(number: string): Promise<IncomingAccount | undefined> {
+    const row = await this.store.db
+      .selectFrom('number_assignments')
+      .innerJoin('accounts', 'accounts.id', 'number_assignments.account_id')
+      .select(['accounts.id', 'accounts.username', 'accounts.mobile'])
+      .where('number_assignments.number', '=', number)
+      .executeTakeFirst();
+    return row && { id: Number(row.id), username: row.username, mobile: row.mobile };
+  }
+
+  async accountOfMobile(mobile: string): Promise<IncomingAccount | undefined> {
+    const row = await this.store.db.selectFrom('accounts').select(['id', 'username', 'mobile']).where('mobile', '=', mobile).orderBy('id').limit(1).executeTakeFirst();
+    return row && { id: Number(row.id), username: row.username, mobile: row.mobile };
+  }
+
+  async incomingSince(accountId: number, since: number): Promise<{ arrived: number; ringing: number }> {
+    const row = await this.store.db
+      .selectFrom('calls')
+      .select((eb) => [eb.fn.countAll().as('arrived'), eb.fn.sum<number>(sql`case when ${ringingNow} then 1 else 0 end`).as('ringing')])
+      .where('account_id', '=', accountId)
+      .where('direction', '=', 'in')
+      .where('created_at', '>=', since)
+      .executeTakeFirst();
+    return { arrived: Number(row?.arrived ?? 0), ringing: Number(row?.ringing ?? 0) };
+  }
+
+  async createIncomingCall(call: NewIncomingCall): Promise<void> {
+    const { db, traits } = this.store;
+    await durably(
+      traits,
+      db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('calls')
+          .values({
+            id: call.id,
+            token: call.token,
+            account_id: call.accountId,
+            own_number: call.ownNumber,
+            // The other side of the call, as for one the user places.
+            destination: call.caller ?? '',
+            status: 'live',
+            state: 'incoming',
+            version: 1,
+            end_reason: null,
+            provider_ref: call.providerRef,
+            created_at: call.now,
+            last_activity_at: call.now,
+            ended_at: null,
+            confirmed_at: null,
+            connected_at: null,
+            client_address: null,
+            next_seq: 1,
+            speaker: null,
+            lease_until: null,
+            hung_up: 0,
+            direction: 'in',
+            caller: call.caller,
+            ring_ends_at: call.ringEndsAt,
+          })
+          .execute();
+        await trx.insertInto('messages').values(newMessage(call.id, 1, call.greeting, call.now)).execute();
+      }),
+    );
+    this.store.changed(call.id);
+  }
+
+  async ringingCall(callId: string, token: number): Promise<RingingLookup> {
+    const row = await this.store.db
+      .selectFrom('calls')
+      .select(['token', 'status', 'state', 'provider_ref', 'account_id', 'direction'])
+      .where('id', '=', callId)
+      .executeTakeFirst();
+    if (row === undefined || Number(row.token) !== token || row.direction !== 'in') return { kind: 'not-found' };
+    if (row.status !== 'live' || row.state !== 'incoming' || row.provider_ref === null) return { kind: 'not-ringing' };
+    return { kind: 'ringing', providerRef: row.provider_ref, accountId: Number(row.account_id) };
+  }
+
+  async endRinging(callId: string, how: CallEnding, now: number): Promise<boolean> {
+    const result = await durably(
+      this.store.traits,
+      this.store.db.updateTable('calls').set(ending(how, now)).where('id', '=', callId).where(ringingNow).executeTakeFirst(),
+    );
+    if (!changed(result)) return false;
+    this.store.changed(callId);
+    return true;
+  }
+
+  async endExpiredRinging(now: number, how: CallEnding): Promise<string[]> {
+    const rows = await this.store.db.updateTable('calls').set(ending(how, now)).where(ringingNow).where('ring_ends_at', '<=', now).returning('id').execute();
+    for (const row of rows) this.store.changed(row.id);
+    return rows.map((row) => row.id);
+  }
+
+  async ringingFor(accountId: number, now: number): Promise<RingingCall[]> {
+    const rows = await this.store.db
+      .selectFrom('calls')
+      .select(['id', 'token', 'caller', 'ring_ends_at'])
+      .where('account_id', '=', accountId)
+      .where('direction', '=', 'in')
+      .where(ringingNow)
+      .where('ring_ends_at', '>', now)
+      .orderBy('created_at')
+      .execute();
+    return rows.map((row) => ({ callId: row.id, token: Number(row.token), caller: row.caller, ringEndsAt: Number(row.ring_ends_at) }));
+  }
+
+  async incomingVersion(accountId: number): Promise<number> {
+    // Each call counts once when it starts ringing and once more when it stops: the sum only grows.
+    const row = await this.store.db
+      .selectFrom('calls')
+      .select((eb) => [eb.fn.countAll().as('arrived'), eb.fn.sum<number>(sql`case when ${ringingNow} then 1 else 0 end`).as('ringing')])
+      .where('account_id', '=', accountId)
+      .where('direction', '=', 'in')
+      .executeTakeFirst();
+    return 2 * Number(row?.arrived ?? 0) - Number(row?.ringing ?? 0);
+  }
+
+  async markOwnPhoneAnswered(providerRef: string, now: number): Promise<void> {
+    const row = await this.store.db
+      .updateTable('calls')
+      .set({ own_phone_at: now, version: bumped })
+      .where('provider_ref', '=', providerRef)
+      .where('own_phone_at', 'is', null)
+      .returning('id')
+      .executeTakeFirst();
+    if (row !== undefined) this.store.changed(row.id);
+  }
+}
+
+export class KyselyHistory implements HistoryStore {
+  constructor(private readonly store: StoreContext) {}
+
+  async recentCalls(accountId: number, limit: number, now: number): Promise<HistoryEntry[]> {
+    const rows = await this.store.db
+      .selectFrom('calls')
+      .select(['id', 'direction', 'destination', 'caller', 'created_at', 'connected_at', 'ended_at', 'state', 'end_reason', 'status'])
+      .where('account_id', '=', accountId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => {
+      const connectedAt = row.connected_at === null ? null : Number(row.connected_at);
+      const incoming = row.direction === 'in';
+      return {
+        callId: row.id,
+        direction: incoming ? 'in' : 'out',
+        number: incoming ? row.caller : row.destination,
+        startedAt: Number(row.created_at),
+        durationMs: connectedAt === null ? null : Number(row.ended_at ?? now) - connectedAt,
+        state: row.state,
+        reason: row.end_reason,
+        missed: incoming && connectedAt === null && row.status === 'ended',
+      };
+    });
+  }
+}

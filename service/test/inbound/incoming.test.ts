@@ -1,0 +1,246 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { callerHungUp, incomingDeclined, incomingUnanswered, repliedWithPhrase } from '../../src/telephony/call-reasons.ts';
+import { engines } from '../helpers/databases.ts';
+import { waitFor } from '../helpers/http.ts';
+import { ControlledLine } from '../helpers/lines.ts';
+import { callStatus, placeCall, register, say, startService, waitForCallState } from '../helpers/service.ts';
+import type { TestService } from '../helpers/service.ts';
+
+interface Ringing {
+  callid: string;
+  tokenid: number;
+  from: string | null;
+  state: string;
+  ring_ends_at: number;
+}
+
+interface Incoming {
+  version: number;
+  calls: Ringing[];
+}
+
+interface HistoryRow {
+  callid: string;
+  direction: string;
+  number: string | null;
+  duration_ms: number | null;
+  state: string;
+  reason: string | null;
+  missed: boolean;
+}
+
+/** An account logged in, with a session and a number of ours. */
+async function subscriber(service: TestService) {
+  const account = await register(service);
+  const login = await service.post('/login.php', { email: account.email, userPassword: account.password });
+  assert.equal(login.status, 200);
+  const session = (login.json as { session: string }).session;
+  const got = await service.post('/getnumber.php', { session });
+  assert.equal(got.status, 200, got.text);
+  return { ...account, session, number: (got.json as { number: string }).number };
+}
+
+async function incoming(service: TestService, session: string, version?: number): Promise<Incoming> {
+  const answer = await service.post('/incoming.php', { session, ...(version === undefined ? {} : { version: String(version) }) });
+  assert.equal(answer.status, 200, answer.text);
+  return answer.json as Incoming;
+}
+
+async function history(service: TestService, session: string): Promise<HistoryRow[]> {
+  const answer = await service.post('/calls.php', { session });
+  assert.equal(answer.status, 200, answer.text);
+  return (answer.json as { calls: HistoryRow[] }).calls;
+}
+
+const capability = (call: Ringing) => ({ callid: call.callid, tokenid: String(call.tokenid) });
+
+async function withLine(t: Parameters<typeof startService>[0], engine: (typeof engines)[number], environment: Record<string, string> = {}) {
+  const line = new ControlledLine();
+  const service = await startService(t, engine, { INBOUND_NUMBERS: '+442079460000-+442079460009', ...environment }, { telephony: () => line });
+  return { line, service };
+}
+
+for (const engine of engines) {
+  describe(`sessions and numbers on ${engine}`, () => {
+    it('gives a session at log-in and registration, which reaches the number and ends at log-out', async (t) => {
+      const { service } = await withLine(t, engine);
+      const registered = await service.post('/register.php', { username: 'Grace', mobile: '+447700900777', email: `grace-${process.pid}@example.org`, password: 'correct horse battery' });
+      assert.equal(typeof (registered.json as { session: unknown }).session, 'string');
+      const user = await subscriber(service);
+      assert.deepEqual((await service.post('/number.php', { session: user.session })).json, { number: user.number });
+
+      assert.equal((await service.post('/logout.php', { session: user.session })).status, 200);
+      for (const path of ['/number.php', '/incoming.php', '/calls.php', '/logout.php']) {
+        const answer = await service.post(path, { session: user.session });
+        assert.deepEqual([answer.status, answer.json], [401, { error: 'Your session has ended; please log in again.' }], path);
+      }
+      assert.equal((await service.post('/number.php', { session: 'x'.repeat(22) })).status, 401);
+      assert.equal((await service.post('/number.php', {})).status, 400);
+    });
+
+    it('gives each account one number of the pool, the same again, until it is released; none left is a sentence', async (t) => {
+      const { service } = await withLine(t, engine, { INBOUND_NUMBERS: '+442079460000-+442079460001' });
+      const first = await subscriber(service);
+      const second = await subscriber(service);
+      assert.deepEqual([first.number, second.number].sort(), ['+442079460000', '+442079460001']);
+      assert.deepEqual((await service.post('/getnumber.php', { session: first.session })).json, { number: first.number });
+      const third = await register(service);
+      const login = await service.post('/login.php', { email: third.email, userPassword: third.password });
+      const session = (login.json as { session: string }).session;
+      const none = await service.post('/getnumber.php', { session });
+      assert.deepEqual([none.status, none.json], [409, { error: 'Every Parlavo number is taken right now; please try again later.' }]);
+      assert.deepEqual((await service.post('/releasenumber.php', { session: first.session })).json, { number: null });
+      assert.deepEqual((await service.post('/getnumber.php', { session })).json, { number: first.number });
+    });
+  });
+
+  describe(`incoming calls on ${engine}`, () => {
+    it('rings the account of our number in the app, and "Answer by typing" connects the caller, who hears the greeting and the messages', async (t) => {
+      const { line, service } = await withLine(t, engine);
+      const user = await subscriber(service);
+      const before = await incoming(service, user.session);
+      assert.deepEqual(before.calls, []);
+      const held = incoming(service, user.session, before.version);
+
+      const { providerRef, verdict } = await line.ring({ to: user.number, from: '+447700900555' });
+      assert.equal(verdict.kind, 'ring');
+      assert.ok(verdict.kind === 'ring' && verdict.ownNumber === user.mobile && verdict.ringOwnPhone);
+      assert.ok(verdict.kind === 'ring' && verdict.prompt.includes('4 4 7 7 0 0 9 0 0 5 5 5'));
+      const ringing = await held;
+      assert.equal(ringing.calls.length, 1);
+      const [call] = ringing.calls;
+      assert.ok(call !== undefined);
+      assert.deepEqual([call.from, call.state], ['+447700900555', 'ringing']);
+      assert.ok(call.ring_ends_at > Date.now());
+
+      assert.deepEqual((await service.post('/answercall.php', capability(call))).json, { status: 'answering' });
+      assert.deepEqual(line.answered, [providerRef]);
+      const status = await waitForCallState(service, { callid: call.callid, tokenid: call.tokenid }, (s) => s.messages[0]?.state === 'spoken', 'the greeting');
+      assert.equal(status.state, 'connected');
+      assert.match(status.messages[0]?.text ?? '', /^Hello, you have reached Ada Lovelace\./u);
+      assert.equal((await say(service, { callid: call.callid, tokenid: call.tokenid }, 'Thank you for calling back.')).status, 200);
+      await waitFor(async () => line.spoken.get(providerRef) ?? [], (texts) => texts.length === 2, 'the message spoken');
+      assert.deepEqual((await incoming(service, user.session)).calls, [], 'an answered call no longer rings');
+      const answeredTwice = await service.post('/answercall.php', capability(call));
+      assert.equal(answeredTwice.status, 409);
+    });
+
+    const missedWays: { how: string; environment?: Record<string, string>; miss: (line: ControlledLine, service: TestService, call: Ringing, ref: string) => Promise<void>; reason: string }[] = [
+      {
+        how: 'declined in the app',
+        miss: async (line, service, call, ref) => {
+          assert.deepEqual((await service.post('/declinecall.php', capability(call))).json, { status: 'declined' });
+          assert.deepEqual(line.declined, [ref]);
+        },
+        reason: incomingDeclined,
+      },
+      { how: 'hung up by the caller', miss: async (line, _service, _call, ref) => line.callerHangsUp(ref), reason: callerHungUp },
+      {
+        how: 'not answered in time',
+        environment: { INBOUND_RING_TIMEOUT_MS: '1000' },
+        miss: async (line, _service, _call, ref) => {
+          await waitFor(async () => line.hungUp, (refs) => refs.includes(ref), 'the hang-up of the ringing call');
+        },
+        reason: incomingUnanswered,
+      },
+    ];
+    for (const { how, environment, miss, reason } of missedWays) {
+      it(`leaves a missed call when it is ${how}`, async (t) => {
+        const { line, service } = await withLine(t, engine, environment);
+        const user = await subscriber(service);
+        const { providerRef } = await line.ring({ to: user.number, from: null });
+        const [call] = (await incoming(service, user.session)).calls;
+        assert.ok(call !== undefined);
+        assert.equal(call.from, null);
+        await miss(line, service, call, providerRef);
+        const status = await waitForCallState(service, { callid: call.callid, tokenid: call.tokenid }, (s) => s.state === 'failed', 'the missed call');
+        assert.equal(status.reason, reason);
+        assert.deepEqual((await incoming(service, user.session)).calls, []);
+        const [row] = await history(service, user.session);
+        assert.deepEqual(
+          row && { direction: row.direction, number: row.number, missed: row.missed, reason: row.reason, duration: row.duration_ms },
+          { direction: 'in', number: null, missed: true, reason, duration: null },
+        );
+        assert.equal((await service.post('/answercall.php', capability(call))).status, 409);
+      });
+    }
+
+    it('replies with a saved phrase: the caller hears the greeting and the phrase, then the call ends', async (t) => {
+      const { line, service } = await withLine(t, engine);
+      const user = await subscriber(service);
+      const { providerRef } = await line.ring({ to: user.number });
+      const [call] = (await incoming(service, user.session)).calls;
+      assert.ok(call !== undefined);
+      const replied = await service.post('/replycall.php', { ...capability(call), calltext: 'I will call you back in an hour.' });
+      assert.deepEqual(replied.json, { status: 'replying' });
+      await waitFor(async () => line.hungUp, (refs) => refs.includes(providerRef), 'the hang-up after the reply');
+      assert.equal(line.spoken.get(providerRef)?.[1], 'I will call you back in an hour.');
+      const status = await callStatus(service, { callid: call.callid, tokenid: call.tokenid });
+      assert.deepEqual([status.state, status.reason], ['ended', repliedWithPhrase]);
+    });
+
+    it('turns away calls for nobody and floods of calls, and tells a call only to its own account', async (t) => {
+      const { line, service } = await withLine(t, engine, { INBOUND_CALLS_PER_10_MINUTES: '2' });
+      const user = await subscriber(service);
+      const other = await subscriber(service);
+      const refusals = [
+        { to: '+442079460009', status: 404 },
+        { to: '+442079469999', status: 404 },
+      ];
+      for (const { to, status } of refusals) assert.deepEqual((await line.ring({ to })).verdict, { kind: 'refuse', status });
+      assert.equal((await line.ring({ to: user.number })).verdict.kind, 'ring');
+      assert.equal((await line.ring({ to: user.number })).verdict.kind, 'ring');
+      assert.deepEqual((await line.ring({ to: user.number })).verdict, { kind: 'refuse', status: 486 });
+      assert.equal((await incoming(service, user.session)).calls.length, 2);
+      assert.deepEqual((await incoming(service, other.session)).calls, []);
+    });
+
+    it('keeps the user’s own calls apart: an answered incoming call neither ends their outgoing call nor uses up its quota', async (t) => {
+      const { line, service } = await withLine(t, engine, { CALLS_PER_HOUR: '1' });
+      const user = await subscriber(service);
+      const outgoing = await placeCall(service, user.mobile);
+      line.progress(outgoing.callid, 'ringing_you', 'waiting_for_key', 'ringing', 'connected');
+      await waitForCallState(service, outgoing, (s) => s.state === 'connected', 'the outgoing call');
+      await line.ring({ to: user.number });
+      const [call] = (await incoming(service, user.session)).calls;
+      assert.ok(call !== undefined);
+      assert.equal((await service.post('/answercall.php', capability(call))).status, 200);
+      await waitForCallState(service, { callid: call.callid, tokenid: call.tokenid }, (s) => s.state === 'connected', 'the incoming call');
+      assert.equal((await callStatus(service, outgoing)).state, 'connected');
+      const rows = await history(service, user.session);
+      assert.deepEqual(
+        rows.map((row) => [row.direction, row.state, row.missed]),
+        [
+          ['in', 'connected', false],
+          ['out', 'connected', false],
+        ],
+      );
+    });
+  });
+}
+
+describe('incoming calls on the simulated line', () => {
+  it('starts one from the monitor to an assigned number, which rings in the app and connects when answered there', async (t) => {
+    const service = await startService(t, 'sqlite');
+    const user = await subscriber(service);
+    const monitor = (fields: Record<string, string>, headers: Record<string, string> = {}) => service.post('/monitor/api/incoming', fields, headers);
+
+    const page = await fetch(`${service.url}/monitor`);
+    assert.match(await page.text(), /<button type="submit">Start an incoming call<\/button>/u);
+    assert.equal((await monitor({ to: '+442079460099', from: '' })).status, 404, 'a number nobody has');
+    const foreign = await monitor({ to: user.number, from: '' }, { origin: 'https://elsewhere.example' });
+    assert.equal(foreign.status, 403, 'a form posted from another site');
+    assert.equal((await incoming(service, user.session)).calls.length, 0);
+
+    const started = await monitor({ to: user.number, from: '07700 900555' }, { origin: service.url });
+    assert.equal(started.status, 200, started.text);
+    const [call] = (await incoming(service, user.session)).calls;
+    assert.ok(call !== undefined);
+    assert.equal(call.from, '07700900555');
+    assert.equal((await service.post('/answercall.php', capability(call))).status, 200);
+    const status = await waitForCallState(service, { callid: call.callid, tokenid: call.tokenid }, (s) => s.messages[0]?.state === 'spoken', 'the greeting');
+    assert.deepEqual([status.state, status.direction], ['connected', 'in']);
+  });
+});

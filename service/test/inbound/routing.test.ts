@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { parseNumberPool } from '../../src/inbound/number-pool.ts';
+import { routeIncoming } from '../../src/inbound/routing.ts';
+import type { IncomingAccount, IncomingDirectory, IncomingOffer } from '../../src/inbound/routing.ts';
+
+const ada: IncomingAccount = { id: 1, username: 'Ada', mobile: '+447700900001' };
+const pool = parseNumberPool('+442079460000-+442079460009');
+assert.ok(pool.ok);
+
+/** A directory of one account with our number +442079460001, and the incoming calls it had. */
+function directory(recent = { arrived: 0, ringing: 0 }): IncomingDirectory {
+  return {
+    isOurNumber: (number) => pool.ok && pool.pool.has(number),
+    accountOfNumber: async (number) => (number === '+442079460001' ? ada : undefined),
+    accountOfMobile: async (mobile) => (mobile === ada.mobile ? ada : undefined),
+    incomingSince: async () => recent,
+  };
+}
+
+const offer = (extra: Partial<IncomingOffer> = {}): IncomingOffer => ({
+  to: '+442079460001',
+  from: '+447700900555',
+  divertedFrom: [],
+  diversions: 0,
+  maxForwards: 69,
+  ...extra,
+});
+const limits = { callsPer10Minutes: 10, now: 1_000_000 };
+
+describe('routing an incoming call', () => {
+  const cases: { what: string; offer: IncomingOffer; recent?: { arrived: number; ringing: number }; expect: string }[] = [
+    { what: 'a call to an assigned number rings its account and the own phone', offer: offer(), expect: 'ring own phone' },
+    {
+      what: 'a call to an unassigned number of ours that the own mobile forwarded reaches that account, without its mobile',
+      offer: offer({ to: '+442079460005', divertedFrom: ['+447700900001'], diversions: 1 }),
+      expect: 'ring app only',
+    },
+    {
+      what: 'a call forwarded from the own mobile to the assigned number does not ring the mobile',
+      offer: offer({ divertedFrom: ['+447700900999', '+447700900001'], diversions: 2 }),
+      expect: 'ring app only',
+    },
+    { what: 'a number of ours nobody has', offer: offer({ to: '+442079460005' }), expect: '404' },
+    { what: 'a number that is not ours', offer: offer({ to: '+442079469999' }), expect: '404' },
+    {
+      what: 'a forward from the own mobile while a call of the account rings is a loop',
+      offer: offer({ divertedFrom: ['+447700900001'], diversions: 1 }),
+      recent: { arrived: 1, ringing: 1 },
+      expect: '482',
+    },
+    { what: 'more diversions than a forwarding chain makes', offer: offer({ diversions: 6 }), expect: '482' },
+    { what: 'no hops left', offer: offer({ maxForwards: 0 }), expect: '483' },
+    { what: 'past the limit of incoming calls', offer: offer(), recent: { arrived: 10, ringing: 0 }, expect: '486' },
+    { what: 'below the limit, with another call ringing', offer: offer(), recent: { arrived: 9, ringing: 1 }, expect: 'ring own phone' },
+  ];
+  for (const { what, offer: given, recent, expect } of cases) {
+    it(what, async () => {
+      const decision = await routeIncoming(given, directory(recent), limits);
+      const seen = decision.kind === 'refuse' ? String(decision.status) : decision.ringOwnPhone ? 'ring own phone' : 'ring app only';
+      assert.equal(seen, expect);
+      if (decision.kind === 'ring') assert.equal(decision.account.id, ada.id);
+    });
+  }
+});
