@@ -42,6 +42,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: { package: 'com.parlavo.app', predictiveBackGestureEnabled: false },
     ios: { bundleIdentifier: 'com.parlavo.app', supportsTablet: true },
     web: { output: 'single', favicon: './assets/images/favicon.png', name: 'Parlavo', lang: 'en' },
+    // Keeps the secure store's entries out of Android's backups: restored on another phone, they could not be decrypted.
+    plugins: ['expo-secure-store'],
     extra: { serviceBaseAddress },
   };
 };

@@ -1,5 +1,7 @@
 import { configure } from '@testing-library/react-native';
 
+import { secureEntries } from './support/secure_store_mock';
+
 // A busy machine (CI, parallel workers) can take longer than the library's default second to
 // render a screen after a loopback answer; a longer wait keeps such a test from failing by chance.
 configure({ asyncUtilTimeout: 5000 });
@@ -8,6 +10,7 @@ configure({ asyncUtilTimeout: 5000 });
 let printed: string[] = [];
 
 beforeEach(() => {
+  secureEntries.clear();
   printed = [];
   for (const kind of ['error', 'warn'] as const) {
     jest.spyOn(console, kind).mockImplementation((...args: unknown[]) => {

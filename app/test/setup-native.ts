@@ -8,3 +8,4 @@ jest.mock('expo-constants', () => ({
   __esModule: true,
   default: { expoConfig: { name: 'Parlavo', slug: 'parlavo', extra: { serviceBaseAddress: '' } } },
 }));
+jest.mock('expo-secure-store', () => jest.requireActual('./support/secure_store_mock'));

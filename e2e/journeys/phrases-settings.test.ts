@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { backdropColour, button, field, hangUp, newUser, placeCall, registerThroughScreens, sendMessage, shows, typeInto } from '../support/app.ts';
 import type { User } from '../support/app.ts';
 import { blockingViolations, describeFindings } from '../support/accessibility.ts';
+import { atTwiceTheTextSize, overflowing } from '../support/layout.ts';
 import { heardOnCall } from '../support/monitor.ts';
 import { useRig } from '../support/rig.ts';
 import { eventually } from '../support/waiting.ts';
@@ -124,37 +125,6 @@ test('log out ends the live call, shows onboarding, and a reload stays logged ou
   await page.goto(rig.service.baseUrl);
   await shows(page, 'OnBoardingWidget');
 });
-
-/** Every element shown to the user that sticks out of the page sideways, by its text. */
-function overflowing(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const width = document.documentElement.clientWidth;
-    return [...document.querySelectorAll('[data-testid$="Widget"] *')]
-      .filter((element) => {
-        // Copies kept out of sight to measure text are not what the user sees.
-        if (element.closest('[aria-hidden="true"]') !== null) return false;
-        const box = element.getBoundingClientRect();
-        return box.width > 0 && (box.right > width + 1 || box.left < -1);
-      })
-      .map((element) => (element.textContent ?? '').slice(0, 60));
-  });
-}
-
-/**
- * The page as twice the text size lays it out on this phone: half as many text widths fit
- * across, so the page is laid out half as wide.
- */
-async function atTwiceTheTextSize<T>(page: Page, look: () => Promise<T>): Promise<T> {
-  const viewport = page.viewportSize();
-  assert.ok(viewport !== null);
-  await page.setViewportSize({ width: Math.round(viewport.width / 2), height: Math.round(viewport.height / 2) });
-  try {
-    await page.waitForTimeout(300);
-    return await look();
-  } finally {
-    await page.setViewportSize(viewport);
-  }
-}
 
 for (const themeMode of [false, true]) {
   test(`the new screens have no serious axe findings and fit with large text (${themeMode ? 'dark' : 'light'})`, async (t) => {

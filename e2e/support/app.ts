@@ -13,6 +13,8 @@ const SCREEN_IDS = [
   'SendMessageWidget',
   'SettingsWidget',
   'PrepareScriptWidget',
+  'RecentCallsWidget',
+  'IncomingCallWidget',
 ] as const;
 export type ScreenId = (typeof SCREEN_IDS)[number];
 

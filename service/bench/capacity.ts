@@ -323,6 +323,12 @@ export async function capacityBench(cleanup: Cleanup, options: CapacityOptions):
     listen: { host: address(1), port: 25060 },
     secrets: { [serviceUser]: serviceSecret },
     qop: true,
+    // No number of ours: nothing is routed to the services but what they place.
+    service: { host: address(2), port: 5060 },
+    serviceUser,
+    ourPrefix: undefined,
+    forwards: {},
+    noAnswerMs: 3000,
     farEnds: farEnds.map((farEnd, index) => ({ host: address(20 + index), port: farEnd.port })),
     children: 8,
     sharedMemoryMb: 256,

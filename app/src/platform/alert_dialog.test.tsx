@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AlertDialogHost, showAlertDialog } from './alert_dialog';
+import { AlertDialogHost, confirmAlertDialog, showAlertDialog } from './alert_dialog';
 
 /** Shows an alert and reports whether its promise has settled. */
 function openAlert(request: Parameters<typeof showAlertDialog>[0]) {
@@ -47,4 +47,19 @@ test('the back button or Escape closes it like "Ok"', async () => {
   const alert = openAlert({ title: 'Something Went Wrong!' });
   await act(async () => fireEvent(screen.UNSAFE_getByProps({ transparent: true }), 'requestClose'));
   expect(alert.closed).toBe(true);
+});
+
+test('a confirmation answers true for its action only; cancel, the back button and Escape answer false', async () => {
+  const answers: boolean[] = [];
+  const ask = () =>
+    act(() => {
+      void confirmAlertDialog({ title: 'Release this number?', actionText: 'Release', cancelText: 'Keep it' }).then((yes) => answers.push(yes));
+    });
+  ask();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Keep it' })));
+  ask();
+  await act(async () => fireEvent(screen.UNSAFE_getByProps({ transparent: true }), 'requestClose'));
+  ask();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Release' })));
+  expect(answers).toEqual([false, false, true]);
 });

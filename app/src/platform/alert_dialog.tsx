@@ -13,12 +13,19 @@ export interface AlertDialogRequest {
   actionText?: string;
 }
 
+/** A question with two answers: the action, and `cancelText`, which leaves things as they are. */
+export interface ConfirmDialogRequest extends AlertDialogRequest {
+  cancelText: string;
+}
+
 interface PendingAlert {
   readonly id: number;
   readonly title: string;
   readonly content?: string;
   readonly actionText: string;
-  readonly close: () => void;
+  readonly cancelText?: string;
+  /** True for the action; the back button, Escape and the backdrop cancel. */
+  readonly close: (confirmed: boolean) => void;
 }
 
 /** The alerts waiting to be shown, first the one on screen; one per process. */
@@ -34,18 +41,19 @@ class AlertQueue {
     return () => this.listeners.delete(listener);
   }
 
-  show({ title, content, actionText = 'Ok' }: AlertDialogRequest): Promise<void> {
+  show({ title, content, actionText = 'Ok', cancelText }: AlertDialogRequest & { cancelText?: string }): Promise<boolean> {
     return new Promise((resolve) => {
       const alert: PendingAlert = {
         id: this.nextId++,
         title,
         content,
         actionText,
-        close: () => {
+        cancelText,
+        close: (confirmed) => {
           // A second tap on a closing dialog must not close the one queued behind it.
           if (!this.pending.includes(alert)) return;
           this.publish(this.pending.filter((waiting) => waiting !== alert));
-          resolve();
+          resolve(confirmed);
         },
       };
       this.publish([...this.pending, alert]);
@@ -64,7 +72,15 @@ const alertQueue = processSingleton(() => new AlertQueue());
  * Shows a modal alert with one action and resolves once it is closed. Alerts asked for
  * while one is open wait their turn. `Alert.alert` cannot serve: it does nothing on web.
  */
-export function showAlertDialog(request: AlertDialogRequest): Promise<void> {
+export async function showAlertDialog(request: AlertDialogRequest): Promise<void> {
+  await alertQueue().show(request);
+}
+
+/**
+ * Asks before something that cannot be undone; resolves true only for the action. The cancel
+ * comes first, so that the keyboard starts on the harmless answer.
+ */
+export function confirmAlertDialog(request: ConfirmDialogRequest): Promise<boolean> {
   return alertQueue().show(request);
 }
 
@@ -77,7 +93,7 @@ export function AlertDialogHost() {
       transparent
       visible={alert !== undefined}
       animationType="fade"
-      onRequestClose={() => alert?.close()}
+      onRequestClose={() => alert?.close(alert.cancelText === undefined)}
       // The web's modal layer is a dialog of its own; it carries the alert's title as its name too.
       aria-labelledby={TITLE_ID}
     >
@@ -102,15 +118,17 @@ const dialogRole: ViewProps =
 function AlertDialog({ alert }: { alert: PendingAlert }) {
   const theme = useQuillonTheme();
   const action = useRef<ViewHandle>(null);
+  const confirms = alert.cancelText !== undefined;
   useEffect(() => {
-    // On web the keyboard starts on the action, so Enter closes; phones' screen readers
-    // move into a new modal by themselves and start at its title.
+    // On web the keyboard starts on the first action, so Enter closes (or cancels); phones'
+    // screen readers move into a new modal by themselves and start at its title.
     if (Platform.OS === 'web') action.current?.focus();
   }, []);
+  const actionLabel = TextStyleHelper.override(theme.titleSmall, 'Inter Tight', actionColor(theme));
 
   return (
     <View style={styles.backdrop}>
-      <Pressable accessible={false} focusable={false} tabIndex={-1} style={StyleSheet.absoluteFill} onPress={alert.close} />
+      <Pressable accessible={false} focusable={false} tabIndex={-1} style={StyleSheet.absoluteFill} onPress={() => alert.close(!confirms)} />
       <View {...dialogRole} style={[styles.dialog, { backgroundColor: theme.secondaryBackground }]}>
         <ScrollView contentContainerStyle={styles.body}>
           <Text nativeID={TITLE_ID} accessibilityRole="header" style={TextStyleHelper.override(theme.titleMedium, 'Inter Tight')}>
@@ -123,10 +141,13 @@ function AlertDialog({ alert }: { alert: PendingAlert }) {
           )}
         </ScrollView>
         <View style={styles.actions}>
-          <Pressable ref={action} accessibilityRole="button" onPress={alert.close} style={styles.action}>
-            <Text style={TextStyleHelper.override(theme.titleSmall, 'Inter Tight', actionColor(theme))}>
-              {alert.actionText}
-            </Text>
+          {alert.cancelText !== undefined && (
+            <Pressable ref={action} accessibilityRole="button" onPress={() => alert.close(false)} style={styles.action}>
+              <Text style={actionLabel}>{alert.cancelText}</Text>
+            </Pressable>
+          )}
+          <Pressable ref={confirms ? undefined : action} accessibilityRole="button" onPress={() => alert.close(true)} style={styles.action}>
+            <Text style={actionLabel}>{alert.actionText}</Text>
           </Pressable>
         </View>
       </View>
@@ -145,6 +166,7 @@ const styles = StyleSheet.create({
   dialog: { width: '100%', maxWidth: 560, maxHeight: '100%', borderRadius: 4, boxShadow: '0px 11px 24px rgba(0, 0, 0, 0.3)' },
   body: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 8 },
   content: { marginTop: 16 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
+  // Two actions wrap under each other when large text leaves no room side by side.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', padding: 8, gap: 8 },
   action: { minWidth: 64, minHeight: 48, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
 });

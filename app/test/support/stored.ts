@@ -3,6 +3,7 @@ import { act } from '@testing-library/react-native';
 import { PreferenceStore } from '@/platform/preference_store';
 
 import { flushMicrotasks } from './flush';
+import { secureEntries } from './secure_store_mock';
 
 /** What a sign-in leaves in the store, by key; absent keys are undefined. */
 export const SIGN_IN_KEYS = ['ql_uid', 'ql_mobile', '_auth_authentication_token_', '_auth_uid_'] as const;
@@ -28,4 +29,17 @@ export async function storedCall(): Promise<{ callid?: string; tokenid?: bigint 
   await act(flushMicrotasks);
   const store = await PreferenceStore.open();
   return { callid: store.getString('ql_callid'), tokenid: store.getInt('ql_tokenid') };
+}
+
+const SESSION_KEY = 'parlavo_session';
+
+/** A session as an earlier run left it in the phone's secure store. */
+export function seedSession(session: string): void {
+  secureEntries.set(SESSION_KEY, session);
+}
+
+/** The session in the phone's secure store, once the background writes have landed. */
+export async function storedSession(): Promise<string | undefined> {
+  await act(flushMicrotasks);
+  return secureEntries.get(SESSION_KEY);
 }

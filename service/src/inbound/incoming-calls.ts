@@ -114,11 +114,14 @@ export class IncomingCalls {
   async decline(callId: string, token: number): Promise<RingingAction> {
     const found = await this.store.incoming.ringingCall(callId, token);
     if (found.kind !== 'ringing') return this.refusal(found.kind);
-    if (!(await this.store.incoming.endRinging(callId, { state: 'failed', reason: incomingDeclined }, this.now()))) return this.refusal('not-ringing');
-    const declined = await this.telephony.decline(found.providerRef);
-    // Nothing is left to hang up either way; the worker notes it.
+    // The line first: ended in the store first, the call would be hung up by the worker (as
+    // unanswered) before the line could turn the caller away as busy.
+    const declined = this.onLine(await this.telephony.decline(found.providerRef), callId);
+    if (!declined.ok) return declined;
+    // The line's own "failed" may have ended it already; either way nothing is left but the worker's note.
+    await this.store.incoming.endRinging(callId, { state: 'failed', reason: incomingDeclined }, this.now());
     this.worker.wake(callId);
-    return this.onLine(declined, callId);
+    return declined;
   }
 
   private onLine(result: TelephonyResult<undefined>, callId: string): RingingAction {

@@ -29,7 +29,7 @@ export async function openTelephony(
   claim: MediaClaim,
 ): Promise<OpenedLine> {
   if (config.sip === undefined) return lineAlone(new SimulatedLine(store.line, { playbackSpeed: config.simulatedPlaybackSpeed, now: claim.now }));
-  const sipLine = await SipLine.open(config.sip, synthesizer, logger);
+  const sipLine = await SipLine.open({ ...config.sip, presentOwnNumber: config.callerId === 'own' }, synthesizer, logger);
   const line = new LocalMediaLine(sipLine, store.media, claim, logger);
   return { telephony: line, start: (lost) => line.start(lost), mediaLateness: sipLine.clock.lateness };
 }

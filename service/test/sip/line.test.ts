@@ -147,6 +147,23 @@ describe('the SIP line against kamailio and baresip phones', () => {
     assert.deepEqual([unknown.kind, 'reason' in unknown && unknown.reason], ['failed', reasons.ownNumberUnreachable]);
   });
 
+  it('shows the destination the own number as the caller when told to, and our own otherwise', async (t) => {
+    for (const presentOwnNumber of [true, false]) {
+      const rig = await startRig(t, [own, destination]);
+      const ownPhone = await rig.phone(own);
+      // A phone that answers by itself reports no ringing, and so no caller.
+      const destinationPhone = await rig.phone(destination, { answer: 'manual' });
+      const { line, next } = await rig.line({ presentOwnNumber });
+      await line.placeCall(request('call-8'));
+      await next('call-8', (event) => event.kind === 'progress' && event.state === 'waiting_for_key');
+      ownPhone.command('sndcode', '1');
+      const ringing = await destinationPhone.waitFor('CALL_INCOMING');
+      assert.equal(ringing.param?.includes(own), presentOwnNumber, `the destination saw ${ringing.param ?? 'nothing'}`);
+      await line.hangUp('call-8');
+      await destinationPhone.waitFor('CALL_CLOSED', 5000);
+    }
+  });
+
   it('answers the old digest form without qop', async (t) => {
     const rig = await startRig(t, [own], { qop: false });
     const ownPhone = await rig.phone(own);

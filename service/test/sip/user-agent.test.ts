@@ -25,6 +25,7 @@ async function setUp(t: TestContext): Promise<{ peer: ScriptedPeer; agent: SipUs
 }
 
 const offer = buildSdp({ address: '127.0.0.1', port: 40000, sessionId: 1, version: 1 });
+const offerless: SipRequest = { kind: 'request', method: 'INVITE', uri: '', headers: [], body: Buffer.alloc(0) };
 const answerSdp = Buffer.from(buildSdp({ address: '127.0.0.1', port: 40002, sessionId: 9, version: 1 }));
 
 describe('the SIP user agent against a scripted trunk', () => {
@@ -65,6 +66,20 @@ describe('the SIP user agent against a scripted trunk', () => {
       assert.equal(header(ack, 'to'), header(busy, 'to'));
       assert.equal(header(ack, 'cseq'), '1 ACK');
     }
+  });
+
+  it('shows the caller it is asked to in From and P-Asserted-Identity, and asserts nothing otherwise', async (t) => {
+    const { peer, agent } = await setUp(t);
+    agent.invite({ number: '+447700900002', presentAs: '+447700900001', sdp: offer, onProgress: () => undefined });
+    agent.invite({ number: '+447700900003', sdp: offer, onProgress: () => undefined });
+    await peer.waitFor(() => (peer.requests('INVITE').length >= 2 ? true : undefined), 'two INVITEs');
+    const shown = (number: string) => {
+      const invite = peer.requests('INVITE').find((request) => request.uri.includes(number));
+      return [header(invite ?? offerless, 'from')?.replace(/;tag=.*$/, ''), header(invite ?? offerless, 'p-asserted-identity')];
+    };
+    const domain = `127.0.0.1:${peer.port}`;
+    assert.deepEqual(shown('+447700900002'), [`<sip:+447700900001@${domain}>`, `<sip:+447700900001@${domain}>`]);
+    assert.deepEqual(shown('+447700900003'), [`<sip:parlavo@${domain}>`, undefined]);
   });
 
   it('sends ACK and BYE through the route set, and answers OPTIONS, a re-INVITE and BYE inside the call', async (t) => {

@@ -1,3 +1,4 @@
+import { sessionText } from '@/auth/session/session_text';
 import { castToType, getJsonField } from '@/quillon/quillon_util/json_field';
 
 import { ApiCallResponse, ApiManager } from './api_manager';
@@ -42,6 +43,15 @@ export class LoginCall {
   static mobile(body: JsonValue | undefined): string | undefined {
     return castToType(getJsonField(body, '$.mobile'), 'string');
   }
+
+  static session(body: JsonValue | undefined): string | undefined {
+    return sessionOf(body);
+  }
+}
+
+/** An older service sends no session; one that is no session text counts as none. */
+function sessionOf(body: JsonValue | undefined): string | undefined {
+  return sessionText(getJsonField(body, '$.session'));
 }
 
 export class RegisterCall {
@@ -71,6 +81,10 @@ export class RegisterCall {
 
   static uid(body: JsonValue | undefined): bigint | undefined {
     return castToType(getJsonField(body, '$.id'), 'int');
+  }
+
+  static session(body: JsonValue | undefined): string | undefined {
+    return sessionOf(body);
   }
 }
 
@@ -139,5 +153,80 @@ export class CallStatusCall {
     // Without a version the service answers at once; "null" would be a malformed version.
     if (version !== undefined) fields.push(['version', version]);
     return callService('CallStatus', '/callstatus.php', [], fields);
+  }
+}
+
+export class LogoutCall {
+  static call({ session }: { session: string }): Promise<ApiCallResponse> {
+    return callService('Logout', '/logout.php', [], [['session', session]]);
+  }
+}
+
+/** The user's Parlavo number in an answer: a text, null for none, undefined when the answer is unusable. */
+function parlavoNumberOf(body: JsonValue | undefined): string | null | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body) || !('number' in body)) return undefined;
+  const { number } = body;
+  return number === null || typeof number === 'string' ? number : undefined;
+}
+
+/** The calls about the account's Parlavo number; each answers `{"number": …}`. */
+export class ParlavoNumberCalls {
+  static number({ session }: { session: string }): Promise<ApiCallResponse> {
+    return callService('Number', '/number.php', [], [['session', session]]);
+  }
+
+  /** Gives the account a number, or the one it has already. */
+  static get({ session }: { session: string }): Promise<ApiCallResponse> {
+    return callService('GetNumber', '/getnumber.php', [], [['session', session]]);
+  }
+
+  static release({ session }: { session: string }): Promise<ApiCallResponse> {
+    return callService('ReleaseNumber', '/releasenumber.php', [], [['session', session]]);
+  }
+
+  static numberOf(body: JsonValue | undefined): string | null | undefined {
+    return parlavoNumberOf(body);
+  }
+}
+
+export class IncomingCallsCall {
+  /** The account's ringing calls. Given the `version` last seen, the service holds the answer until something changes or about 25 s have passed. */
+  static call({ session, version }: { session: string; version?: string }): Promise<ApiCallResponse> {
+    const fields: [string, CallArgument][] = [['session', session]];
+    if (version !== undefined) fields.push(['version', version]);
+    return callService('Incoming', '/incoming.php', [], fields);
+  }
+}
+
+/** A call that rings for the user; `tokenid` is the call token's decimal text. */
+export interface RingingCallId {
+  callid: string;
+  tokenid: string;
+}
+
+function ringingCallRequest(callName: string, path: string, { callid, tokenid }: RingingCallId, extra: [string, CallArgument][] = []) {
+  return callService(callName, path, [], [['callid', callid], ['tokenid', tokenid], ...extra]);
+}
+
+/** What the user can do with a call that rings. */
+export class RingingCallCalls {
+  static answer(call: RingingCallId): Promise<ApiCallResponse> {
+    return ringingCallRequest('AnswerCall', '/answercall.php', call);
+  }
+
+  static decline(call: RingingCallId): Promise<ApiCallResponse> {
+    return ringingCallRequest('DeclineCall', '/declinecall.php', call);
+  }
+
+  /** Answers, has the text spoken to the caller, then ends the call politely. */
+  static reply(call: RingingCallId, calltext: string): Promise<ApiCallResponse> {
+    return ringingCallRequest('ReplyCall', '/replycall.php', call, [['calltext', calltext]]);
+  }
+}
+
+export class CallHistoryCall {
+  /** The account's last calls, newest first. */
+  static call({ session }: { session: string }): Promise<ApiCallResponse> {
+    return callService('Calls', '/calls.php', [], [['session', session]]);
   }
 }

@@ -108,6 +108,9 @@ describe('following a call', () => {
         state: { unknown: 'on_hold' },
         reason: null,
         messages: [{ seq: 1, text: 'Hello', state: { unknown: 'queued_for_translation' }, reason: null, at: 5 }],
+        // An older service's defaults: it says neither.
+        direction: 'out',
+        ownPhoneConnected: undefined,
       },
     });
   });
@@ -205,5 +208,17 @@ describe('reading an answer', () => {
     ['no list of messages', { version: 1, state: 'connected', reason: null }],
   ])('%s is unusable', (_case, body) => {
     expect(decodeCallStatus(decodeJson(JSON.stringify(body)))).toBeUndefined();
+  });
+});
+
+describe('who placed the call, and whether the own phone is on it', () => {
+  test.each<[string, object, { direction: 'in' | 'out'; ownPhoneConnected: boolean | undefined }]>([
+    ['an incoming call the own phone did not answer', { direction: 'in', own_phone: 'not_connected' }, { direction: 'in', ownPhoneConnected: false }],
+    ['an outgoing call through the own phone', { direction: 'out', own_phone: 'connected' }, { direction: 'out', ownPhoneConnected: true }],
+    ['an older service that says neither', {}, { direction: 'out', ownPhoneConnected: undefined }],
+    ['values from a newer service', { direction: 'sideways', own_phone: 'bluetooth' }, { direction: 'out', ownPhoneConnected: undefined }],
+  ])('%s', (_case, extra, expected) => {
+    const body = { version: 1, state: 'incoming', reason: null, messages: [], ...extra };
+    expect(decodeCallStatus(decodeJson(JSON.stringify(body)))).toMatchObject({ state: 'incoming', ...expected });
   });
 });

@@ -1,7 +1,10 @@
 import { CallStatusCall } from './api_calls';
 import type { ApiCallResponse, JsonValue } from './api_manager';
+import { isJsonObject } from './json_decode';
+import { longPoll } from './long_poll';
+import type { LongPollOptions, Watch } from './long_poll';
 
-export const CALL_STATES = ['placing', 'ringing_you', 'waiting_for_key', 'ringing', 'connected', 'ended', 'failed'] as const;
+export const CALL_STATES = ['placing', 'incoming', 'ringing_you', 'waiting_for_key', 'ringing', 'connected', 'ended', 'failed'] as const;
 export type CallState = (typeof CALL_STATES)[number];
 
 export const MESSAGE_STATES = ['waiting', 'speaking', 'spoken', 'failed'] as const;
@@ -41,6 +44,13 @@ export interface CallStatus {
   readonly reason: string | null;
   /** In the order the service accepted them. */
   readonly messages: readonly StatusMessage[];
+  /** Who placed the call; an older service does not say, and every call it has is outgoing. */
+  readonly direction: 'in' | 'out';
+  /**
+   * Whether the user's own phone is on the call, so that they hear the other side. Unknown
+   * (undefined) from an older service, which connects every call through the own phone.
+   */
+  readonly ownPhoneConnected: boolean | undefined;
 }
 
 /** A call that has reached one of these states changes no more; one in a state this app does not know may go on. */
@@ -48,18 +58,12 @@ export function isFinished(state: Reported<CallState>): boolean {
   return state === 'ended' || state === 'failed';
 }
 
-type JsonObject = { [member: string]: JsonValue };
-
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * A state as reported, or undefined when the value is not a state's name at all. A name this
  * app does not know is a newer service's state, not a fault: refusing the whole answer for it
  * would freeze the screen until every phone had updated.
  */
-function reportedState<State extends string>(known: readonly State[], value: JsonValue | undefined): Reported<State> | undefined {
+export function reportedState<State extends string>(known: readonly State[], value: JsonValue | undefined): Reported<State> | undefined {
   if (typeof value !== 'string') return undefined;
   return known.find((state) => state === value) ?? { unknown: value };
 }
@@ -69,7 +73,7 @@ function sentenceOrNull(value: JsonValue | undefined): string | null | undefined
 }
 
 function decodeMessage(value: JsonValue): StatusMessage | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const { seq, text, at } = value;
   const state = reportedState(MESSAGE_STATES, value.state);
   const reason = sentenceOrNull(value.reason);
@@ -84,14 +88,22 @@ function decodeMessage(value: JsonValue): StatusMessage | undefined {
  * it. Members this app does not know are left out: a newer service may add some.
  */
 export function decodeCallStatus(body: JsonValue | undefined): CallStatus | undefined {
-  if (!isObject(body)) return undefined;
+  if (!isJsonObject(body)) return undefined;
   const { version, messages } = body;
   const state = reportedState(CALL_STATES, body.state);
   const reason = sentenceOrNull(body.reason);
   if (typeof version !== 'bigint' || state === undefined || reason === undefined || !Array.isArray(messages)) return undefined;
   const decoded = messages.map(decodeMessage);
   if (decoded.some((message) => message === undefined)) return undefined;
-  return { version, state, reason, messages: decoded as StatusMessage[] };
+  return {
+    version,
+    state,
+    reason,
+    messages: decoded as StatusMessage[],
+    // Values this app does not know are a newer service's: read as the older default, not refused.
+    direction: body.direction === 'in' ? 'in' : 'out',
+    ownPhoneConnected: body.own_phone === 'connected' ? true : body.own_phone === 'not_connected' ? false : undefined,
+  };
 }
 
 /** What the watch tells the screen. */
@@ -109,22 +121,12 @@ export interface CallStatusRequest {
   version?: string;
 }
 
-export interface WatchOptions {
+export interface WatchOptions extends LongPollOptions {
   /** Asks the service once; the status call by default. Its own time-out bounds every wait. */
   request?: (fields: CallStatusRequest) => Promise<ApiCallResponse>;
-  /** Pauses after the 1st, 2nd, … failure in a row; the last one repeats. */
-  backoffMs?: readonly number[];
-  /** The least time between the starts of two looks, so that a service that answers at once is not flooded. */
-  minGapMs?: number;
 }
 
-const DEFAULT_BACKOFF_MS = [1_000, 2_000, 5_000, 10_000];
-const DEFAULT_MIN_GAP_MS = 250;
-
-export interface CallStatusWatch {
-  /** Ends the watch: no event comes after this, whatever answer is still on its way. */
-  stop(): void;
-}
+export type CallStatusWatch = Watch;
 
 /**
  * Follows one call by long polls until the call is finished, the service does not know it,
@@ -135,54 +137,25 @@ export interface CallStatusWatch {
 export function watchCallStatus(
   call: { callid: string; tokenid: bigint },
   onEvent: (event: CallStatusEvent) => void,
-  { request = CallStatusCall.call, backoffMs = DEFAULT_BACKOFF_MS, minGapMs = DEFAULT_MIN_GAP_MS }: WatchOptions = {},
+  { request = CallStatusCall.call, ...options }: WatchOptions = {},
 ): CallStatusWatch {
-  let stopped = false;
-  let wakeUp: (() => void) | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const pause = (ms: number) =>
-    new Promise<void>((resolve) => {
-      wakeUp = resolve;
-      timer = setTimeout(resolve, ms);
-    });
-
-  const loop = async () => {
-    let version: bigint | undefined;
-    let failures = 0;
-    // A service without the status call answers 404 as well; only one that has reported the
-    // call before can be taken at its word that the call is gone.
-    let known = false;
-    while (!stopped) {
-      const startedAt = Date.now();
-      const response = await request({ callid: call.callid, tokenid: call.tokenid.toString(), version: version?.toString() });
-      if (stopped) return;
-      if (response.statusCode === 404 && known) return onEvent({ kind: 'unknown' });
-      const status = response.succeeded ? decodeCallStatus(response.jsonBody) : undefined;
-      if (status === undefined) {
-        failures += 1;
+  return longPoll(
+    {
+      request: (version) => request({ callid: call.callid, tokenid: call.tokenid.toString(), version }),
+      decode: decodeCallStatus,
+      onChange: (status) => onEvent({ kind: 'status', status }),
+      onFailure: (response, seenBefore) => {
+        // A service without the status call answers 404 as well; only one that has reported the
+        // call before can be taken at its word that the call is gone.
+        if (response.statusCode === 404 && seenBefore) {
+          onEvent({ kind: 'unknown' });
+          return 'stop';
+        }
         onEvent({ kind: 'trouble', response });
-        if (stopped) return;
-        await pause(backoffMs[Math.min(failures, backoffMs.length) - 1]);
-        continue;
-      }
-      failures = 0;
-      known = true;
-      if (status.version !== version) {
-        version = status.version;
-        onEvent({ kind: 'status', status });
-      }
-      if (stopped || isFinished(status.state)) return;
-      // Clamped both ways: a clock set back must not stretch the gap.
-      await pause(Math.min(minGapMs, Math.max(0, minGapMs - (Date.now() - startedAt))));
-    }
-  };
-  void loop();
-
-  return {
-    stop: () => {
-      stopped = true;
-      clearTimeout(timer);
-      wakeUp?.();
+        return 'retry';
+      },
+      isFinal: (status) => isFinished(status.state),
     },
-  };
+    options,
+  );
 }

@@ -19,3 +19,9 @@ export function decodeJson(text: string): JsonValue | undefined {
     return undefined;
   }
 }
+
+export type JsonObject = { [member: string]: JsonValue };
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -71,3 +71,15 @@ export class SharedDeadline {
     }
   }
 }
+
+/**
+ * The work's result if it settles within `ms`, else undefined; the work itself goes on. For a
+ * request the user should not wait out in full, such as the service's part of logging out.
+ */
+export function resultWithin<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}

@@ -1,6 +1,7 @@
 import { stringify } from 'lossless-json';
 
 import type { QLAppState } from '@/app_state';
+import type { NumberToCall } from '@/calls/number_to_call';
 import type { ApiCallResponse, JsonValue } from '@/backend/api_requests/api_manager';
 import { CallStatusCall, MakeCallCall } from '@/backend/api_requests/api_calls';
 import type { ScreenLife } from '@/quillon/quillon_util';
@@ -25,7 +26,7 @@ export function callIdText(value: JsonValue | undefined): string {
 
 export class CallScreenModel extends QuillonModel {
   readonly callToNumberFocus = new FocusNode();
-  readonly callToNumberController = new TextEditingController();
+  readonly callToNumberController: TextEditingController;
   readonly yourNumberFocus = new FocusNode();
   readonly yourNumberController: TextEditingController;
   makeCallResponse: ApiCallResponse | undefined;
@@ -35,9 +36,12 @@ export class CallScreenModel extends QuillonModel {
   constructor(
     private readonly appState: QLAppState,
     private readonly speaking: Pick<SpeakingStores, 'settings' | 'script'>,
+    numberToCall: NumberToCall,
   ) {
     super();
     this.yourNumberController = new TextEditingController(appState.mobile);
+    // "Call back" on a recent call fills in its number.
+    this.callToNumberController = new TextEditingController(numberToCall.take() ?? '');
   }
 
   /**

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useQLAppState } from '@/app_state';
+import { numberToCall } from '@/calls/number_to_call';
 import { PanelButton, PanelField, PanelIllustration, PanelLogo, PanelPage } from '@/pages/common/panel';
 import { useModel } from '@/quillon/quillon_model';
 import { useScreenLife } from '@/quillon/quillon_util';
@@ -14,7 +15,7 @@ import { CallScreenModel } from './call_screen_model';
 export function CallScreenWidget() {
   const appState = useQLAppState();
   // "Your Number" takes the mobile number stored when the screen opens.
-  const model = useModel(() => new CallScreenModel(appState, speakingStores()));
+  const model = useModel(() => new CallScreenModel(appState, speakingStores(), numberToCall()));
   const screen = useScreenLife();
   useEffect(() => {
     void model.checkStoredCall(screen);
@@ -35,6 +36,7 @@ export function CallScreenWidget() {
         <PanelButton text="START SPEAKING" onPressed={() => model.startCall(screen)} />
         <View style={styles.extras}>
           <SmallButton text="Prepare what to say" onPress={() => pushNamed('PrepareScript')} />
+          <SmallButton text="Recent calls" onPress={() => pushNamed('RecentCalls')} />
           <SmallButton text="Settings" onPress={() => pushNamed('Settings')} />
         </View>
         <PanelIllustration />

@@ -2,6 +2,8 @@ import { useQLAppState } from '@/app_state';
 import type { QLAppState } from '@/app_state';
 import { authManager } from '@/auth/custom_auth/auth_util';
 import type { CustomAuthManager } from '@/auth/custom_auth/custom_auth_manager';
+import { sessionStore } from '@/auth/session/session_store';
+import type { SessionStore } from '@/auth/session/session_store';
 import type { ApiCallResponse, JsonValue } from '@/backend/api_requests/api_manager';
 import { LoginCall } from '@/backend/api_requests/api_calls';
 import { useScreenLife } from '@/quillon/quillon_util';
@@ -25,6 +27,7 @@ export class LoginModel extends PasswordFormModel {
   constructor(
     private readonly appState: QLAppState,
     private readonly auth: CustomAuthManager,
+    private readonly sessions: SessionStore,
   ) {
     super();
   }
@@ -53,14 +56,15 @@ export class LoginModel extends PasswordFormModel {
     this.appState.uid = uid;
     screen.safeSetState();
     // The login data keep the identifier as the token and the mobile number as the user's id.
-    await signInAndOpenCallScreen(this.auth, uid, mobile, screen.isMounted);
+    const session = LoginCall.session(answer);
+    await signInAndOpenCallScreen({ auth: this.auth, sessions: this.sessions }, { authenticationToken: uid, authUid: mobile, session }, screen.isMounted);
   }
 }
 
 /** The login screen's model and the actions its view binds to. */
 export function useLoginModel() {
   const appState = useQLAppState();
-  const model = useModel(() => new LoginModel(appState, authManager()));
+  const model = useModel(() => new LoginModel(appState, authManager(), sessionStore()));
   const screen = useScreenLife();
   return {
     model,

@@ -2,6 +2,8 @@ import { useQLAppState } from '@/app_state';
 import type { QLAppState } from '@/app_state';
 import { authManager } from '@/auth/custom_auth/auth_util';
 import type { CustomAuthManager } from '@/auth/custom_auth/custom_auth_manager';
+import { sessionStore } from '@/auth/session/session_store';
+import type { SessionStore } from '@/auth/session/session_store';
 import type { ApiCallResponse, JsonValue } from '@/backend/api_requests/api_manager';
 import { RegisterCall } from '@/backend/api_requests/api_calls';
 import { useScreenLife } from '@/quillon/quillon_util';
@@ -29,6 +31,7 @@ export class RegisterModel extends PasswordFormModel {
   constructor(
     private readonly appState: QLAppState,
     private readonly auth: CustomAuthManager,
+    private readonly sessions: SessionStore,
   ) {
     super();
   }
@@ -58,14 +61,15 @@ export class RegisterModel extends PasswordFormModel {
     const uidText = uid.toString();
     this.appState.uid = uidText;
     screen.safeSetState();
-    await signInAndOpenCallScreen(this.auth, uidText, uidText, screen.isMounted);
+    const session = RegisterCall.session(answer);
+    await signInAndOpenCallScreen({ auth: this.auth, sessions: this.sessions }, { authenticationToken: uidText, authUid: uidText, session }, screen.isMounted);
   }
 }
 
 /** The register screen's model and the actions its view binds to. */
 export function useRegisterModel() {
   const appState = useQLAppState();
-  const model = useModel(() => new RegisterModel(appState, authManager()));
+  const model = useModel(() => new RegisterModel(appState, authManager(), sessionStore()));
   const screen = useScreenLife();
   return {
     model,

@@ -3,7 +3,7 @@ import type { CallStatus, StatusMessage } from '@/backend/api_requests/call_stat
 import { CallProgress, messageStateWords } from './call_status_model';
 
 const message = (seq: number, state: StatusMessage['state'], text = `message ${seq}`): StatusMessage => ({ seq, text, state, reason: null, at: 0 });
-const status = (version: number, messages: StatusMessage[], state: CallStatus['state'] = 'connected'): CallStatus => ({ version: BigInt(version), state, reason: null, messages });
+const status = (version: number, messages: StatusMessage[], state: CallStatus['state'] = 'connected'): CallStatus => ({ version: BigInt(version), state, reason: null, messages, direction: 'out', ownPhoneConnected: undefined });
 
 test('what is announced: a new call state, and each message once as it is spoken or fails, never again', () => {
   const progress = new CallProgress();

@@ -1,9 +1,10 @@
-import { isKnownState } from '@/backend/api_requests/call_status_client';
+import { isFinished, isKnownState } from '@/backend/api_requests/call_status_client';
 import type { CallState, CallStatus, MessageState, Reported } from '@/backend/api_requests/call_status_client';
 
 /** The call's state in one short line, as the send-message screen shows it. */
 export const CALL_STATE_LINES: { readonly [state in CallState]: string } = {
   placing: 'Placing the call…',
+  incoming: 'Answering the call…',
   ringing_you: 'Ringing your phone: please answer it.',
   waiting_for_key: 'Press a key on your phone to start the call.',
   ringing: 'Ringing the number you called…',
@@ -18,6 +19,9 @@ const UNKNOWN_CALL_STATE_LINE = 'On the call';
 export function callStateLine(state: Reported<CallState>): string {
   return isKnownState(state) ? CALL_STATE_LINES[state] : UNKNOWN_CALL_STATE_LINE;
 }
+
+/** Said on an incoming call answered in the app while the user's own phone is not on it. */
+export const OWN_PHONE_NOT_CONNECTED = 'Your phone is not connected, so you cannot hear the caller. They hear what you type.';
 
 /** What the line says while the service cannot be asked. */
 export const OUT_OF_TOUCH_LINE = 'Cannot reach Parlavo just now; trying again…';
@@ -60,6 +64,8 @@ export class CallProgress {
   reason: string | null = null;
   /** True while the latest look at the call failed; the line says so instead of a stale state. */
   outOfTouch = false;
+  /** An incoming call goes on without the user's own phone: they cannot hear the caller. */
+  cannotHearCaller = false;
   private readonly sent = new Map<number, { text: string; state: Reported<MessageState>; reason: string | null }>();
   private readonly marks = new Map<number, string>();
   private readonly resentSeqs = new Set<number>();
@@ -103,6 +109,9 @@ export class CallProgress {
       }
       this.sent.set(message.seq, { text: message.text, state: message.state, reason: message.reason });
     }
+    const cannotHearCaller = status.direction === 'in' && status.ownPhoneConnected === false && !isFinished(status.state);
+    if (cannotHearCaller && !this.cannotHearCaller) heard.push(OWN_PHONE_NOT_CONNECTED);
+    this.cannotHearCaller = cannotHearCaller;
     this.state = status.state;
     this.reason = status.reason;
     this.outOfTouch = false;

@@ -280,6 +280,17 @@ describe('following the call', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  test('an incoming call without the own phone says that the caller cannot be heard, and stops saying so once the phone joins', async () => {
+    const call = followedCall();
+    call.change({ direction: 'in', own_phone: 'not_connected' });
+    await openScreen('SendMessage', IN_CALL);
+    const line = 'Your phone is not connected, so you cannot hear the caller. They hear what you type.';
+    expect(await screen.findByTestId('OwnPhoneLine')).toHaveTextContent(line);
+    expect(announced()).toBe(`Connected: your messages are spoken into the call. ${line}`);
+    call.change({ own_phone: 'connected' });
+    await waitFor(() => expect(screen.queryByTestId('OwnPhoneLine')).toBeNull());
+  });
+
   test.each<[string, (call: ReturnType<typeof followedCall>) => void, string[]]>([
     ['the other side hangs up', (call) => call.change({ state: 'ended', reason: 'The other person hung up.' }), ['The Call Has Ended', 'The other person hung up.', 'Ok']],
     ['the key is never pressed', (call) => call.change({ state: 'failed', reason: 'No key was pressed on your phone.' }), ['The Call Has Failed', 'No key was pressed on your phone.', 'Ok']],

@@ -17,10 +17,12 @@ import { useModel } from '@/quillon/quillon_model';
 import { useScreenLife } from '@/quillon/quillon_util';
 import { pushNamed } from '@/quillon/nav/navigation';
 import { SmallButton } from '@/pages/common/controls';
+import { screenReaderOnly } from '@/pages/common/screen_reader_only';
 import { enterToSendProps } from '@/speaking/enter_to_send';
 import { messageDraft } from '@/speaking/message_draft';
 import { speakingStores, useSpeakingStores } from '@/speaking/speaking_stores';
 
+import { OWN_PHONE_NOT_CONNECTED } from './call_status_model';
 import { MessageList } from './message_list';
 import { PhraseRow } from './phrase_row';
 import { SayNextButton } from './say_next_button';
@@ -63,6 +65,7 @@ export function SendMessageWidget() {
         <PanelButton text="SEND MESSAGE" width={buttonWidth} onPressed={speaking.sendTyped} />
         {nextLine !== undefined && <SayNextButton line={nextLine.text} onSay={speaking.sayNextLine} />}
         <PhraseRow phrases={phrases.phrases} onSay={(phrase) => void speaking.sayPhrase(phrase)} />
+        {model.progress.cannotHearCaller && <OwnPhoneLine />}
         <CallStateLine line={model.progress.stateLine} announcement={model.announcement} />
         <MessageList
           messages={model.progress.messages}
@@ -91,10 +94,20 @@ function CallStateLine({ line, announcement }: { line: string; announcement: str
       <Text testID="CallStateLine" style={[TextStyleHelper.override(theme.bodyLarge, 'Inter', theme.info, 600), styles.centred]}>
         {line}
       </Text>
-      <Text accessibilityLiveRegion="polite" aria-live="polite" testID="CallAnnouncement" style={styles.screenReaderOnly}>
+      <Text accessibilityLiveRegion="polite" aria-live="polite" testID="CallAnnouncement" style={screenReaderOnly}>
         {announcement}
       </Text>
     </View>
+  );
+}
+
+/** That the user cannot hear the caller; the change itself reaches a screen reader through the call's announcement. */
+function OwnPhoneLine() {
+  const theme = useQuillonTheme();
+  return (
+    <Text testID="OwnPhoneLine" style={[TextStyleHelper.override(theme.bodyLarge, 'Inter', theme.info, 600), styles.stateLine, styles.centred]}>
+      {OWN_PHONE_NOT_CONNECTED}
+    </Text>
   );
 }
 
@@ -116,8 +129,6 @@ const styles = StyleSheet.create({
   stateLine: { marginHorizontal: 20, marginTop: 8 },
   centred: { textAlign: 'center' },
   settings: { alignSelf: 'center' },
-  // Out of sight and out of the layout, but still read.
-  screenReaderOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   hangUp: {
     position: 'absolute',
     width: HANG_UP_SIZE,

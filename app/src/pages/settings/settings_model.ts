@@ -1,6 +1,8 @@
 import type { QLAppState } from '@/app_state';
 import type { CustomAuthManager } from '@/auth/custom_auth/custom_auth_manager';
-import { EndCallCall } from '@/backend/api_requests/api_calls';
+import type { SessionStore } from '@/auth/session/session_store';
+import { EndCallCall, LogoutCall } from '@/backend/api_requests/api_calls';
+import { resultWithin } from '@/backend/api_requests/time_limit';
 import { leavePushedPage } from '@/pages/common/leave_pushed_page';
 import { goNamed } from '@/quillon/nav/navigation';
 import { QuillonModel } from '@/quillon/quillon_model';
@@ -11,6 +13,9 @@ import { parseSeconds, secondsText } from '@/speaking/seconds_text';
 import { HOLD_TIME_SECONDS } from '@/speaking/speaking_settings';
 import type { SpeakingSettings } from '@/speaking/speaking_settings';
 import type { SpeakingStores } from '@/speaking/speaking_stores';
+
+/** How long logging out waits for the service to end the session before the app logs out anyway. */
+export const LOGOUT_WAIT_MS = 5_000;
 
 export class SettingsModel extends QuillonModel {
   readonly newPhraseFocus = new FocusNode();
@@ -29,6 +34,7 @@ export class SettingsModel extends QuillonModel {
     private readonly stores: SpeakingStores,
     private readonly draft: MessageDraft,
     private readonly auth: CustomAuthManager,
+    private readonly sessions: SessionStore,
   ) {
     super();
     const settings = stores.settings.settings;
@@ -69,13 +75,17 @@ export class SettingsModel extends QuillonModel {
   }
 
   /**
-   * Ends a live call (whatever the service answers), forgets the call and the login, and
-   * publishes the logged-out user, whose record makes the start route show onboarding.
-   * A second tap while the call is being ended waits for the first.
+   * Ends a live call and the service's session (whatever the service answers, and without
+   * waiting long for it), forgets the call, the session and the login, and publishes the
+   * logged-out user, whose record makes the start route show onboarding. A second tap while
+   * the service is asked waits for the first.
    */
   readonly logOut = oneAtATime(async () => {
     const { callid, tokenid } = this.appState;
     if (callid !== '') await EndCallCall.call({ callid, tokenid: tokenid.toString() });
+    const { session } = this.sessions;
+    if (session !== undefined) await resultWithin(LogoutCall.call({ session }), LOGOUT_WAIT_MS);
+    this.sessions.forget();
     this.appState.callid = '';
     this.appState.tokenid = 0n;
     this.appState.uid = '';

@@ -2,11 +2,13 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useQLAppState } from '@/app_state';
 import { authManager } from '@/auth/custom_auth/auth_util';
+import { sessionStore } from '@/auth/session/session_store';
 import { CardSection, OrderedListEditor, SettingSwitch, SmallButton } from '@/pages/common/controls';
 import { PanelButton, PanelPage } from '@/pages/common/panel';
 import { useStore } from '@/platform/use_store';
 import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 import { useModel } from '@/quillon/quillon_model';
+import { pushNamed } from '@/quillon/nav/navigation';
 import { QLTextField, useControllerText } from '@/quillon/quillon_widgets';
 import type { FocusNode, QLTextFieldProps, TextEditingController } from '@/quillon/quillon_widgets';
 import { messageDraft } from '@/speaking/message_draft';
@@ -14,13 +16,14 @@ import { parseSeconds, secondsRangeProblem } from '@/speaking/seconds_text';
 import { HOLD_TIME_SECONDS, OPENING_LINE_MAX } from '@/speaking/speaking_settings';
 import { speakingStores, useSpeakingStores } from '@/speaking/speaking_stores';
 
+import { ParlavoNumberSection } from './parlavo_number_section';
 import { SettingsModel } from './settings_model';
 import { ThemeModeChoice } from './theme_mode_choice';
 
 export function SettingsWidget() {
   const appState = useQLAppState();
   const draft = messageDraft();
-  const model = useModel(() => new SettingsModel(appState, speakingStores(), draft, authManager()));
+  const model = useModel(() => new SettingsModel(appState, speakingStores(), draft, authManager(), sessionStore()));
   const { phrases, settings } = useSpeakingStores();
   const theme = useQuillonTheme();
   const draftText = useStore(draft, () => draft.text);
@@ -35,6 +38,12 @@ export function SettingsWidget() {
         <Text accessibilityRole="header" style={[TextStyleHelper.override(theme.displaySmall, 'Inter Tight', '#FFFFFF'), styles.title]}>
           Settings
         </Text>
+
+        <ParlavoNumberSection />
+
+        <CardSection title="Calls">
+          <SmallButton text="Recent calls" onPress={() => pushNamed('RecentCalls')} />
+        </CardSection>
 
         <CardSection title="Phrases">
           <OrderedListEditor

@@ -4,6 +4,7 @@ import { CallScreenWidget } from '@/pages/call_screen/call_screen_widget';
 import { LoginWidget } from '@/pages/login/login_widget';
 import { OnBoardingWidget } from '@/pages/on_boarding/on_boarding_widget';
 import { PrepareScriptWidget } from '@/pages/prepare_script/prepare_script_widget';
+import { RecentCallsWidget } from '@/pages/recent_calls/recent_calls_widget';
 import { RegisterWidget } from '@/pages/register/register_widget';
 import { SendMessageWidget } from '@/pages/send_message/send_message_widget';
 import { SettingsWidget } from '@/pages/settings/settings_widget';
@@ -34,4 +35,5 @@ export const routes: readonly QLRoute[] = [
   { name: 'Register', path: routePaths.Register, builder: () => <RegisterWidget /> },
   { name: 'Settings', path: routePaths.Settings, builder: () => <SettingsWidget /> },
   { name: 'PrepareScript', path: routePaths.PrepareScript, builder: () => <PrepareScriptWidget /> },
+  { name: 'RecentCalls', path: routePaths.RecentCalls, builder: () => <RecentCallsWidget /> },
 ];

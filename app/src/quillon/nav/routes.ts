@@ -8,6 +8,7 @@ export type RootStackParamList = {
   Register: undefined;
   Settings: undefined;
   PrepareScript: undefined;
+  RecentCalls: undefined;
   /** Any location that matches no route. */
   _unknown: undefined;
 };
@@ -24,4 +25,5 @@ export const routePaths: Record<QLRouteName, string> = {
   Register: '/register',
   Settings: '/settings',
   PrepareScript: '/prepareScript',
+  RecentCalls: '/recentCalls',
 };

@@ -32,6 +32,21 @@ export function partsFromAnswer(answer: SipResponse, callId: string, localFrom: 
 }
 
 /**
+ * The parts of the dialog our 2xx to an INVITE from the network makes: we are its To (with our
+ * tag), the caller's From and Contact are the far end, and Record-Route is kept in its order.
+ */
+export function partsFromOffer(invite: SipRequest, ourTag: string): DialogParts {
+  const to = header(invite, 'to') ?? '';
+  return {
+    callId: header(invite, 'call-id') ?? '',
+    localFrom: tagOf(to) === undefined ? `${to};tag=${ourTag}` : to,
+    remoteTo: header(invite, 'from') ?? '',
+    remoteTarget: angleUri(header(invite, 'contact') ?? header(invite, 'from') ?? ''),
+    routeSet: headers(invite, 'record-route'),
+  };
+}
+
+/**
  * Loose routing: requests go to the first route. One that names a host by name, or a port no
  * datagram can go to, is left to the trunk, which routes by the same Route headers.
  */
@@ -61,7 +76,7 @@ export function dialogRequest(parts: DialogParts, method: string, cseq: number, 
   };
 }
 
-/** A confirmed dialog we started: what an in-dialog request needs, and what the far end may do in it. */
+/** A confirmed dialog, ours or the caller's: what an in-dialog request needs, and what the far end may do in it. */
 export class Dialog implements DialogParts {
   readonly callId: string;
   readonly localFrom: string;
@@ -79,8 +94,8 @@ export class Dialog implements DialogParts {
     /** Where requests inside the dialog go, and one of the sources whose requests count in it. */
     readonly nextHop: Endpoint,
     inviteCSeq: number,
-    /** Sent again whenever the far end repeats its 200 (our ACK was lost). */
-    readonly ack: { request: SipRequest; to: Endpoint },
+    /** Sent again whenever the far end repeats its 200 (our ACK was lost); none when we answered. */
+    readonly ack: { request: SipRequest; to: Endpoint } | undefined,
     private readonly sendBye: (dialog: Dialog) => Promise<boolean>,
   ) {
     ({ callId: this.callId, localFrom: this.localFrom, remoteTo: this.remoteTo, remoteTarget: this.remoteTarget, routeSet: this.routeSet } = parts);

@@ -4,30 +4,39 @@ import { isIPv4 } from 'node:net';
 import type { Synthesizer } from '../../speech/synthesizer.ts';
 import { resampleToMono } from '../../speech/resample.ts';
 import { parseWav } from '../../speech/wav.ts';
-import { noAudioPort } from '../call-reasons.ts';
-import type { CallEvent, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from '../telephony.ts';
+import { callerHungUp, noAudioPort } from '../call-reasons.ts';
+import type { CallEvent, IncomingCall, IncomingVerdict, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from '../telephony.ts';
 import type { SipSettings } from '../../config.ts';
+import type { BridgedCall, CallParts, MediaEvents } from './bridged-call.ts';
+import { IncomingTwoLegCall } from './incoming-call.ts';
+import { offerOf } from './incoming-offer.ts';
 import { MediaClock } from './media-clock.ts';
 import { MediaLeg } from './media-leg.ts';
 import { RtpPorts } from './rtp-ports.ts';
+import { negotiate } from './sdp.ts';
+import { token } from './token.ts';
 import { SipTransport, type Endpoint } from './transport.ts';
 import { TrustedSources, type SourceRule } from './trusted-sources.ts';
 import { TwoLegCall } from './two-leg-call.ts';
-import { SipUserAgent } from './user-agent.ts';
+import { SipUserAgent, type IncomingInvite } from './user-agent.ts';
 
 export type SipLineSettings = Omit<SipSettings, 'trustedSources' | 'mediaSources'> & {
   trustedSources?: SipSettings['trustedSources'];
   mediaSources?: SipSettings['mediaSources'];
   /** RFC 3261's T1 (500 ms); tests shorten it. */
   t1Ms?: number;
+  /** The destination of a call sees the user's own number as the caller, not ours. */
+  presentOwnNumber?: boolean;
 };
 
 export interface LineLogger {
   warn(details: object, message: string): void;
 }
 
+type Decide = (offer: IncomingCall) => Promise<IncomingVerdict>;
+
 const done: TelephonyResult<undefined> = { ok: true, value: undefined };
-const noIncomingCalls: TelephonyResult<undefined> = { ok: false, reason: 'This line takes no incoming calls.', lineGone: true };
+const notRinging: TelephonyResult<undefined> = { ok: false, reason: 'The call no longer rings.', lineGone: true };
 const telephoneRate = 8000;
 const closeWaitMs = 3000;
 
@@ -55,9 +64,10 @@ function telephoneSamples(wav: Buffer): Int16Array | undefined {
  * signalling through one UDP socket, media at real-time pace from the process's one media clock.
  */
 export class SipLine implements Telephony {
-  private readonly calls = new Map<string, TwoLegCall>();
+  private readonly calls = new Map<string, BridgedCall>();
+  private decide: Decide | undefined;
   private readonly listeners = new Set<(event: CallEvent) => void>();
-  readonly clock = new MediaClock<TwoLegCall>((call, error) => call.fault(error));
+  readonly clock = new MediaClock<BridgedCall>((call, error) => call.fault(error));
   private readonly latchSources: ReadonlySet<string>;
 
   private constructor(
@@ -69,6 +79,7 @@ export class SipLine implements Telephony {
     private readonly logger: LineLogger,
   ) {
     this.latchSources = new Set(settings.mediaSources ?? []);
+    agent.onCall((invite) => void this.offered(invite));
   }
 
   static async open(settings: SipLineSettings, synthesizer: Synthesizer, logger: LineLogger): Promise<SipLine> {
@@ -100,37 +111,103 @@ export class SipLine implements Telephony {
     const existing = this.calls.get(providerRef);
     if (existing !== undefined) return { ok: true, value: { providerRef } };
     const call = new TwoLegCall({
-      providerRef,
-      ownNumber: request.ownNumber,
+      ...this.callParts(providerRef, request.ownNumber),
       destination: request.destination,
-      agent: this.agent,
-      localAddress: this.settings.localAddress,
-      timeouts: this.settings,
-      openMedia: async (events) => {
-        const opened = await this.ports.open();
-        return opened === undefined ? undefined : new MediaLeg(opened.socket, opened.port, { ...events, latchSources: this.latchSources });
-      },
-      emit: (event) => this.emit(event),
-      reportFault: (error) => this.logger.warn({ callId: providerRef, err: error }, "a fault in the call's media ended the call"),
-      onOver: () => {
-        this.calls.delete(providerRef);
-        this.clock.remove(call);
-      },
+      presentOwnNumber: this.settings.presentOwnNumber ?? false,
     });
     this.calls.set(providerRef, call);
-    // The prompt is made while leg A rings; it plays from the answer on, or as soon as it is ready.
-    void this.synthesizer.synthesize(request.confirmPrompt).then((result) => {
-      const samples = result.ok ? telephoneSamples(result.audio.wav) : undefined;
-      if (samples !== undefined) call.setPrompt(samples);
-      // Without it the own phone hears silence; the call still connects on 1, or fails at the time-out.
-      else this.logger.warn({ callId: providerRef, reason: result.ok ? 'unreadable audio' : result.reason }, 'the confirm prompt could not be synthesised');
-    });
+    this.preparePrompt(call, providerRef, request.confirmPrompt);
     if (!(await call.start())) {
       this.calls.delete(providerRef);
       return { ok: false, reason: noAudioPort, lineGone: false };
     }
     this.clock.add(call);
     return { ok: true, value: { providerRef } };
+  }
+
+  /** What every call of this line shares: the user agent, its media ports, its events, and leaving the table when over. */
+  private callParts(providerRef: string, ownNumber: string): CallParts {
+    return {
+      providerRef,
+      ownNumber,
+      agent: this.agent,
+      localAddress: this.settings.localAddress,
+      timeouts: this.settings,
+      openMedia: (events) => this.openMedia(events),
+      emit: (event) => this.emit(event),
+      reportFault: (error) => this.logger.warn({ callId: providerRef, err: error }, "a fault in the call's media ended the call"),
+      onOver: () => {
+        const call = this.calls.get(providerRef);
+        this.calls.delete(providerRef);
+        if (call !== undefined) this.clock.remove(call);
+      },
+    };
+  }
+
+  private async openMedia(events: MediaEvents): Promise<MediaLeg | undefined> {
+    const opened = await this.ports.open();
+    return opened === undefined ? undefined : new MediaLeg(opened.socket, opened.port, { ...events, latchSources: this.latchSources });
+  }
+
+  /** The prompt is made while leg A rings; it plays from the answer on, or as soon as it is ready. */
+  private preparePrompt(call: BridgedCall, providerRef: string, text: string): void {
+    void this.synthesizer.synthesize(text).then((result) => {
+      const samples = result.ok ? telephoneSamples(result.audio.wav) : undefined;
+      if (samples !== undefined) call.setPrompt(samples);
+      // Without it the own phone hears silence; the call still connects on 1, or through the app.
+      else this.logger.warn({ callId: providerRef, reason: result.ok ? 'unreadable audio' : result.reason }, 'the prompt could not be synthesised');
+    });
+  }
+
+  /**
+   * A call from the trunk: read, put to the service, then refused or rung. The caller heard 100
+   * at once; a CANCEL while the service decides is answered by the user agent (487), and a call
+   * the service already took is then reported as the caller's hang-up.
+   */
+  private async offered(invite: IncomingInvite): Promise<void> {
+    const offer = offerOf(invite.request);
+    if (offer === undefined) {
+      invite.refuse(404);
+      return;
+    }
+    // We answer only offers we can take: an INVITE without SDP or without G.711 is refused before anyone rings.
+    if (!negotiate(invite.request.body.toString('utf8')).ok) {
+      invite.refuse(488);
+      return;
+    }
+    const decide = this.decide;
+    if (decide === undefined) {
+      invite.refuse(603);
+      return;
+    }
+    let cancelled = false;
+    invite.onCancel = () => (cancelled = true);
+    const providerRef = `in-${token(12)}`;
+    const verdict = await decide({ providerRef, ...offer }).catch((error: unknown) => {
+      this.logger.warn({ err: error }, 'deciding on an incoming call failed');
+      return undefined;
+    });
+    if (verdict === undefined) {
+      invite.refuse(500);
+      return;
+    }
+    if (verdict.kind === 'refuse') {
+      invite.refuse(verdict.status);
+      return;
+    }
+    // The caller's audio is ready before the call rings; a fault in it ends the call it then belongs to.
+    const media = cancelled ? undefined : await this.openMedia({ onKey: () => undefined, onFault: (error) => this.calls.get(providerRef)?.fault(error) });
+    if (cancelled || media === undefined) {
+      media?.close();
+      invite.refuse(480);
+      this.emit({ kind: 'failed', providerRef, reason: cancelled ? callerHungUp : noAudioPort, at: Date.now() });
+      return;
+    }
+    const call = new IncomingTwoLegCall({ ...this.callParts(providerRef, verdict.ownNumber), invite, callerMedia: media, ringOwnPhone: verdict.ringOwnPhone });
+    this.calls.set(providerRef, call);
+    this.clock.add(call);
+    this.preparePrompt(call, providerRef, verdict.prompt);
+    call.start();
   }
 
   speak(providerRef: string, utterance: LineUtterance): Promise<TelephonyResult<undefined>> {
@@ -150,15 +227,19 @@ export class SipLine implements Telephony {
     return Promise.resolve(done);
   }
 
-  /** Calls from the trunk are turned away (603) until this line can ring them through. */
-  onIncoming(): void {}
-
-  answer(): Promise<TelephonyResult<undefined>> {
-    return Promise.resolve(noIncomingCalls);
+  /** Calls from the trunk are turned away (603) until the service says who they are for. */
+  onIncoming(decide: Decide): void {
+    this.decide = decide;
   }
 
-  decline(): Promise<TelephonyResult<undefined>> {
-    return Promise.resolve(noIncomingCalls);
+  answer(providerRef: string): Promise<TelephonyResult<undefined>> {
+    const call = this.calls.get(providerRef);
+    return Promise.resolve(call instanceof IncomingTwoLegCall && call.answer() ? done : notRinging);
+  }
+
+  decline(providerRef: string): Promise<TelephonyResult<undefined>> {
+    const call = this.calls.get(providerRef);
+    return Promise.resolve(call instanceof IncomingTwoLegCall && call.decline() ? done : notRinging);
   }
 
   onEvent(listener: (event: CallEvent) => void): () => void {

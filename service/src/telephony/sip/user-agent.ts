@@ -1,8 +1,9 @@
 import { authorizationValue, parseChallenge, type DigestCredentials } from './digest.ts';
-import { Dialog, dialogRequest, nextHop, partsFromAnswer, tagOf } from './dialog.ts';
+import { Dialog, dialogRequest, nextHop, partsFromAnswer, partsFromOffer, tagOf } from './dialog.ts';
 import { header, parseCSeq, type Header, type SipMessage, type SipRequest, type SipResponse } from './message.ts';
-import { ClientTransactions, type TransactionContext } from './transactions/client-transactions.ts';
+import { branchOf, ClientTransactions, type TransactionContext } from './transactions/client-transactions.ts';
 import { InviteClientTransaction } from './transactions/invite-client.ts';
+import { InviteServerTransaction, type FinalStatus } from './transactions/invite-server.ts';
 import { NonInviteClientTransaction } from './transactions/non-invite-client.ts';
 import { ServerAnswers } from './transactions/server-answers.ts';
 import { OwnedTimers } from './timers.ts';
@@ -37,8 +38,25 @@ export type InviteOutcome =
 export interface InviteRequest {
   /** E.164 number, `+` and digits. */
   number: string;
+  /** The caller the far end sees (From and P-Asserted-Identity), E.164; ours when left out. */
+  presentAs?: string | undefined;
   sdp: string;
   onProgress: (response: SipResponse) => void;
+}
+
+/**
+ * A call from the network, from its INVITE on: ring it, answer it (the dialog it makes), or
+ * refuse it. `onCancel` hears the caller give up before a final answer (we sent 487), `onNoAck`
+ * the far end never acknowledging our answer.
+ */
+export interface IncomingInvite {
+  readonly request: SipRequest;
+  ring(): void;
+  /** Undefined when the call had its final answer already. */
+  accept(sdp: string): Dialog | undefined;
+  refuse(status: FinalStatus): void;
+  onCancel: () => void;
+  onNoAck: () => void;
 }
 
 /** One call's INVITEs (a new one after each challenge) and whether it was cancelled meanwhile. */
@@ -63,6 +81,9 @@ export class SipUserAgent {
   private readonly answers: ServerAnswers;
   /** The ACK of each stray 2xx by Call-ID: its copies are acknowledged again, not ended again. */
   private readonly strays = new Map<string, SipRequest>();
+  /** INVITEs from the network that have no final answer yet, by Call-ID and branch (a CANCEL matches them by both). */
+  private readonly offers = new Map<string, { transaction: InviteServerTransaction; invite: IncomingInvite }>();
+  private takeCall: ((invite: IncomingInvite) => void) | undefined;
   private readonly trusted: TrustedSources;
   private readonly unsolicited = new UnsolicitedLimit();
   private readonly timers = new OwnedTimers();
@@ -91,6 +112,11 @@ export class SipUserAgent {
     return `<sip:parlavo@${this.local.host}:${this.local.port}>`;
   }
 
+  /** Who takes calls from the trunk; until set, they are declined (603). */
+  onCall(take: (invite: IncomingInvite) => void): void {
+    this.takeCall = take;
+  }
+
   /** Starts an INVITE; `cancel` stops it while it rings. */
   invite(request: InviteRequest): { outcome: Promise<InviteOutcome>; cancel: () => void } {
     const control: InviteControl = { cancelled: false, current: undefined };
@@ -107,7 +133,8 @@ export class SipUserAgent {
   private async runInvite(request: InviteRequest, control: InviteControl): Promise<InviteOutcome> {
     const uri = `sip:${request.number}@${this.settings.domain}`;
     const callId = `${token(12)}@${this.local.host}`;
-    const from = `<sip:${this.settings.callerId}@${this.settings.domain}>;tag=${token()}`;
+    const caller = `sip:${request.presentAs ?? this.settings.callerId}@${this.settings.domain}`;
+    const from = `<${caller}>;tag=${token()}`;
     let cseq = 1;
     let credentials: Header | undefined;
     let challenges = 0;
@@ -124,6 +151,7 @@ export class SipUserAgent {
           ['call-id', callId],
           ['cseq', `${cseq} INVITE`],
           ['contact', this.contact()],
+          ...(request.presentAs === undefined ? [] : [['p-asserted-identity', `<${caller}>`] satisfies Header]),
           ['allow', allow],
           ['user-agent', 'Parlavo'],
           ['content-type', 'application/sdp'],
@@ -225,7 +253,7 @@ export class SipUserAgent {
     // A 200 again: our ACK was lost. Send it again; a 200 for no call we know is ended at once.
     const dialog = this.dialogs.get(header(response, 'call-id') ?? '');
     if (dialog !== undefined) {
-      this.transport.send(dialog.ack.request, dialog.ack.to);
+      if (dialog.ack !== undefined) this.transport.send(dialog.ack.request, dialog.ack.to);
       return;
     }
     this.endStray(response, cseq.number);
@@ -277,9 +305,8 @@ export class SipUserAgent {
         dialog.onBye();
         return;
       case 'INVITE': {
-        // An incoming call would start here, in an INVITE server transaction (see transactions/server-answers.ts).
         if (dialog === undefined) {
-          respond(603, 'Decline');
+          this.offered(request, from, respond);
           return;
         }
         const answer = dialog.onReInvite(request.body.toString('utf8'));
@@ -296,12 +323,69 @@ export class SipUserAgent {
         if (dialog === undefined) doesNotExist();
         else respond(200, 'OK');
         return;
-      case 'CANCEL':
-        doesNotExist();
+      case 'CANCEL': {
+        const key = offerKey(request);
+        const offer = key === undefined ? undefined : this.offers.get(key);
+        if (offer === undefined) {
+          doesNotExist();
+          return;
+        }
+        respond(200, 'OK');
+        offer.invite.refuse(487);
+        offer.invite.onCancel();
         return;
+      }
       default:
         respond(405, 'Method Not Allowed', [['allow', allow]]);
     }
+  }
+
+  /**
+   * A new call. Only the trunk may ring us: anyone else hears 403 and is counted in the summary
+   * of drops (one log line per address and minute, however many calls it tries).
+   */
+  private offered(request: SipRequest, from: Endpoint, respond: (status: number, reason: string) => void): void {
+    const key = offerKey(request);
+    if (tagOf(header(request, 'to')) !== undefined) {
+      respond(481, 'Call/Transaction Does Not Exist');
+      return;
+    }
+    if (!this.trusted.has(from)) {
+      this.transport.drop(from, 'a call from outside the trunk, refused with 403');
+      respond(403, 'Forbidden');
+      return;
+    }
+    const take = this.takeCall;
+    if (take === undefined || key === undefined) {
+      respond(603, 'Decline');
+      return;
+    }
+    const transaction = new InviteServerTransaction(request, from, { answers: this.answers, contact: this.contact(), allow, onNoAck: () => invite.onNoAck() });
+    const settled = () => this.offers.delete(key);
+    const invite: IncomingInvite = {
+      request,
+      ring: () => transaction.ring(),
+      accept: (sdp) => {
+        if (transaction.accept(sdp) === undefined) return undefined;
+        settled();
+        return this.answered(request, transaction.toTag, from);
+      },
+      refuse: (status) => {
+        if (transaction.refuse(status)) settled();
+      },
+      onCancel: () => undefined,
+      onNoAck: () => undefined,
+    };
+    this.offers.set(key, { transaction, invite });
+    take(invite);
+  }
+
+  /** The dialog our 200 made; our requests in it go back the way the call came when no proxy record-routed. */
+  private answered(invite: SipRequest, ourTag: string, from: Endpoint): Dialog {
+    const parts = partsFromOffer(invite, ourTag);
+    const dialog = new Dialog(parts, nextHop(parts.routeSet, from), 0, undefined, (ending) => this.sendBye(ending));
+    this.dialogs.set(parts.callId, dialog);
+    return dialog;
   }
 
   /**
@@ -329,5 +413,11 @@ export class SipUserAgent {
     this.dialogs.clear();
     this.answers.clear();
     this.strays.clear();
+    this.offers.clear();
   }
+}
+
+function offerKey(request: SipRequest): string | undefined {
+  const branch = branchOf(request);
+  return branch === undefined ? undefined : `${header(request, 'call-id') ?? ''} ${branch}`;
 }

@@ -26,6 +26,8 @@ export const rigMediaSources = '127.0.0.1';
 export const rigRtpPorts = { min: 30000, max: 30099 };
 
 export const serviceUser = 'parlavo';
+/** The SIP port of a line that takes calls from the rig's trunk (on the rig's address 2). */
+export const servicePort = 25060;
 export const serviceSecret = 'trunk-secret-for-tests';
 
 export interface Rig {
@@ -48,11 +50,20 @@ export interface RecordingLine {
 const phoneSecret = (number: string) => `phone-${number.slice(-4)}`;
 
 /** The trunk (kamailio) on an address of its own; phones and lines made on demand, all stopped after the test. */
-export async function startRig(
-  t: Cleanup,
-  numbers: string[],
-  options: { qop?: boolean; address?: (host: number) => string; dispatcher?: Endpoint[] } = {},
-): Promise<Rig> {
+export interface RigOptions {
+  qop?: boolean;
+  /** The start of the service's numbers: calls to them go to address 2, `servicePort`. */
+  ourPrefix?: string;
+  /** Phones that forward their busy and unanswered calls, to which number. */
+  forwards?: Record<string, string>;
+  noAnswerMs?: number;
+  /** Addresses other than a /24 of loopback, such as a bridge to network namespaces. */
+  address?: (host: number) => string;
+  /** Service processes behind kamailio's dispatcher. */
+  dispatcher?: Endpoint[];
+}
+
+export async function startRig(t: Cleanup, numbers: string[], options: RigOptions = {}): Promise<Rig> {
   const folder = mkdtempSync(join(tmpdir(), 'parlavo-sip-'));
   t.after(() => {
     rmSync(folder, { recursive: true, force: true });
@@ -60,7 +71,18 @@ export async function startRig(
   });
   const address = options.address ?? loopbackNet();
   const secrets = Object.fromEntries([[serviceUser, serviceSecret], ...numbers.map((number) => [number, phoneSecret(number)])]);
-  const trunk = await startTrunk(t, { folder, listen: { host: address(1), port: 25060 }, secrets, qop: options.qop ?? true, dispatcher: options.dispatcher });
+  const trunk = await startTrunk(t, {
+    folder,
+    listen: { host: address(1), port: 25060 },
+    secrets,
+    qop: options.qop ?? true,
+    service: { host: address(2), port: servicePort },
+    serviceUser,
+    ourPrefix: options.ourPrefix,
+    forwards: options.forwards ?? {},
+    noAnswerMs: options.noAnswerMs ?? 3000,
+    dispatcher: options.dispatcher,
+  });
   const silence = join(folder, 'silence.wav');
   writeTelephoneWav(silence, new Int16Array(60 * 8000));
   let phones = 0;

@@ -17,6 +17,15 @@ export interface TrunkOptions {
   secrets: Record<string, string>;
   /** Offer qop=auth (true) or the old digest form without it. */
   qop: boolean;
+  /** Where calls to our numbers go, and the user the service signs in as (whose calls are never forwarded). */
+  service: Endpoint;
+  serviceUser: string;
+  /** The start of our numbers, `+` and digits; none routes no call to the service. */
+  ourPrefix: string | undefined;
+  /** A phone's number → the number its busy and unanswered calls are forwarded to. */
+  forwards: Record<string, string>;
+  /** How long a forwarding phone rings before the call is forwarded as unanswered. */
+  noAnswerMs: number;
   /**
    * Where calls to numbers nobody registered go, by the number's last digit (spread evenly over
    * the list); without it they get 404. The benchmark's simulated phones answer there.
@@ -59,8 +68,18 @@ export async function startTrunk(t: Cleanup, options: TrunkOptions): Promise<Tru
   const secrets = Object.entries(options.secrets)
     .map(([user, secret]) => `$sht(secrets=>${user}) = ${quoted(secret)};`)
     .join('\n  ');
+  const forwards = Object.entries(options.forwards)
+    .map(([from, to]) => `$sht(forwards=>${from}) = ${quoted(to)};`)
+    .join('\n  ');
+  // A Request-URI user is never empty, so without a prefix nothing matches.
+  const ourNumbers = options.ourPrefix === undefined ? '^$' : `^[+]${options.ourPrefix.replace(/[^0-9]/g, '')}`;
   const config = template
     .replaceAll('@LISTEN@', listen)
+    .replaceAll('@SERVICE@', `${options.service.host}:${options.service.port}`)
+    .replaceAll('@SERVICE_USER@', options.serviceUser.replace(/[^A-Za-z0-9]/g, ''))
+    .replaceAll('@OUR_NUMBERS@', ourNumbers)
+    .replaceAll('@NO_ANSWER_MS@', String(Math.round(options.noAnswerMs)))
+    .replace('@FORWARDS@', forwards)
     .replaceAll('@REALM@', realm)
     .replaceAll('@QOP_FLAGS@', options.qop ? '1' : '0')
     .replace('@SECRETS@', secrets)

@@ -6,13 +6,9 @@ import { AnswerCache, answerCacheSizes } from './answer-cache.ts';
 import { branchOf, t2Ms } from './client-transactions.ts';
 
 /**
- * The server side of the requests we answer at once (BYE, re-INVITE, OPTIONS, INFO): the same
- * answer again for a copy of a request, and a 2xx to an INVITE repeated until its ACK.
- *
- * Incoming calls will need an INVITE server transaction beside this (`invite-server.ts`:
- * proceeding while the line decides, completed with a final failure repeated until its ACK,
- * confirmed, terminated), answering through `respond` and repeating its 2xx with
- * `repeatUntilAcked`, as a re-INVITE's is.
+ * The server side of the requests we answer: the same answer again for a copy of a request, and
+ * a final answer to an INVITE repeated until its ACK. A call from the network answers through
+ * this too, from its INVITE server transaction (`invite-server.ts`).
  */
 export class ServerAnswers {
   private readonly cache: AnswerCache;
@@ -36,9 +32,12 @@ export class ServerAnswers {
     return true;
   }
 
-  /** Answers to where the request came from (never to what its Via names), kept for its copies. */
-  respond(request: SipRequest, from: Endpoint, status: number, reason: string, extra: Header[] = [], body?: Buffer): SipResponse {
-    const response = responseTo(request, status, reason, extra, body, token());
+  /**
+   * Answers to where the request came from (never to what its Via names), kept for its copies.
+   * `toTag` null leaves To as it came (a 100 makes no dialog).
+   */
+  respond(request: SipRequest, from: Endpoint, status: number, reason: string, extra: Header[] = [], body?: Buffer, toTag: string | null = token()): SipResponse {
+    const response = responseTo(request, status, reason, extra, body, toTag ?? undefined);
     const bytes = serialiseMessage(response);
     this.transport.sendBytes(bytes, from);
     const branch = branchOf(request);
@@ -49,8 +48,11 @@ export class ServerAnswers {
     return response;
   }
 
-  /** A 2xx to an INVITE is ours to retransmit (T1 doubling up to T2) until its ACK, for 64·T1 at most. */
-  repeatUntilAcked(invite: SipRequest, response: SipResponse, to: Endpoint): void {
+  /**
+   * A final answer to an INVITE is ours to retransmit (T1 doubling up to T2) until its ACK, for
+   * 64·T1 at most; `onGiveUp` hears when no ACK came.
+   */
+  repeatUntilAcked(invite: SipRequest, response: SipResponse, to: Endpoint, onGiveUp: () => void = () => undefined): void {
     const key = ackKey(invite);
     let interval = this.t1Ms;
     let total = 0;
@@ -58,6 +60,7 @@ export class ServerAnswers {
       total += interval;
       if (total > 64 * this.t1Ms) {
         this.awaitingAck.delete(key);
+        onGiveUp();
         return;
       }
       const timer = this.timers.after(interval, () => {

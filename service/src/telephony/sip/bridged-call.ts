@@ -1,0 +1,228 @@
+import type { CallProgress } from '../../domain/call-states.ts';
+import * as reasons from '../call-reasons.ts';
+import type { CallEvent } from '../telephony.ts';
+import { CallAudio, type AudioPhase } from './call-audio.ts';
+import type { MediaLeg, MediaLegOptions } from './media-leg.ts';
+import type { LegName } from './reasons.ts';
+import { buildSdp, negotiate } from './sdp.ts';
+import { OwnedTimers } from './timers.ts';
+import type { Dialog, InviteOutcome, SipUserAgent } from './user-agent.ts';
+
+export interface CallTimeouts {
+  /** How long a leg may ring before we give up on it. */
+  ringTimeoutMs: number;
+  /** How long the own phone has, once answered, to press 1. */
+  confirmTimeoutMs: number;
+}
+
+/** What a call hears from its legs' media: keys pressed, and a fault that must end it. */
+export type MediaEvents = Pick<MediaLegOptions, 'onKey' | 'onFault'>;
+
+/** What every call of the line is given: its reference, the user agent, media ports and where its events go. */
+export interface CallParts {
+  providerRef: string;
+  /** The user's own phone (leg A), in E.164. */
+  ownNumber: string;
+  agent: SipUserAgent;
+  localAddress: string;
+  timeouts: CallTimeouts;
+  openMedia: (events: MediaEvents) => Promise<MediaLeg | undefined>;
+  emit: (event: CallEvent) => void;
+  /** A fault (a bug) that ended the call: for the log, since the user only reads the sentence. */
+  reportFault: (error: unknown) => void;
+  /** Called once, as the call ends: it leaves the clock and the line's table; its legs' BYEs go on by themselves. */
+  onOver: () => void;
+}
+
+/** The own phone, the destination we dialled, or the caller who rang us. */
+export type LegRole = LegName | 'caller';
+
+export interface Leg {
+  name: LegRole;
+  media: MediaLeg;
+  /** Ends the leg while it has no dialog: CANCEL for one we dialled, a final failure for the caller. */
+  cancel: () => void;
+  dialog: Dialog | undefined;
+  /** The o= version of our SDP on this leg; each new answer of ours raises it. */
+  sdpVersion: number;
+}
+
+/**
+ * What a call of two legs does whichever side started it: a 20 ms frame for each leg from the
+ * shared audio, legs dialled and answered, re-INVITEs answered, and one end that hangs up both
+ * legs (BYE or CANCEL) and reports why, once.
+ */
+export abstract class BridgedCall {
+  protected stage: CallProgress | 'over';
+  protected legA: Leg | undefined;
+  protected legB: Leg | undefined;
+  protected readonly audio = new CallAudio();
+  protected readonly timers = new OwnedTimers();
+  protected readonly sessionId = Date.now();
+  /** Set once asked to hang up while utterances still play: the reason it ends with after them. */
+  private endWhenPlayed: string | undefined;
+  private markFinished: () => void = () => undefined;
+  /** Resolves once both legs were told (BYE or CANCEL). */
+  private readonly finished = new Promise<void>((resolve) => (this.markFinished = resolve));
+
+  constructor(
+    protected readonly parts: CallParts,
+    firstStage: CallProgress,
+  ) {
+    this.stage = firstStage;
+  }
+
+  get over(): boolean {
+    return this.stage === 'over';
+  }
+
+  setPrompt(samples: Int16Array): void {
+    this.audio.setPrompt(samples);
+  }
+
+  /** False when this key was handed over before. */
+  enqueue(key: string, samples: Int16Array): boolean {
+    return this.audio.enqueue(key, samples);
+  }
+
+  /** Ends the call once every utterance handed over has played; at once when nothing is connected. */
+  hangUp(): void {
+    if (this.stage === 'over') return;
+    this.endOncePlayed(reasons.endedByYou);
+  }
+
+  /** Media events for a leg of this call: `onKey` hears its keys, a fault ends the call. */
+  protected mediaEvents(onKey: (key: string) => void = () => undefined): MediaEvents {
+    return { onKey, onFault: (error) => this.fault(error) };
+  }
+
+  /** Ends the call after a fault in its media: BYE on its legs, and a sentence that says so. */
+  fault(error: unknown): void {
+    if (this.stage === 'over') return;
+    this.parts.reportFault(error);
+    void this.end('failed', reasons.audioFault);
+  }
+
+  protected endOncePlayed(reason: string): void {
+    if (this.stage !== 'connected' || this.audio.idle) void this.end('ended', reason);
+    else this.endWhenPlayed ??= reason;
+  }
+
+  /** What leg A hears in the current stage. */
+  protected abstract phase(): AudioPhase;
+
+  /** One 20 ms frame for each leg. */
+  tick(): void {
+    if (this.stage === 'over') return;
+    const { toA, toB, finished } = this.audio.frames(this.phase(), this.legA?.media.takeReceived(), this.legB?.media.takeReceived());
+    this.legA?.media.send(toA);
+    if (toB !== undefined) this.legB?.media.send(toB);
+    if (finished !== undefined) this.parts.emit({ kind: 'spoken', providerRef: this.parts.providerRef, utteranceKey: finished, at: Date.now() });
+    if (this.endWhenPlayed !== undefined && this.audio.idle) void this.end('ended', this.endWhenPlayed);
+  }
+
+  /** Our SDP for a leg, at its current version. */
+  protected sdpOf(leg: { media: MediaLeg; sdpVersion: number }): string {
+    return buildSdp({ address: this.parts.localAddress, port: leg.media.port, sessionId: this.sessionId, version: leg.sdpVersion });
+  }
+
+  /**
+   * Sends a leg's INVITE (showing `presentAs` as the caller, when given); `onRinging` hears its first 180/183, `onRingTimeout` that it rang too
+   * long. Resolves with how it settled.
+   */
+  protected dial(
+    { name, number, presentAs }: { name: LegName; number: string; presentAs?: string },
+    media: MediaLeg,
+    onRinging: () => void,
+    onRingTimeout: () => void,
+  ): Promise<{ leg: Leg; outcome: InviteOutcome }> {
+    let rang = false;
+    const invite = this.parts.agent.invite({
+      number,
+      presentAs,
+      sdp: this.sdpOf({ media, sdpVersion: 1 }),
+      onProgress: (response) => {
+        if (rang || this.stage === 'over' || (response.status !== 180 && response.status !== 183)) return;
+        rang = true;
+        onRinging();
+      },
+    });
+    const leg: Leg = { name, media, cancel: invite.cancel, dialog: undefined, sdpVersion: 1 };
+    if (name === 'own') this.legA = leg;
+    else this.legB = leg;
+    const ringTimer = this.timers.after(this.parts.timeouts.ringTimeoutMs, onRingTimeout);
+    return invite.outcome.then((outcome) => {
+      this.timers.clear(ringTimer);
+      return { leg, outcome };
+    });
+  }
+
+  /**
+   * A leg's dialog is up: its media goes where the far end's SDP says, and its BYE and re-INVITEs
+   * are ours to handle. False (the dialog hung up) when the call is over or the SDP offers no
+   * audio we can use; the call then fails with `noCommonAudio`.
+   */
+  protected takeDialog(leg: Leg, dialog: Dialog, farSdp: string, onBye: () => void): boolean {
+    leg.dialog = dialog;
+    if (this.stage === 'over') {
+      void dialog.bye();
+      return false;
+    }
+    dialog.onBye = onBye;
+    dialog.onReInvite = (offer) => this.reInvited(leg, offer);
+    const media = negotiate(farSdp);
+    if (!media.ok) {
+      void this.end('failed', reasons.noCommonAudio);
+      return false;
+    }
+    leg.media.connect(media.media);
+    return true;
+  }
+
+  /** A re-INVITE may move the far end's media; we answer with our same address and port. */
+  private reInvited(leg: Leg, offer: string): string | undefined {
+    const media = negotiate(offer);
+    if (!media.ok) return undefined;
+    leg.media.connect(media.media);
+    leg.sdpVersion += 1;
+    return this.sdpOf(leg);
+  }
+
+  protected progress(state: CallProgress): void {
+    if (this.stage === 'over') return;
+    this.stage = state;
+    this.parts.emit({ kind: 'progress', providerRef: this.parts.providerRef, state, at: Date.now() });
+  }
+
+  /** Ends both legs (BYE to an answered leg, CANCEL or a failure to one without a dialog) and reports why, once. */
+  protected async end(kind: 'ended' | 'failed', reason: string): Promise<void> {
+    if (this.stage === 'over') return;
+    this.stage = 'over';
+    this.timers.clearAll();
+    this.parts.emit({ kind, providerRef: this.parts.providerRef, reason, at: Date.now() });
+    const legs = [this.legA, this.legB].filter((leg): leg is Leg => leg !== undefined);
+    // Nothing more is sent or heard, and the call leaves the clock now: a BYE never answered (a
+    // trunk gone silent, or closed under us at shutdown) must not keep it ticking for ever.
+    for (const leg of legs) leg.media.close();
+    this.parts.onOver();
+    // Each leg on its own: a fault while ending one must not leave the other up.
+    const ended = await Promise.allSettled(
+      legs.map(async (leg) => {
+        if (leg.dialog === undefined) leg.cancel();
+        else await leg.dialog.bye();
+      }),
+    );
+    for (const result of ended) if (result.status === 'rejected') this.parts.reportFault(result.reason);
+    this.markFinished();
+  }
+
+  /**
+   * Ends the call because the service stops, once what it was handed has played, or after
+   * `graceMs` whatever still plays; resolves once both legs were told.
+   */
+  stop(graceMs: number): Promise<void> {
+    this.endOncePlayed(reasons.serviceProcessStopped);
+    if (!this.over) this.timers.after(graceMs, () => void this.end('ended', reasons.serviceProcessStopped));
+    return this.finished;
+  }
+}
