@@ -6,7 +6,8 @@ import type { MediaLeg, MediaLegOptions } from './media-leg.ts';
 import type { LegName } from './reasons.ts';
 import { buildSdp, negotiate } from './sdp.ts';
 import { OwnedTimers } from './timers.ts';
-import type { Dialog, InviteOutcome, SipUserAgent } from './user-agent.ts';
+import type { InviteOutcome } from './user-agent-calls.ts';
+import type { Dialog, SipUserAgent } from './user-agent.ts';
 
 export interface CallTimeouts {
   /** How long a leg may ring before we give up on it. */

@@ -3,7 +3,7 @@ import { BridgedCall, type CallParts, type Leg } from './bridged-call.ts';
 import type { AudioPhase } from './call-audio.ts';
 import type { MediaLeg } from './media-leg.ts';
 import type { FinalStatus } from './transactions/invite-server.ts';
-import type { IncomingInvite, InviteOutcome } from './user-agent.ts';
+import type { IncomingInvite, InviteOutcome } from './user-agent-calls.ts';
 
 export interface IncomingCallParts extends CallParts {
   invite: IncomingInvite;

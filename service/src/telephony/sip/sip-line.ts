@@ -18,7 +18,8 @@ import { token } from './token.ts';
 import { SipTransport, type Endpoint } from './transport.ts';
 import { TrustedSources, type SourceRule } from './trusted-sources.ts';
 import { TwoLegCall } from './two-leg-call.ts';
-import { SipUserAgent, type IncomingInvite } from './user-agent.ts';
+import type { IncomingInvite } from './user-agent-calls.ts';
+import { SipUserAgent } from './user-agent.ts';
 
 export type SipLineSettings = Omit<SipSettings, 'trustedSources' | 'mediaSources'> & {
   trustedSources?: SipSettings['trustedSources'];

@@ -3,7 +3,7 @@ import { BridgedCall, type CallParts, type Leg } from './bridged-call.ts';
 import type { AudioPhase } from './call-audio.ts';
 import type { MediaLeg } from './media-leg.ts';
 import { refusedReason, type LegName } from './reasons.ts';
-import type { InviteOutcome } from './user-agent.ts';
+import type { InviteOutcome } from './user-agent-calls.ts';
 
 export type { CallTimeouts } from './bridged-call.ts';
 

@@ -3,7 +3,7 @@ import { Dialog, dialogRequest, nextHop, partsFromAnswer, partsFromOffer, tagOf 
 import { header, parseCSeq, type Header, type SipMessage, type SipRequest, type SipResponse } from './message.ts';
 import { branchOf, ClientTransactions, type TransactionContext } from './transactions/client-transactions.ts';
 import { InviteClientTransaction } from './transactions/invite-client.ts';
-import { InviteServerTransaction, type FinalStatus } from './transactions/invite-server.ts';
+import { InviteServerTransaction } from './transactions/invite-server.ts';
 import { NonInviteClientTransaction } from './transactions/non-invite-client.ts';
 import { ServerAnswers } from './transactions/server-answers.ts';
 import { OwnedTimers } from './timers.ts';
@@ -11,6 +11,7 @@ import { token } from './token.ts';
 import type { Endpoint, SipTransport } from './transport.ts';
 import { TrustedSources } from './trusted-sources.ts';
 import { UnsolicitedLimit } from './unsolicited-limit.ts';
+import type { IncomingInvite, InviteOutcome, InviteRequest } from './user-agent-calls.ts';
 
 export type { Dialog } from './dialog.ts';
 
@@ -26,37 +27,6 @@ export interface UserAgentSettings {
   t1Ms: number;
   /** Who may act inside our calls besides a dialog's first hop; the trunk alone when left out. */
   trusted?: TrustedSources;
-}
-
-export type InviteOutcome =
-  | { kind: 'answered'; dialog: Dialog; answer: SipResponse }
-  | { kind: 'refused'; status: number; reason: string }
-  | { kind: 'cancelled' }
-  | { kind: 'timed-out' }
-  | { kind: 'unauthorised'; reason: string };
-
-export interface InviteRequest {
-  /** E.164 number, `+` and digits. */
-  number: string;
-  /** The caller the far end sees (From and P-Asserted-Identity), E.164; ours when left out. */
-  presentAs?: string | undefined;
-  sdp: string;
-  onProgress: (response: SipResponse) => void;
-}
-
-/**
- * A call from the network, from its INVITE on: ring it, answer it (the dialog it makes), or
- * refuse it. `onCancel` hears the caller give up before a final answer (we sent 487), `onNoAck`
- * the far end never acknowledging our answer.
- */
-export interface IncomingInvite {
-  readonly request: SipRequest;
-  ring(): void;
-  /** Undefined when the call had its final answer already. */
-  accept(sdp: string): Dialog | undefined;
-  refuse(status: FinalStatus): void;
-  onCancel: () => void;
-  onNoAck: () => void;
 }
 
 /** One call's INVITEs (a new one after each challenge) and whether it was cancelled meanwhile. */
