@@ -17,7 +17,7 @@ import type { Database } from '../schema.ts';
 import { MessageAcceptance } from './accept.ts';
 import { durably } from './engine.ts';
 import type { StoreContext } from './engine.ts';
-import { bumped, changed, ending, newMessage } from './shared.ts';
+import { bumped, changed, ending, newCallColumns, newMessage } from './shared.ts';
 
 export class KyselyCalls implements CallRepository {
   private readonly acceptance: MessageAcceptance;
@@ -55,21 +55,13 @@ export class KyselyCalls implements CallRepository {
           account_id: call.accountId,
           own_number: call.ownNumber,
           destination: call.destination,
-          status: 'live',
+          ...newCallColumns,
           state: 'placing',
-          version: 1,
-          end_reason: null,
           provider_ref: null,
           created_at: createdAt,
           last_activity_at: call.now,
-          ended_at: null,
-          confirmed_at: null,
-          connected_at: null,
           client_address: call.clientAddress,
           next_seq: call.openingLine === null ? 0 : 1,
-          speaker: null,
-          lease_until: null,
-          hung_up: 0,
         })
         .execute();
       if (call.openingLine !== null) {

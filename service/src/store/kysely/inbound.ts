@@ -14,7 +14,7 @@ import type {
 } from '../repositories/inbound.ts';
 import { durably } from './engine.ts';
 import type { StoreContext } from './engine.ts';
-import { bumped, changed, ending, newMessage } from './shared.ts';
+import { bumped, changed, ending, newCallColumns, newMessage } from './shared.ts';
 
 const ringingNow = sql<boolean>`status = 'live' and state = 'incoming'`;
 
@@ -138,21 +138,13 @@ export class KyselyIncoming implements IncomingCallStore {
             own_number: call.ownNumber,
             // The other side of the call, as for one the user places.
             destination: call.caller ?? '',
-            status: 'live',
+            ...newCallColumns,
             state: 'incoming',
-            version: 1,
-            end_reason: null,
             provider_ref: call.providerRef,
             created_at: call.now,
             last_activity_at: call.now,
-            ended_at: null,
-            confirmed_at: null,
-            connected_at: null,
             client_address: null,
             next_seq: 1,
-            speaker: null,
-            lease_until: null,
-            hung_up: 0,
             direction: 'in',
             caller: call.caller,
             ring_ends_at: call.ringEndsAt,

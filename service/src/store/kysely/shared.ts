@@ -38,6 +38,19 @@ export async function findCallIn(db: Kysely<Database>, callId: string): Promise<
   );
 }
 
+/** What every new call starts with: live, at version 1, nothing ended, claimed or hung up yet. */
+export const newCallColumns = {
+  status: 'live' as const,
+  version: 1,
+  end_reason: null,
+  ended_at: null,
+  confirmed_at: null,
+  connected_at: null,
+  speaker: null,
+  lease_until: null,
+  hung_up: 0,
+};
+
 export function newMessage(callId: string, seq: number, text: string, now: number) {
   return {
     call_id: callId,
