@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { answerTo, button, field, hangUp, newUser, registerThroughScreens, sendMessage, shows } from '../support/app.ts';
-import { blockingViolations, describeFindings } from '../support/accessibility.ts';
 import { getParlavoNumber, incomingScreen, postForm, registeredWithNumber, ring } from '../support/incoming.ts';
-import { atTwiceTheTextSize, overflowing } from '../support/layout.ts';
+import { screenAudit } from '../support/layout.ts';
 import { useRig } from '../support/rig.ts';
 
 const rig = useRig();
@@ -81,13 +80,7 @@ test('log out ends the session at the service: the next look for calls with it i
 for (const themeMode of [false, true]) {
   test(`Recent calls, the number and the ringing call have no serious axe findings and fit with large text (${themeMode ? 'dark' : 'light'})`, async (t) => {
     const { page } = await rig.phone(t, { preferences: { __theme_mode__: { type: 'bool', value: themeMode } } });
-    const findings: string[] = [];
-    const audit = async (name: string) => {
-      const found = await blockingViolations(page);
-      if (found.length > 0) findings.push(`${name}:\n${describeFindings(found)}`);
-      const sticking = await atTwiceTheTextSize(page, () => overflowing(page));
-      if (sticking.length > 0) findings.push(`${name} at twice the text size: ${JSON.stringify(sticking.slice(0, 5))}`);
-    };
+    const { findings, audit } = screenAudit(page);
 
     await registerThroughScreens(page, rig.service.baseUrl, newUser());
     await button(page, 'Recent calls').click();

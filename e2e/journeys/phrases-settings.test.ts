@@ -5,8 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { backdropColour, button, field, hangUp, newUser, placeCall, registerThroughScreens, sendMessage, shows, typeInto } from '../support/app.ts';
 import type { User } from '../support/app.ts';
-import { blockingViolations, describeFindings } from '../support/accessibility.ts';
-import { atTwiceTheTextSize, overflowing } from '../support/layout.ts';
+import { screenAudit } from '../support/layout.ts';
 import { heardOnCall } from '../support/monitor.ts';
 import { useRig } from '../support/rig.ts';
 import { eventually } from '../support/waiting.ts';
@@ -129,13 +128,7 @@ test('log out ends the live call, shows onboarding, and a reload stays logged ou
 for (const themeMode of [false, true]) {
   test(`the new screens have no serious axe findings and fit with large text (${themeMode ? 'dark' : 'light'})`, async (t) => {
     const { page } = await rig.phone(t, { preferences: { __theme_mode__: { type: 'bool', value: themeMode } } });
-    const findings: string[] = [];
-    const audit = async (name: string) => {
-      const found = await blockingViolations(page);
-      if (found.length > 0) findings.push(`${name}:\n${describeFindings(found)}`);
-      const sticking = await atTwiceTheTextSize(page, () => overflowing(page));
-      if (sticking.length > 0) findings.push(`${name} at twice the text size: ${JSON.stringify(sticking.slice(0, 5))}`);
-    };
+    const { findings, audit } = screenAudit(page);
 
     await registerThroughScreens(page, rig.service.baseUrl, newUser());
     await audit('CallScreenWidget');

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
+import { blockingViolations, describeFindings } from './accessibility.ts';
+
 /** Every element shown to the user that sticks out of the page sideways, by its text. */
 export function overflowing(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -31,4 +33,21 @@ export async function atTwiceTheTextSize<T>(page: Page, look: () => Promise<T>):
   } finally {
     await page.setViewportSize(viewport);
   }
+}
+
+/**
+ * Collects, screen by screen, serious axe findings and what sticks out at twice the text size;
+ * `findings` stays empty while every screen passes.
+ */
+export function screenAudit(page: Page): { findings: string[]; audit(name: string): Promise<void> } {
+  const findings: string[] = [];
+  return {
+    findings,
+    async audit(name) {
+      const found = await blockingViolations(page);
+      if (found.length > 0) findings.push(`${name}:\n${describeFindings(found)}`);
+      const sticking = await atTwiceTheTextSize(page, () => overflowing(page));
+      if (sticking.length > 0) findings.push(`${name} at twice the text size: ${JSON.stringify(sticking.slice(0, 5))}`);
+    },
+  };
 }
