@@ -2,13 +2,33 @@ import { CallStatusCall } from './api_calls';
 import type { ApiCallResponse, JsonValue } from './api_manager';
 import { isJsonObject } from './json_decode';
 import { longPoll } from './long_poll';
+import type { CallState as ServiceCallState } from '../../../../service/src/domain/call-states';
+import type { MessageState as ServiceMessageState } from '../../../../service/src/domain/message-states';
 import type { LongPollOptions, Watch } from './long_poll';
 
-export const CALL_STATES = ['placing', 'incoming', 'ringing_you', 'waiting_for_key', 'ringing', 'connected', 'ended', 'failed'] as const;
-export type CallState = (typeof CALL_STATES)[number];
+/**
+ * The states are the service's own (its one list, read by the compiler alone, so nothing of the
+ * service is bundled): a state added there makes every table of this app keyed by state ask
+ * what it shows for it. An installed app meeting a newer state still shows it neutrally.
+ */
+export type CallState = ServiceCallState;
+export type MessageState = ServiceMessageState;
 
-export const MESSAGE_STATES = ['waiting', 'speaking', 'spoken', 'failed'] as const;
-export type MessageState = (typeof MESSAGE_STATES)[number];
+/** In the service's order; a key missing or extra here does not compile. */
+const callStateOrder: Record<CallState, number> = {
+  placing: 0,
+  incoming: 1,
+  ringing_you: 2,
+  waiting_for_key: 3,
+  ringing: 4,
+  connected: 5,
+  ended: 6,
+  failed: 7,
+};
+export const CALL_STATES: readonly CallState[] = (Object.keys(callStateOrder) as CallState[]).sort((a, b) => callStateOrder[a] - callStateOrder[b]);
+
+const knownMessageStates: Record<MessageState, true> = { waiting: true, speaking: true, spoken: true, failed: true };
+export const MESSAGE_STATES: readonly MessageState[] = Object.keys(knownMessageStates) as MessageState[];
 
 /**
  * A state named by a service newer than this app. It is kept apart from the known ones, so
