@@ -162,6 +162,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
       numbers: store.numbers,
       ringing: store.incoming,
       history: store.history,
+      greetings: store.greetings,
       calls: store.calls,
       incoming,
       worker,

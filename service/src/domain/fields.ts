@@ -63,17 +63,26 @@ export function messageText(text: string | undefined): FieldResult<string> {
   return valid(message);
 }
 
+/** A line the service says in the user's own words: trimmed, null when blank (the standard one is said). */
+function ownLine(text: string | undefined, what: string): FieldResult<string | null> {
+  const line = text?.trim() ?? '';
+  if (line.length === 0) return valid(null);
+  if (characterCount(line) > 300) return invalid(`${capitalise(what)} may have at most 300 characters.`);
+  return valid(line);
+}
+
 /**
  * The line spoken when the destination answers: the default for a blank or missing one, none when
  * the app turns it off.
  */
 export function openingLine(text: string | undefined, off: string | undefined, byDefault: string): FieldResult<string | null> {
   if (off === '1') return valid(null);
-  const line = text?.trim() ?? '';
-  if (line.length === 0) return valid(byDefault);
-  if (characterCount(line) > 300) return invalid('The opening line may have at most 300 characters.');
-  return valid(line);
+  const line = ownLine(text, 'the opening line');
+  return line.ok ? valid(line.value ?? byDefault) : line;
 }
+
+/** The greeting a caller hears when the user answers; null goes back to the standard one. */
+export const ownGreeting = (text: string): FieldResult<string | null> => ownLine(text, 'the greeting');
 
 /** The call token as the app sends it: decimal digits of a positive integer below 2^53. */
 export function callToken(text: string | undefined): FieldResult<number> {

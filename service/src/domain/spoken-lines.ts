@@ -13,5 +13,9 @@ export const defaultOpeningLine = (accountName: string): string =>
 export const incomingPrompt = (caller: string | null): string =>
   `A call for you from ${caller === null ? 'a withheld number' : digitByDigit(caller)}. Press 1 to answer by typing.`;
 
-export const incomingGreeting = (accountName: string): string =>
+const incomingGreeting = (accountName: string): string =>
   `Hello, you have reached ${accountName}. They type, and a computer voice reads it out. Please wait a moment for each answer.`;
+
+/** What a caller hears first when the user answers: the account's own greeting, or the standard one. */
+export const greetingHeard = (account: { username: string; greeting: string | null }): string =>
+  account.greeting ?? incomingGreeting(account.username);

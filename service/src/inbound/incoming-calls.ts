@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Waker } from '../domain/call-lifecycle.ts';
-import { incomingGreeting, incomingPrompt } from '../domain/spoken-lines.ts';
+import { greetingHeard, incomingPrompt } from '../domain/spoken-lines.ts';
 import { newCallId, newCallToken } from '../security/capability.ts';
 import { incomingDeclined, incomingUnanswered, supersededByNewCall } from '../telephony/call-reasons.ts';
 import type { IncomingCall, IncomingVerdict, Telephony, TelephonyResult } from '../telephony/telephony.ts';
@@ -90,7 +90,7 @@ export class IncomingCalls {
       caller: call.from,
       providerRef: call.providerRef,
       ringEndsAt: now + this.settings.ringTimeoutMs,
-      greeting: incomingGreeting(account.username),
+      greeting: greetingHeard(account),
       now,
     });
     this.ringing.set(id, account.id);

@@ -20,6 +20,8 @@ export interface IncomingAccount {
   id: number;
   username: string;
   mobile: string;
+  /** The account's own greeting; null for the standard one. */
+  greeting: string | null;
 }
 
 /** What the decision reads from the store. */

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { waitForVersion } from '../domain/call-watch.ts';
-import { messageText } from '../domain/fields.ts';
+import { messageText, ownGreeting } from '../domain/fields.ts';
+import { greetingHeard } from '../domain/spoken-lines.ts';
 import { sendError } from '../http/errors.ts';
 import { formOf } from '../http/form.ts';
 import type { IncomingCalls, RingingAction } from '../inbound/incoming-calls.ts';
 import { noSuchIncomingCall } from '../inbound/incoming-calls.ts';
-import type { HistoryStore, IncomingCallStore, NumberStore, SessionStore } from '../store/repositories/inbound.ts';
+import type { AccountGreeting, GreetingStore, HistoryStore, IncomingCallStore, NumberStore, SessionStore } from '../store/repositories/inbound.ts';
 import type { NumberPool } from '../inbound/number-pool.ts';
 import { sessionKey } from '../security/sessions.ts';
 import type { CallRepository } from '../store/repositories/calls.ts';
@@ -14,13 +15,14 @@ import { endedIdle, repliedWithPhrase } from '../telephony/call-reasons.ts';
 import type { Waker } from '../domain/call-lifecycle.ts';
 import { capabilityOf } from './calls.ts';
 import { versionOf } from './call-status.ts';
-import { sessionAccount } from './session.ts';
+import { sessionAccount, sessionEnded } from './session.ts';
 
 export interface InboundContext {
   sessions: SessionStore;
   numbers: NumberStore;
   ringing: IncomingCallStore;
   history: HistoryStore;
+  greetings: GreetingStore;
   calls: Pick<CallRepository, 'acceptMessage' | 'endCall'>;
   incoming: IncomingCalls;
   worker: Waker & { accepted(callId: string, message: { id: number; text: string }): void };
@@ -41,6 +43,7 @@ export const inboundPaths = [
   '/declinecall.php',
   '/replycall.php',
   '/calls.php',
+  '/greeting.php',
 ] as const;
 
 const historyLength = 50;
@@ -49,7 +52,7 @@ const noFreeNumber = 'Every Parlavo number is taken right now; please try again 
 /** Calls that come in, the number that brings them, and the account's history: behind its session. */
 export function inboundRoutes(context: InboundContext) {
   return async (app: FastifyInstance): Promise<void> => {
-    const { sessions, numbers, ringing, history, incoming, pool, now } = context;
+    const { sessions, numbers, ringing, history, greetings, incoming, pool, now } = context;
 
     const act = (reply: FastifyReply, action: RingingAction, status: string): FastifyReply | object =>
       action.ok ? { status } : sendError(reply, action.status, action.sentence);
@@ -143,6 +146,24 @@ export function inboundRoutes(context: InboundContext) {
       await context.calls.endCall(capability.callId, capability.token, { state: 'ended', reason: repliedWithPhrase }, now());
       context.worker.wake(capability.callId);
       return { status: 'replying' };
+    });
+
+    // Reads the greeting, and sets it first when the form carries one (blank: the standard one again).
+    app.post('/greeting.php', async (request, reply) => {
+      const form = formOf(request.body);
+      const accountId = await sessionAccount(form, sessions, now(), reply);
+      if (accountId === undefined) return reply;
+      let account: AccountGreeting | undefined;
+      if (form.greeting === undefined) {
+        account = await greetings.greetingOf(accountId);
+      } else {
+        const own = ownGreeting(form.greeting);
+        if (!own.ok) return sendError(reply, 400, own.reason);
+        account = await greetings.setGreeting(accountId, own.value);
+      }
+      // A session outlives no account; should one go, its session is no longer any good.
+      if (account === undefined) return sendError(reply, 401, sessionEnded);
+      return { greeting: greetingHeard(account), own: account.greeting !== null };
     });
 
     app.post('/calls.php', async (request, reply) => {

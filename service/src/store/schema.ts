@@ -13,6 +13,8 @@ export interface AccountsTable {
   mobile: string;
   password_hash: string;
   created_at: number;
+  /** What a caller hears first when the user answers; null for the standard greeting. */
+  greeting: string | null;
 }
 
 export interface CallsTable {

@@ -1,7 +1,7 @@
 import type { AccountRepository } from './repositories/accounts.ts';
 import type { CallRepository } from './repositories/calls.ts';
 import type { HousekeepingRepository } from './repositories/housekeeping.ts';
-import type { HistoryStore, IncomingCallStore, NumberStore, SessionStore } from './repositories/inbound.ts';
+import type { GreetingStore, HistoryStore, IncomingCallStore, NumberStore, SessionStore } from './repositories/inbound.ts';
 import type { LineStore } from './repositories/line.ts';
 import type { MediaRepository } from './repositories/media.ts';
 import type { SpeakingRepository } from './repositories/speaking.ts';
@@ -17,6 +17,7 @@ export interface Store {
   sessions: SessionStore;
   numbers: NumberStore;
   incoming: IncomingCallStore;
+  greetings: GreetingStore;
   history: HistoryStore;
   /** Told, after the commit, of every change that moves a call's version in this process. */
   onCallChanged(listener: (callId: string) => void): () => void;

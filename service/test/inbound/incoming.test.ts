@@ -219,6 +219,62 @@ for (const engine of engines) {
       );
     });
   });
+
+  describe(`the own greeting on ${engine}`, () => {
+    const standard = 'Hello, you have reached Ada Lovelace. They type, and a computer voice reads it out. Please wait a moment for each answer.';
+    const greeting = async (service: TestService, fields: Record<string, string>) => {
+      const answer = await service.post('/greeting.php', fields);
+      return [answer.status, answer.json];
+    };
+
+    it('is set trimmed, kept to 300 characters, reset by a blank one, and only by the account’s own session', async (t) => {
+      const { service } = await withLine(t, engine);
+      const user = await subscriber(service);
+      const other = await subscriber(service);
+      const { session } = user;
+      assert.deepEqual(await greeting(service, { session }), [200, { greeting: standard, own: false }]);
+
+      const own = 'Hi, this is Ada.\nI type my answers, so give me a moment.';
+      assert.deepEqual(await greeting(service, { session, greeting: `  ${own}\n ` }), [200, { greeting: own, own: true }]);
+      assert.deepEqual(await greeting(service, { session }), [200, { greeting: own, own: true }]);
+      assert.deepEqual(await greeting(service, { session: other.session }), [200, { greeting: standard, own: false }], 'another account keeps its own');
+
+      // Counted in characters, not UTF-16 units: 300 letters outside the Basic Multilingual Plane fit.
+      const longest = '𝒜'.repeat(300);
+      assert.deepEqual(await greeting(service, { session, greeting: longest }), [200, { greeting: longest, own: true }]);
+      assert.deepEqual(await greeting(service, { session, greeting: `${longest}!` }), [400, { error: 'The greeting may have at most 300 characters.' }]);
+      assert.deepEqual(await greeting(service, { session }), [200, { greeting: longest, own: true }], 'a refused one changes nothing');
+
+      assert.deepEqual(await greeting(service, { session, greeting: ' \n ' }), [200, { greeting: standard, own: false }]);
+      assert.deepEqual(await greeting(service, { greeting: own }), [400, { error: 'Please log in again.' }]);
+      assert.equal((await service.post('/logout.php', { session })).status, 200);
+      assert.deepEqual(await greeting(service, { session, greeting: own }), [401, { error: 'Your session has ended; please log in again.' }]);
+      assert.deepEqual(await greeting(service, { session: other.session }), [200, { greeting: standard, own: false }]);
+    });
+
+    const ways = [
+      { how: 'to the Parlavo number', offer: (user: { number: string; mobile: string }) => ({ to: user.number }) },
+      { how: 'forwarded by the own mobile', offer: (user: { number: string; mobile: string }) => ({ to: '+442079460009', divertedFrom: [user.mobile] }) },
+    ];
+    for (const { how, offer } of ways) {
+      it(`is the first thing the caller hears of a call ${how}`, async (t) => {
+        const { line, service } = await withLine(t, engine);
+        const user = await subscriber(service);
+        const own = 'Hello, Ada here. I answer by typing.';
+        assert.equal((await service.post('/greeting.php', { session: user.session, greeting: own })).status, 200);
+        const { providerRef } = await line.ring(offer(user));
+        const [call] = (await incoming(service, user.session)).calls;
+        assert.ok(call !== undefined);
+        assert.equal((await service.post('/answercall.php', capability(call))).status, 200);
+        const status = await waitForCallState(service, { callid: call.callid, tokenid: call.tokenid }, (s) => s.messages[0]?.state === 'spoken', 'the greeting');
+        assert.deepEqual(
+          status.messages.map((message) => [message.seq, message.text]),
+          [[1, own]],
+        );
+        assert.deepEqual(line.spoken.get(providerRef), [own]);
+      });
+    }
+  });
 }
 
 describe('incoming calls on the simulated line', () => {

@@ -5,7 +5,7 @@ import { parseNumberPool } from '../../src/inbound/number-pool.ts';
 import { routeIncoming } from '../../src/inbound/routing.ts';
 import type { IncomingAccount, IncomingDirectory, IncomingOffer } from '../../src/inbound/routing.ts';
 
-const ada: IncomingAccount = { id: 1, username: 'Ada', mobile: '+447700900001' };
+const ada: IncomingAccount = { id: 1, username: 'Ada', mobile: '+447700900001', greeting: null };
 const pool = parseNumberPool('+442079460000-+442079460009');
 assert.ok(pool.ok);
 

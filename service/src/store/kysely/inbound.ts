@@ -3,6 +3,8 @@ import { sql } from 'kysely';
 import type { IncomingAccount } from '../../inbound/routing.ts';
 import type { CallEnding } from '../repositories/calls.ts';
 import type {
+  AccountGreeting,
+  GreetingStore,
   HistoryEntry,
   HistoryStore,
   IncomingCallStore,
@@ -95,6 +97,21 @@ export class KyselyNumbers implements NumberStore {
   }
 }
 
+export class KyselyGreetings implements GreetingStore {
+  constructor(private readonly store: StoreContext) {}
+
+  async greetingOf(accountId: number): Promise<AccountGreeting | undefined> {
+    return this.store.db.selectFrom('accounts').select(['username', 'greeting']).where('id', '=', accountId).executeTakeFirst();
+  }
+
+  async setGreeting(accountId: number, greeting: string | null): Promise<AccountGreeting | undefined> {
+    return durably(
+      this.store.traits,
+      this.store.db.updateTable('accounts').set({ greeting }).where('id', '=', accountId).returning(['username', 'greeting']).executeTakeFirst(),
+    );
+  }
+}
+
 export class KyselyIncoming implements IncomingCallStore {
   constructor(private readonly store: StoreContext) {}
 
@@ -102,15 +119,21 @@ export class KyselyIncoming implements IncomingCallStore {
     const row = await this.store.db
       .selectFrom('number_assignments')
       .innerJoin('accounts', 'accounts.id', 'number_assignments.account_id')
-      .select(['accounts.id', 'accounts.username', 'accounts.mobile'])
+      .select(['accounts.id', 'accounts.username', 'accounts.mobile', 'accounts.greeting'])
       .where('number_assignments.number', '=', number)
       .executeTakeFirst();
-    return row && { id: Number(row.id), username: row.username, mobile: row.mobile };
+    return row && { id: Number(row.id), username: row.username, mobile: row.mobile, greeting: row.greeting };
   }
 
   async accountOfMobile(mobile: string): Promise<IncomingAccount | undefined> {
-    const row = await this.store.db.selectFrom('accounts').select(['id', 'username', 'mobile']).where('mobile', '=', mobile).orderBy('id').limit(1).executeTakeFirst();
-    return row && { id: Number(row.id), username: row.username, mobile: row.mobile };
+    const row = await this.store.db
+      .selectFrom('accounts')
+      .select(['id', 'username', 'mobile', 'greeting'])
+      .where('mobile', '=', mobile)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    return row && { id: Number(row.id), username: row.username, mobile: row.mobile, greeting: row.greeting };
   }
 
   async incomingSince(accountId: number, since: number): Promise<{ arrived: number; ringing: number }> {

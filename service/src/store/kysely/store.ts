@@ -8,7 +8,7 @@ import { KyselyAccounts } from './accounts.ts';
 import { KyselyCalls } from './calls.ts';
 import type { EngineTraits, StoreContext } from './engine.ts';
 import { KyselyHousekeeping } from './housekeeping.ts';
-import { KyselyHistory, KyselyIncoming, KyselyNumbers, KyselySessions } from './inbound.ts';
+import { KyselyGreetings, KyselyHistory, KyselyIncoming, KyselyNumbers, KyselySessions } from './inbound.ts';
 import { KyselyLineStore } from './line.ts';
 import { KyselyMedia } from './media.ts';
 import { KyselySpeaking } from './speaking.ts';
@@ -33,6 +33,7 @@ export function kyselyStore(db: Kysely<Database>, traits: EngineTraits, audio: A
     sessions: new KyselySessions(context),
     numbers: new KyselyNumbers(context),
     incoming: new KyselyIncoming(context),
+    greetings: new KyselyGreetings(context),
     history: new KyselyHistory(context),
     onCallChanged(listener) {
       changeListeners.add(listener);

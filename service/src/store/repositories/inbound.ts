@@ -18,6 +18,19 @@ export interface NumberStore {
   releaseNumber(accountId: number): Promise<void>;
 }
 
+/** The account's own greeting for the calls it answers, beside the name the standard one is made from. */
+export interface AccountGreeting {
+  username: string;
+  /** Null: the standard greeting. */
+  greeting: string | null;
+}
+
+export interface GreetingStore {
+  greetingOf(accountId: number): Promise<AccountGreeting | undefined>;
+  /** Null goes back to the standard greeting; undefined when there is no such account. */
+  setGreeting(accountId: number, greeting: string | null): Promise<AccountGreeting | undefined>;
+}
+
 export interface NewIncomingCall {
   id: string;
   token: number;
