@@ -3,6 +3,7 @@ import { castToType, getJsonField } from '@/quillon/quillon_util/json_field';
 
 import { ApiCallResponse, ApiManager } from './api_manager';
 import type { JsonValue } from './api_manager';
+import { isJsonObject } from './json_decode';
 import { serviceBaseAddress } from './service_base_address';
 
 /** An absent argument goes out as the text "null". */
@@ -228,5 +229,26 @@ export class CallHistoryCall {
   /** The account's last calls, newest first. */
   static call({ session }: { session: string }): Promise<ApiCallResponse> {
     return callService('Calls', '/calls.php', [], [['session', session]]);
+  }
+}
+
+/** What a caller hears first when the user answers; `own` is false for the service's standard greeting. */
+export interface Greeting {
+  readonly greeting: string;
+  readonly own: boolean;
+}
+
+export class GreetingCall {
+  /** Reads the greeting; given `greeting`, sets it first (a blank one goes back to the standard greeting). */
+  static call({ session, greeting }: { session: string; greeting?: string }): Promise<ApiCallResponse> {
+    const fields: [string, CallArgument][] = [['session', session]];
+    if (greeting !== undefined) fields.push(['greeting', greeting]);
+    return callService('Greeting', '/greeting.php', [], fields);
+  }
+
+  static greetingOf(body: JsonValue | undefined): Greeting | undefined {
+    if (!isJsonObject(body)) return undefined;
+    const { greeting, own } = body;
+    return typeof greeting === 'string' && typeof own === 'boolean' ? { greeting, own } : undefined;
   }
 }

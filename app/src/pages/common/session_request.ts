@@ -50,7 +50,15 @@ export async function readWithSession<T>(
   request: (session: string) => Promise<ApiCallResponse>,
   decode: (body: JsonValue | undefined) => T | undefined,
 ): Promise<SessionRead<T>> {
-  const response = await requestWithSession(sessions, request);
+  return sessionRead(sessions, await requestWithSession(sessions, request), decode);
+}
+
+/** What an answer to a read with the session gives: as `readWithSession`, for a screen that looks at the answer first. */
+export function sessionRead<T>(
+  sessions: SessionStore,
+  response: ApiCallResponse,
+  decode: (body: JsonValue | undefined) => T | undefined,
+): SessionRead<T> {
   const value = response.succeeded ? decode(response.jsonBody) : undefined;
   if (value !== undefined) return { kind: 'read', value };
   if (response.statusCode === 401 && sessions.session === undefined) return { kind: 'needs_session' };

@@ -16,6 +16,7 @@ import { parseSeconds, secondsRangeProblem } from '@/speaking/seconds_text';
 import { HOLD_TIME_SECONDS, OPENING_LINE_MAX } from '@/speaking/speaking_settings';
 import { speakingStores, useSpeakingStores } from '@/speaking/speaking_stores';
 
+import { GreetingSection } from './greeting_section';
 import { ParlavoNumberSection } from './parlavo_number_section';
 import { SettingsModel } from './settings_model';
 import { ThemeModeChoice } from './theme_mode_choice';
@@ -40,6 +41,8 @@ export function SettingsWidget() {
         </Text>
 
         <ParlavoNumberSection />
+
+        <GreetingSection />
 
         <CardSection title="Calls">
           <SmallButton text="Recent calls" onPress={() => pushNamed('RecentCalls')} />
