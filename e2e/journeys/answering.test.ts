@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { answerTo, button, field, hangUp, newUser, registerThroughScreens, sendMessage, shows } from '../support/app.ts';
+import { answerTo, button, field, hangUp, newUser, registerThroughScreens, sendMessage, shows, typeInto } from '../support/app.ts';
 import { getParlavoNumber, incomingScreen, postForm, registeredWithNumber, ring } from '../support/incoming.ts';
 import { screenAudit } from '../support/layout.ts';
 import { useRig } from '../support/rig.ts';
@@ -28,6 +28,32 @@ test('a call to the Parlavo number rings in the app, is answered by typing, and 
   const said = await sendMessage(page, 'Hello, this is Ada. I answer by typing.');
   assert.ok(said.ok(), `the message was refused: ${await said.text()}`);
   await hangUp(page);
+});
+
+test('a greeting set in Settings is the first message of the answered call; the section passes axe and fits at twice the text size', async (t) => {
+  const { page } = await rig.phone(t);
+  const { findings, audit } = screenAudit(page);
+  await registerThroughScreens(page, rig.service.baseUrl, newUser());
+  const number = await getParlavoNumber(page);
+  const settings = await shows(page, 'SettingsWidget');
+  const greeting = 'Hello, this is Ada. I type my answers, so please give me a moment.';
+  await typeInto(field(settings, 'Your greeting'), greeting);
+  const saved = answerTo(page, '/greeting.php');
+  await button(settings, 'Save greeting').click();
+  assert.deepEqual(await (await saved).json(), { greeting, own: true });
+  await settings.getByText('Your greeting is saved. Callers hear it when you answer.', { exact: true }).waitFor({ state: 'visible' });
+  await audit('SettingsWidget with an own greeting saved');
+  await button(settings, 'DONE').click();
+  await shows(page, 'CallScreenWidget');
+
+  await ring(rig.service.baseUrl, number, CALLER);
+  const incoming = await incomingScreen(page, `Incoming call from ${CALLER_AS_WRITTEN}`);
+  await button(incoming, 'Answer by typing').click();
+  const send = await shows(page, 'SendMessageWidget');
+  const first = send.getByRole('list', { name: 'Sent messages' }).getByRole('listitem').first();
+  await first.getByText(greeting, { exact: true }).waitFor({ state: 'visible' });
+  await hangUp(page);
+  assert.deepEqual(findings, [], findings.join('\n\n'));
 });
 
 test('a declined call closes the screen; Recent calls lists it, and "Call back" fills in the caller', async (t) => {
