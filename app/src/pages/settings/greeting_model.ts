@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 
 import { useQLAppState } from '@/app_state';
 import { sessionStore } from '@/auth/session/session_store';
@@ -7,12 +7,12 @@ import { GreetingCall } from '@/backend/api_requests/api_calls';
 import type { ApiCallResponse } from '@/backend/api_requests/api_manager';
 import { failureSentence, NEEDS_SESSION, requestWithSession, sessionRead } from '@/pages/common/session_request';
 import type { SessionReadProblem } from '@/pages/common/session_request';
-import type { PreferenceStore } from '@/platform/preference_store';
-import { QuillonModel, useModel } from '@/quillon/quillon_model';
-import { useScreenLife } from '@/quillon/quillon_util';
+import { QuillonModel } from '@/quillon/quillon_model';
 import type { ScreenLife } from '@/quillon/quillon_util';
 import { TextEditingController } from '@/quillon/quillon_widgets';
 import { GreetingDraft } from '@/speaking/greeting_draft';
+
+import { useLookedUpModel } from './looked_up_model';
 
 /** What the settings know of the greeting callers hear when the user answers. */
 export type GreetingView =
@@ -120,12 +120,8 @@ export class GreetingModel extends QuillonModel {
 
 /** The section's model and its actions, made with the device's store for the draft. */
 export function useGreetingModel() {
-  const prefs: PreferenceStore = useQLAppState().prefs;
-  const model = useModel(() => new GreetingModel(sessionStore(), new GreetingDraft(prefs)));
-  const screen = useScreenLife();
-  useEffect(() => {
-    void model.check(screen);
-  }, [model, screen]);
+  const { prefs } = useQLAppState();
+  const { model, screen } = useLookedUpModel(() => new GreetingModel(sessionStore(), new GreetingDraft(prefs)));
   const actions = useMemo(
     () => ({
       check: () => model.check(screen),

@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import { Share } from 'react-native';
 
 import { sessionStore } from '@/auth/session/session_store';
@@ -10,10 +10,11 @@ import { failureSentence, readWithSession, requestWithSession } from '@/pages/co
 import type { SessionReadProblem } from '@/pages/common/session_request';
 import { reportUnusableAnswer } from '@/pages/common/unusable_answer';
 import { confirmAlertDialog, showAlertDialog } from '@/platform/alert_dialog';
-import { QuillonModel, useModel } from '@/quillon/quillon_model';
-import { useScreenLife } from '@/quillon/quillon_util';
+import { QuillonModel } from '@/quillon/quillon_model';
 import type { ScreenLife } from '@/quillon/quillon_util';
 import { oneAtATime } from '@/speaking/one_at_a_time';
+
+import { useLookedUpModel } from './looked_up_model';
 
 /** What the settings know of the account's Parlavo number. */
 export type NumberView =
@@ -98,11 +99,7 @@ export class ParlavoNumberModel extends QuillonModel {
 
 /** The section's model and its actions; a second tap while one runs waits for it. */
 export function useParlavoNumberModel() {
-  const model = useModel(() => new ParlavoNumberModel(sessionStore()));
-  const screen = useScreenLife();
-  useEffect(() => {
-    void model.check(screen);
-  }, [model, screen]);
+  const { model, screen } = useLookedUpModel(() => new ParlavoNumberModel(sessionStore()));
   const actions = useMemo(
     () => ({
       check: () => model.check(screen),
