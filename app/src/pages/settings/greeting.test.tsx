@@ -103,6 +103,21 @@ describe('a save that fails keeps the text in the field and on the device, and s
   });
 });
 
+test('what is typed while a save is on its way stays in the field and on the device', async () => {
+  service().reply('/greeting.php', greetingService());
+  await openSettings();
+  await screen.findByLabelText('Your greeting');
+  typeInto('Your greeting', OWN);
+  const release = service().hold('/greeting.php', { status: 200, body: { greeting: OWN, own: true } });
+  pressButton('Save greeting');
+  expect(await screen.findByText('Saving…')).toBeOnTheScreen();
+  typeInto('Your greeting', `${OWN} Thank you.`);
+  release();
+  expect(await screen.findByText(DRAFT_KEPT)).toBeOnTheScreen();
+  expect(fieldText('Your greeting')).toBe(`${OWN} Thank you.`);
+  expect(await storedDraft()).toBe(`${OWN} Thank you.`);
+});
+
 test('a service without greetings (404) hides the section', async () => {
   service().reply('/number.php', { status: 200, body: { number: null } });
   service().reply('/greeting.php', { status: 404, body: { error: 'Not found.' } });

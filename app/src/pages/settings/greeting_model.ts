@@ -23,6 +23,7 @@ export type GreetingView =
   | { readonly kind: 'unsupported' }
   | { readonly kind: 'ready'; readonly own: boolean };
 
+const SAVING = 'Saving…';
 export const GREETING_SAVED = 'Your greeting is saved. Callers hear it when you answer.';
 export const STANDARD_GREETING_SET = 'Callers now hear the standard greeting.';
 export const DRAFT_KEPT = 'This greeting is not saved yet; it was kept on this device. Save it to use it.';
@@ -96,19 +97,21 @@ export class GreetingModel extends QuillonModel {
   private async send(screen: ScreenLife, greeting: string, done: string): Promise<void> {
     if (this.busy || this.view.kind !== 'ready') return;
     this.busy = true;
+    screen.safeSetState(() => (this.status = SAVING));
     try {
       const response = await requestWithSession(this.sessions, (session) => GreetingCall.call({ session, greeting }));
       const answer = response.succeeded ? GreetingCall.greetingOf(response.jsonBody) : undefined;
+      if (answer === undefined) {
+        screen.safeSetState(() => (this.status = notSaved(response)));
+        return;
+      }
+      // Typed on while the answer was on its way: that text is the user's newest word, kept as a draft.
+      const unchanged = greeting === '' || this.controller.text === greeting;
+      // Also once the screen has gone, so that the next one does not offer a saved text as a draft.
+      this.saved = answer.greeting;
+      if (unchanged) this.controller.text = answer.greeting;
+      this.keepDraft();
       screen.safeSetState(() => {
-        if (answer === undefined) {
-          this.status = notSaved(response);
-          return;
-        }
-        // Typed on while the answer was on its way: that text is the user's newest word, kept as a draft.
-        const unchanged = greeting === '' || this.controller.text === greeting;
-        this.saved = answer.greeting;
-        if (unchanged) this.controller.text = answer.greeting;
-        this.keepDraft();
         this.view = { kind: 'ready', own: answer.own };
         this.status = unchanged ? done : DRAFT_KEPT;
       });
