@@ -98,10 +98,12 @@ describe('a ringing call', () => {
     await waitFor(() => expect(service().callsTo('/callstatus.php').at(-1)?.fields.slice(0, 2)).toEqual([['callid', 'CA-in-1'], ['tokenid', BIG_TOKEN]]));
   });
 
-  test('"Decline" declines it and closes the screen without a word', async () => {
+  test('"Decline" declines it and closes the screen without a word, even when the list has dropped it before the answer came', async () => {
     const change = await ringFor([ringing('+447700900555')]);
-    service().reply('/declinecall.php', () => {
+    service().reply('/declinecall.php', async () => {
+      // The service stops the ring first: the held list answers before the decline itself does.
       change([]);
+      await new Promise((resolve) => setTimeout(resolve, 400));
       return { status: 200, body: { status: 'declined' } };
     });
     press('Decline');

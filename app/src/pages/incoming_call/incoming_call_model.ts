@@ -41,6 +41,11 @@ export class IncomingCallModel extends ChangeNotifier {
   private readonly dealtWith = new Set<string>();
   /** Calls whose ringing ran out while the service could not be asked. */
   private readonly expired = new Set<string>();
+  /**
+   * The call the service is being asked about. Answering or declining stops its ring, so the list
+   * may drop it before the answer itself arrives: that is the user's doing, not a missed call.
+   */
+  private asking: string | undefined;
 
   constructor(
     private readonly appState: QLAppState,
@@ -134,14 +139,19 @@ export class IncomingCallModel extends ChangeNotifier {
     const call = this.shown;
     if (call === undefined || this.busy) return;
     this.busy = true;
+    this.asking = call.callid;
     this.notifyListeners();
     const response = await send(call);
     this.busy = false;
+    this.asking = undefined;
     const gone = response.statusCode === 404 || response.statusCode === 409;
     if (response.succeeded || gone) this.dealtWith.add(call.callid);
     this.refresh();
     if (gone) await showAlertDialog({ title: 'Missed Call', content: failureSentence(response) });
-    else if (!response.succeeded) await showAlertDialog({ title: 'Something Went Wrong!', content: failureSentence(response) });
+    else if (response.succeeded) return;
+    // Dropped from the list while the service was asked, and not done: it stopped ringing by itself.
+    else if (this.shown?.callid !== call.callid && !this.expired.has(call.callid)) await this.tellStopped(call);
+    else await showAlertDialog({ title: 'Something Went Wrong!', content: failureSentence(response) });
   }
 
   private onEvent(event: IncomingCallsEvent): void {
@@ -159,7 +169,7 @@ export class IncomingCallModel extends ChangeNotifier {
     this.shown = this.listed.find((call) => !this.dealtWith.has(call.callid) && !this.expired.has(call.callid));
     if (before?.callid !== this.shown?.callid) {
       this.choosingPhrase = false;
-      if (before !== undefined && !this.dealtWith.has(before.callid)) void this.tellStopped(before);
+      if (before !== undefined && !this.dealtWith.has(before.callid) && before.callid !== this.asking) void this.tellStopped(before);
     }
     this.notifyListeners();
   }
