@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { waitForVersion } from '../domain/call-watch.ts';
+import { VersionWatch } from '../domain/version-watch.ts';
 import { messageText } from '../domain/fields.ts';
 import { sendError } from '../http/errors.ts';
 import { formOf } from '../http/form.ts';
@@ -14,6 +14,7 @@ import { endedIdle, repliedWithPhrase } from '../telephony/call-reasons.ts';
 import type { Waker } from '../domain/call-lifecycle.ts';
 import { capabilityOf } from './calls.ts';
 import { versionOf } from './call-status.ts';
+import { holdUntilChanged } from './held-request.ts';
 import { sessionAccount } from './session.ts';
 
 export interface InboundContext {
@@ -50,6 +51,13 @@ const noFreeNumber = 'Every Parlavo number is taken right now; please try again 
 export function inboundRoutes(context: InboundContext) {
   return async (app: FastifyInstance): Promise<void> => {
     const { sessions, numbers, ringing, history, incoming, pool, now } = context;
+
+    // Held requests of every account wait on one watch: one look at the store a second for all.
+    const watch = new VersionWatch<number>({
+      onChanged: (changed) => incoming.onChange(changed),
+      versions: (accountIds) => ringing.incomingVersions(accountIds),
+    });
+    const versionOfAccount = async (accountId: number) => (await ringing.incomingVersions([accountId])).get(accountId) ?? 0;
 
     const act = (reply: FastifyReply, action: RingingAction, status: string): FastifyReply | object =>
       action.ok ? { status } : sendError(reply, action.status, action.sentence);
@@ -88,26 +96,9 @@ export function inboundRoutes(context: InboundContext) {
       if (accountId === undefined) return reply;
       const asked = versionOf(form.version);
       if (!asked.ok) return sendError(reply, 400, 'The version is not a number.');
-      const current = await ringing.incomingVersion(accountId);
-      if (asked.value === current) {
-        const gone = new AbortController();
-        const onClose = () => gone.abort();
-        reply.raw.once('close', onClose);
-        const watched = {
-          subscribe: (changed: () => void) =>
-            incoming.onChange((changedAccount) => {
-              if (changedAccount === accountId) changed();
-            }),
-          version: () => ringing.incomingVersion(accountId),
-        };
-        try {
-          await waitForVersion(watched, current, context.callStatusWaitMs, AbortSignal.any([gone.signal, context.stopping]));
-        } finally {
-          reply.raw.off('close', onClose);
-        }
-        if (context.stopping.aborted) reply.header('connection', 'close');
-      }
-      const version = await ringing.incomingVersion(accountId);
+      const current = await versionOfAccount(accountId);
+      if (asked.value === current) await holdUntilChanged(reply, watch, { key: accountId, version: current, waitMs: context.callStatusWaitMs }, context.stopping);
+      const version = await versionOfAccount(accountId);
       const calls = await ringing.ringingFor(accountId, now());
       return {
         version,

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { openStore } from '../../src/store/open.ts';
 import { callerHungUp, incomingDeclined, incomingUnanswered, repliedWithPhrase } from '../../src/telephony/call-reasons.ts';
 import { engines } from '../helpers/databases.ts';
 import { waitFor } from '../helpers/http.ts';
@@ -195,6 +196,43 @@ for (const engine of engines) {
       assert.deepEqual((await line.ring({ to: user.number })).verdict, { kind: 'refuse', status: 486 });
       assert.equal((await incoming(service, user.session)).calls.length, 2);
       assert.deepEqual((await incoming(service, other.session)).calls, []);
+    });
+
+    it('answers held requests of many accounts within about a second of a ring another process took, looking at the store once for all', async (t) => {
+      const { service } = await withLine(t, engine, { CALL_STATUS_WAIT_MS: '10000' });
+      const users = await Promise.all(Array.from({ length: 3 }, () => subscriber(service)));
+      const versions = await Promise.all(users.map(async (user) => (await incoming(service, user.session)).version));
+      const looks: number[] = [];
+      const versionsOf = service.store.incoming.incomingVersions.bind(service.store.incoming);
+      service.store.incoming.incomingVersions = (ids) => {
+        looks.push(ids.length);
+        return versionsOf(ids);
+      };
+      const started = Date.now();
+      const held = users.map((user, index) => incoming(service, user.session, versions[index]));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Another process's store: this one hears nothing of its changes.
+      const other = await openStore(service.database.storage);
+      t.after(() => other.close());
+      for (const [index, user] of users.entries()) {
+        const now = Date.now();
+        await other.incoming.createIncomingCall({
+          id: `incoming-elsewhere-${index}`,
+          token: 1 + index,
+          accountId: user.id,
+          ownNumber: user.mobile,
+          caller: null,
+          providerRef: `elsewhere-${index}`,
+          ringEndsAt: now + 30_000,
+          greeting: 'Hello.',
+          now,
+        });
+      }
+      for (const answer of await Promise.all(held)) assert.equal(answer.calls.length, 1);
+      assert.ok(Date.now() - started < 2800, `answered after ${Date.now() - started} ms`);
+      // Besides each request's own reads of its account, the held ones were looked at together.
+      assert.equal(Math.max(...looks), users.length);
+      assert.ok(looks.filter((keys) => keys > 1).length <= 3, `looked ${JSON.stringify(looks)}`);
     });
 
     it('keeps the user’s own calls apart: an answered incoming call neither ends their outgoing call nor uses up its quota', async (t) => {

@@ -196,15 +196,19 @@ export class KyselyIncoming implements IncomingCallStore {
     return rows.map((row) => ({ callId: row.id, token: Number(row.token), caller: row.caller, ringEndsAt: Number(row.ring_ends_at) }));
   }
 
-  async incomingVersion(accountId: number): Promise<number> {
+  async incomingVersions(accountIds: readonly number[]): Promise<Map<number, number>> {
     // Each call counts once when it starts ringing and once more when it stops: the sum only grows.
-    const row = await this.store.db
+    const versions = new Map(accountIds.map((id) => [id, 0]));
+    if (accountIds.length === 0) return versions;
+    const rows = await this.store.db
       .selectFrom('calls')
-      .select((eb) => [eb.fn.countAll().as('arrived'), eb.fn.sum<number>(sql`case when ${ringingNow} then 1 else 0 end`).as('ringing')])
-      .where('account_id', '=', accountId)
+      .select((eb) => ['account_id', eb.fn.countAll().as('arrived'), eb.fn.sum<number>(sql`case when ${ringingNow} then 1 else 0 end`).as('ringing')])
+      .where('account_id', 'in', [...accountIds])
       .where('direction', '=', 'in')
-      .executeTakeFirst();
-    return 2 * Number(row?.arrived ?? 0) - Number(row?.ringing ?? 0);
+      .groupBy('account_id')
+      .execute();
+    for (const row of rows) versions.set(Number(row.account_id), 2 * Number(row.arrived) - Number(row.ringing));
+    return versions;
   }
 
   async markOwnPhoneAnswered(providerRef: string, now: number): Promise<void> {

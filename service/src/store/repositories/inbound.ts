@@ -52,8 +52,8 @@ export interface IncomingCallStore extends Omit<IncomingDirectory, 'isOurNumber'
   endExpiredRinging(now: number, how: CallEnding): Promise<string[]>;
   /** The account's calls ringing at `now`, oldest first. */
   ringingFor(accountId: number, now: number): Promise<RingingCall[]>;
-  /** Grows whenever a call of the account starts or stops ringing. */
-  incomingVersion(accountId: number): Promise<number>;
+  /** Per account, a number that grows whenever a call of the account starts or stops ringing. */
+  incomingVersions(accountIds: readonly number[]): Promise<Map<number, number>>;
   /** The user's own phone joined the call (it answered): from now on they hear the caller. */
   markOwnPhoneAnswered(providerRef: string, now: number): Promise<void>;
 }
