@@ -9,9 +9,6 @@ import { noSuchIncomingCall } from '../inbound/incoming-calls.ts';
 import type { HistoryStore, IncomingCallStore, NumberStore, SessionStore } from '../store/repositories/inbound.ts';
 import type { NumberPool } from '../inbound/number-pool.ts';
 import { sessionKey } from '../security/sessions.ts';
-import type { CallRepository } from '../store/repositories/calls.ts';
-import { endedIdle, repliedWithPhrase } from '../telephony/call-reasons.ts';
-import type { Waker } from '../domain/call-lifecycle.ts';
 import { capabilityOf } from './calls.ts';
 import { versionOf } from './call-status.ts';
 import { holdUntilChanged } from './held-request.ts';
@@ -22,12 +19,9 @@ export interface InboundContext {
   numbers: NumberStore;
   ringing: IncomingCallStore;
   history: HistoryStore;
-  calls: Pick<CallRepository, 'acceptMessage' | 'endCall'>;
   incoming: IncomingCalls;
-  worker: Waker & { accepted(callId: string, message: { id: number; text: string }): void };
   pool: NumberPool;
   callStatusWaitMs: number;
-  callIdleTimeoutMs: number;
   now: () => number;
   stopping: AbortSignal;
 }
@@ -124,16 +118,7 @@ export function inboundRoutes(context: InboundContext) {
       if (!text.ok) return sendError(reply, 400, text.reason);
       const capability = capabilityOf(form);
       if (capability === undefined) return sendError(reply, 404, noSuchIncomingCall);
-      const answered = await incoming.answer(capability.callId, capability.token);
-      if (!answered.ok) return sendError(reply, answered.status, answered.sentence);
-      // The greeting, then the reply; the call ends once both have been said.
-      const at = now();
-      const idle = { since: at - context.callIdleTimeoutMs, ending: { state: 'ended', reason: endedIdle(context.callIdleTimeoutMs) } } as const;
-      const accepted = await context.calls.acceptMessage(capability.callId, capability.token, text.value, at, idle);
-      if (accepted.kind === 'accepted') context.worker.accepted(capability.callId, { id: accepted.messageId, text: text.value });
-      await context.calls.endCall(capability.callId, capability.token, { state: 'ended', reason: repliedWithPhrase }, now());
-      context.worker.wake(capability.callId);
-      return { status: 'replying' };
+      return act(reply, await incoming.reply(capability.callId, capability.token, text.value), 'replying');
     });
 
     app.post('/calls.php', async (request, reply) => {

@@ -6,56 +6,10 @@ import { callerHungUp, incomingDeclined, incomingUnanswered, repliedWithPhrase }
 import { engines } from '../helpers/databases.ts';
 import { waitFor } from '../helpers/http.ts';
 import { ControlledLine } from '../helpers/lines.ts';
+import { capability, history, incoming, subscriber } from '../helpers/inbound.ts';
+import type { Ringing } from '../helpers/inbound.ts';
 import { callStatus, placeCall, register, say, startService, waitForCallState } from '../helpers/service.ts';
 import type { TestService } from '../helpers/service.ts';
-
-interface Ringing {
-  callid: string;
-  tokenid: number;
-  from: string | null;
-  state: string;
-  ring_ends_at: number;
-}
-
-interface Incoming {
-  version: number;
-  calls: Ringing[];
-}
-
-interface HistoryRow {
-  callid: string;
-  direction: string;
-  number: string | null;
-  duration_ms: number | null;
-  state: string;
-  reason: string | null;
-  missed: boolean;
-}
-
-/** An account logged in, with a session and a number of ours. */
-async function subscriber(service: TestService) {
-  const account = await register(service);
-  const login = await service.post('/login.php', { email: account.email, userPassword: account.password });
-  assert.equal(login.status, 200);
-  const session = (login.json as { session: string }).session;
-  const got = await service.post('/getnumber.php', { session });
-  assert.equal(got.status, 200, got.text);
-  return { ...account, session, number: (got.json as { number: string }).number };
-}
-
-async function incoming(service: TestService, session: string, version?: number): Promise<Incoming> {
-  const answer = await service.post('/incoming.php', { session, ...(version === undefined ? {} : { version: String(version) }) });
-  assert.equal(answer.status, 200, answer.text);
-  return answer.json as Incoming;
-}
-
-async function history(service: TestService, session: string): Promise<HistoryRow[]> {
-  const answer = await service.post('/calls.php', { session });
-  assert.equal(answer.status, 200, answer.text);
-  return (answer.json as { calls: HistoryRow[] }).calls;
-}
-
-const capability = (call: Ringing) => ({ callid: call.callid, tokenid: String(call.tokenid) });
 
 async function withLine(t: Parameters<typeof startService>[0], engine: (typeof engines)[number], environment: Record<string, string> = {}) {
   const line = new ControlledLine();
@@ -225,6 +179,7 @@ for (const engine of engines) {
           providerRef: `elsewhere-${index}`,
           ringEndsAt: now + 30_000,
           greeting: 'Hello.',
+          ringingOwner: 'speaker-elsewhere',
           now,
         });
       }
