@@ -170,7 +170,7 @@ export class IncomingCalls {
         return lineRefused;
       case 'line-gone':
         // Nobody is left who could answer it: it ends now, rather than ringing on in the app.
-        if (await this.store.incoming.endRinging(callId, { state: 'failed', reason: serviceProcessStopped }, this.now())) this.worker.wake(callId);
+        if (await this.store.incoming.endRingingOfLostLine(callId, { state: 'failed', reason: serviceProcessStopped }, this.now())) this.worker.wake(callId);
         return { ok: false, status: 502, sentence: serviceProcessStopped };
     }
   }

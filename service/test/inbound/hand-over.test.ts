@@ -140,6 +140,8 @@ describe('answering a call that rings on another process’s line', () => {
   it('answers at once with a sentence, and ends the ring, when the process whose line rang has stopped', async (t) => {
     const { a, b, user } = await twoProcesses(t);
     const call = await ringOn(a, user);
+    // Its audio claimed by that process, as a SIP line's is, and left standing when it stopped.
+    await a.store.media.setMediaOwner(call.callid, 'speaker-of-a-stopped-process', Date.now() + 60_000);
     await a.close();
     const started = Date.now();
     const answered = await b.post('/answercall.php', capability(call));
@@ -148,6 +150,8 @@ describe('answering a call that rings on another process’s line', () => {
     assert.deepEqual((await incoming(b, user.session)).calls, []);
     const [row] = await history(b, user.session);
     assert.deepEqual(row && [row.missed, row.reason], [true, serviceProcessStopped]);
+    // Freed for any worker: the greeting nobody will hear is settled, not left waiting.
+    await waitForCallState(b, refOf(call), (s) => s.messages[0]?.state === 'failed', 'the greeting to be settled');
   });
 });
 

@@ -172,10 +172,18 @@ export class KyselyIncoming implements IncomingCallStore {
     return { kind: 'ringing', providerRef: row.provider_ref, accountId: Number(row.account_id), owner: row.ringing_owner };
   }
 
-  async endRinging(callId: string, how: CallEnding, now: number): Promise<boolean> {
+  endRinging(callId: string, how: CallEnding, now: number): Promise<boolean> {
+    return this.endRingingWith(callId, ending(how, now));
+  }
+
+  endRingingOfLostLine(callId: string, how: CallEnding, now: number): Promise<boolean> {
+    return this.endRingingWith(callId, { ...ending(how, now), media_owner: null, media_lease_until: null });
+  }
+
+  private async endRingingWith(callId: string, columns: ReturnType<typeof ending> & { media_owner?: null; media_lease_until?: null }): Promise<boolean> {
     const result = await durably(
       this.store.traits,
-      this.store.db.updateTable('calls').set(ending(how, now)).where('id', '=', callId).where(ringingNow).executeTakeFirst(),
+      this.store.db.updateTable('calls').set(columns).where('id', '=', callId).where(ringingNow).executeTakeFirst(),
     );
     if (!changed(result)) return false;
     this.store.changed(callId);

@@ -82,6 +82,11 @@ export interface IncomingCallStore extends Omit<IncomingDirectory, 'isOurNumber'
   ringingCall(callId: string, token: number): Promise<RingingLookup>;
   /** Ends the call if it still rings; false when it no longer did. */
   endRinging(callId: string, how: CallEnding, now: number): Promise<boolean>;
+  /**
+   * Ends the call if it still rings on the line of a process that stopped, and frees its audio
+   * claim, so that any worker settles what it had; false when it no longer rang.
+   */
+  endRingingOfLostLine(callId: string, how: CallEnding, now: number): Promise<boolean>;
   /** Ends the calls that rang past their time; returns their ids. */
   endExpiredRinging(now: number, how: CallEnding): Promise<string[]>;
   /** The account's calls ringing at `now`, oldest first. */
