@@ -23,6 +23,7 @@ const releasedNames = [
   '0006_media_owner',
   '0007_speakers',
   '0008_inbound',
+  '0009_ringing_requests',
   '0010_own_greeting',
 ];
 

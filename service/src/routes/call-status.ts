@@ -2,11 +2,12 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import type { Config } from '../config.ts';
 
-import { CallWatch } from '../domain/call-watch.ts';
+import { VersionWatch } from '../domain/version-watch.ts';
 import { sendError } from '../http/errors.ts';
 import { formOf } from '../http/form.ts';
 import type { Store } from '../store/store.ts';
 import { capabilityOf, noSuchCall } from './calls.ts';
+import { holdUntilChanged } from './held-request.ts';
 
 export interface CallStatusRoutesOptions {
   store: Pick<Store, 'calls' | 'onCallChanged'>;
@@ -29,7 +30,7 @@ export function versionOf(text: string | undefined): { ok: true; value: number |
  * streaming bodies learns of each change at once with one request open.
  */
 export const callStatusRoutes: FastifyPluginAsync<CallStatusRoutesOptions> = async (app, { store, config, stopping }) => {
-  const watch = new CallWatch(store);
+  const watch = new VersionWatch<string>({ onChanged: (changed) => store.onCallChanged(changed), versions: (ids) => store.calls.callVersions(ids) });
 
   app.post('/callstatus.php', async (request, reply): Promise<FastifyReply | object> => {
     const form = formOf(request.body);
@@ -41,17 +42,7 @@ export const callStatusRoutes: FastifyPluginAsync<CallStatusRoutesOptions> = asy
     if (status === undefined) return sendError(reply, 404, noSuchCall);
     if (version.value !== status.version) return status;
 
-    // The wait ends early when the client goes away or the service stops.
-    const gone = new AbortController();
-    const onClose = () => gone.abort();
-    reply.raw.once('close', onClose);
-    try {
-      await watch.waitForChange(capability.callId, status.version, config.callStatusWaitMs, AbortSignal.any([gone.signal, stopping]));
-    } finally {
-      reply.raw.off('close', onClose);
-    }
-    // Its connection would otherwise stay open for keep-alive and hold the stop for a minute.
-    if (stopping.aborted) reply.header('connection', 'close');
+    await holdUntilChanged(reply, watch, { key: capability.callId, version: status.version, waitMs: config.callStatusWaitMs }, stopping);
     // Also when the client went away: a write to its closed connection goes nowhere, and the
     // request finishes as every other does.
     return (await store.calls.callStatus(capability.callId, capability.token)) ?? status;

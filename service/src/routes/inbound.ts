@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { waitForVersion } from '../domain/call-watch.ts';
+import { VersionWatch } from '../domain/version-watch.ts';
 import { messageText, ownGreeting } from '../domain/fields.ts';
 import { greetingHeard } from '../domain/spoken-lines.ts';
 import { sendError } from '../http/errors.ts';
@@ -10,11 +10,9 @@ import { noSuchIncomingCall } from '../inbound/incoming-calls.ts';
 import type { AccountGreeting, GreetingStore, HistoryStore, IncomingCallStore, NumberStore, SessionStore } from '../store/repositories/inbound.ts';
 import type { NumberPool } from '../inbound/number-pool.ts';
 import { sessionKey } from '../security/sessions.ts';
-import type { CallRepository } from '../store/repositories/calls.ts';
-import { endedIdle, repliedWithPhrase } from '../telephony/call-reasons.ts';
-import type { Waker } from '../domain/call-lifecycle.ts';
 import { capabilityOf } from './calls.ts';
 import { versionOf } from './call-status.ts';
+import { holdUntilChanged } from './held-request.ts';
 import { sessionAccount, sessionEnded } from './session.ts';
 
 export interface InboundContext {
@@ -23,12 +21,9 @@ export interface InboundContext {
   ringing: IncomingCallStore;
   history: HistoryStore;
   greetings: GreetingStore;
-  calls: Pick<CallRepository, 'acceptMessage' | 'endCall'>;
   incoming: IncomingCalls;
-  worker: Waker & { accepted(callId: string, message: { id: number; text: string }): void };
   pool: NumberPool;
   callStatusWaitMs: number;
-  callIdleTimeoutMs: number;
   now: () => number;
   stopping: AbortSignal;
 }
@@ -53,6 +48,13 @@ const noFreeNumber = 'Every Parlavo number is taken right now; please try again 
 export function inboundRoutes(context: InboundContext) {
   return async (app: FastifyInstance): Promise<void> => {
     const { sessions, numbers, ringing, history, greetings, incoming, pool, now } = context;
+
+    // Held requests of every account wait on one watch: one look at the store a second for all.
+    const watch = new VersionWatch<number>({
+      onChanged: (changed) => incoming.onChange(changed),
+      versions: (accountIds) => ringing.incomingVersions(accountIds),
+    });
+    const versionOfAccount = async (accountId: number) => (await ringing.incomingVersions([accountId])).get(accountId) ?? 0;
 
     const act = (reply: FastifyReply, action: RingingAction, status: string): FastifyReply | object =>
       action.ok ? { status } : sendError(reply, action.status, action.sentence);
@@ -91,26 +93,9 @@ export function inboundRoutes(context: InboundContext) {
       if (accountId === undefined) return reply;
       const asked = versionOf(form.version);
       if (!asked.ok) return sendError(reply, 400, 'The version is not a number.');
-      const current = await ringing.incomingVersion(accountId);
-      if (asked.value === current) {
-        const gone = new AbortController();
-        const onClose = () => gone.abort();
-        reply.raw.once('close', onClose);
-        const watched = {
-          subscribe: (changed: () => void) =>
-            incoming.onChange((changedAccount) => {
-              if (changedAccount === accountId) changed();
-            }),
-          version: () => ringing.incomingVersion(accountId),
-        };
-        try {
-          await waitForVersion(watched, current, context.callStatusWaitMs, AbortSignal.any([gone.signal, context.stopping]));
-        } finally {
-          reply.raw.off('close', onClose);
-        }
-        if (context.stopping.aborted) reply.header('connection', 'close');
-      }
-      const version = await ringing.incomingVersion(accountId);
+      const current = await versionOfAccount(accountId);
+      if (asked.value === current) await holdUntilChanged(reply, watch, { key: accountId, version: current, waitMs: context.callStatusWaitMs }, context.stopping);
+      const version = await versionOfAccount(accountId);
       const calls = await ringing.ringingFor(accountId, now());
       return {
         version,
@@ -136,16 +121,7 @@ export function inboundRoutes(context: InboundContext) {
       if (!text.ok) return sendError(reply, 400, text.reason);
       const capability = capabilityOf(form);
       if (capability === undefined) return sendError(reply, 404, noSuchIncomingCall);
-      const answered = await incoming.answer(capability.callId, capability.token);
-      if (!answered.ok) return sendError(reply, answered.status, answered.sentence);
-      // The greeting, then the reply; the call ends once both have been said.
-      const at = now();
-      const idle = { since: at - context.callIdleTimeoutMs, ending: { state: 'ended', reason: endedIdle(context.callIdleTimeoutMs) } } as const;
-      const accepted = await context.calls.acceptMessage(capability.callId, capability.token, text.value, at, idle);
-      if (accepted.kind === 'accepted') context.worker.accepted(capability.callId, { id: accepted.messageId, text: text.value });
-      await context.calls.endCall(capability.callId, capability.token, { state: 'ended', reason: repliedWithPhrase }, now());
-      context.worker.wake(capability.callId);
-      return { status: 'replying' };
+      return act(reply, await incoming.reply(capability.callId, capability.token, text.value), 'replying');
     });
 
     // Reads the greeting, and sets it first when the form carries one (blank: the standard one again).

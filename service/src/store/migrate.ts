@@ -11,6 +11,7 @@ import * as audioFiles from './migrations/0005_audio_files.ts';
 import * as mediaOwner from './migrations/0006_media_owner.ts';
 import * as speakers from './migrations/0007_speakers.ts';
 import * as inbound from './migrations/0008_inbound.ts';
+import * as ringingRequests from './migrations/0009_ringing_requests.ts';
 import * as ownGreeting from './migrations/0010_own_greeting.ts';
 import type { Database } from './schema.ts';
 
@@ -28,6 +29,7 @@ export const migrations: readonly { name: string; migration(engine: Engine): Mig
   mediaOwner,
   speakers,
   inbound,
+  ringingRequests,
   ownGreeting,
 ];
 

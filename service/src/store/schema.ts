@@ -2,6 +2,7 @@ import type { Generated } from 'kysely';
 
 import type { CallState } from '../domain/call-states.ts';
 import type { MessageStatus } from '../domain/message-states.ts';
+import type { RingingRequestKind } from './repositories/inbound.ts';
 import type { HeardBy } from './repositories/line.ts';
 
 /** Times are milliseconds since the epoch, kept as integers so both engines compare them alike. */
@@ -49,6 +50,17 @@ export interface CallsTable {
   ring_ends_at: number | null;
   /** When the own phone of an incoming call answered; the user hears the caller from then on. */
   own_phone_at: number | null;
+  /** The speaking worker of the process whose line holds an incoming call's ring: only that line can answer it. */
+  ringing_owner: string | null;
+  /** What another process asked of that line for the ringing call, under an id of the asker's. */
+  ringing_request: RingingRequestKind | null;
+  ringing_request_id: string | null;
+  /** The reply's text, for a request to reply. */
+  ringing_request_text: string | null;
+  /** When the owner took the request: from then on the asker cannot withdraw it. */
+  ringing_taken_at: number | null;
+  /** The owner's answer to the request, as the status the asker answers its client with. */
+  ringing_outcome: number | null;
 }
 
 export interface MessagesTable {

@@ -40,26 +40,50 @@ export interface TestService {
   store: Store;
   database: TestDatabase;
   post(path: string, fields: Record<string, string>, headers?: Record<string, string>): Promise<Answer>;
+  /** Stops the service (and its store) before the test ends; once, however often it is called. */
+  close(): Promise<void>;
 }
 
+type ServiceParts = { telephony?: (store: Store) => Telephony; synthesizer?: Synthesizer; pressure?: Pressure };
+
 /** The service on a real loopback port over a fresh database of the engine; closed after the test. */
-export async function startService(
+export async function startService(t: TestContext, engine: EngineName, environment: Record<string, string> = {}, parts: ServiceParts = {}): Promise<TestService> {
+  const [service] = await startServices(t, engine, [environment], parts);
+  if (service === undefined) throw new Error('no service started');
+  return service;
+}
+
+/**
+ * One service process per environment, all over one fresh database of the engine, as processes
+ * behind a balancer share one PostgreSQL; each has its own line and worker. Closed after the test.
+ */
+export async function startServices(
   t: TestContext,
   engine: EngineName,
-  environment: Record<string, string> = {},
-  parts: { telephony?: (store: Store) => Telephony; synthesizer?: Synthesizer; pressure?: Pressure } = {},
-): Promise<TestService> {
+  environments: readonly Record<string, string>[],
+  parts: ServiceParts = {},
+): Promise<TestService[]> {
   const database = await createDatabase(engine);
-  const config = { ...testConfig(environment), storage: database.storage };
-  const store = await openStore(database.storage);
-  const app = await buildApp(config, { store, telephony: parts.telephony?.(store), synthesizer: parts.synthesizer, pressure: parts.pressure });
+  const services: TestService[] = [];
   t.after(async () => {
-    await app.close();
-    await store.close();
+    for (const service of services) await service.close();
     await database.drop();
   });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  return { url, app, config, store, database, post: (path, fields, headers) => postForm(`${url}${path}`, fields, headers) };
+  // One after the other: the first one migrates the fresh database.
+  for (const environment of environments) {
+    const config = { ...testConfig(environment), storage: database.storage };
+    const store = await openStore(database.storage);
+    const app = await buildApp(config, { store, telephony: parts.telephony?.(store), synthesizer: parts.synthesizer, pressure: parts.pressure });
+    let closed: Promise<void> | undefined;
+    const close = () =>
+      (closed ??= (async () => {
+        await app.close();
+        await store.close();
+      })());
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    services.push({ url, app, config, store, database, post: (path, fields, headers) => postForm(`${url}${path}`, fields, headers), close });
+  }
+  return services;
 }
 
 let accountCounter = 0;

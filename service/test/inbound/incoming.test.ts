@@ -1,60 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { openStore } from '../../src/store/open.ts';
 import { callerHungUp, incomingDeclined, incomingUnanswered, repliedWithPhrase } from '../../src/telephony/call-reasons.ts';
 import { engines } from '../helpers/databases.ts';
 import { waitFor } from '../helpers/http.ts';
 import { ControlledLine } from '../helpers/lines.ts';
+import { capability, history, incoming, subscriber } from '../helpers/inbound.ts';
+import type { Ringing } from '../helpers/inbound.ts';
 import { callStatus, placeCall, register, say, startService, waitForCallState } from '../helpers/service.ts';
 import type { TestService } from '../helpers/service.ts';
-
-interface Ringing {
-  callid: string;
-  tokenid: number;
-  from: string | null;
-  state: string;
-  ring_ends_at: number;
-}
-
-interface Incoming {
-  version: number;
-  calls: Ringing[];
-}
-
-interface HistoryRow {
-  callid: string;
-  direction: string;
-  number: string | null;
-  duration_ms: number | null;
-  state: string;
-  reason: string | null;
-  missed: boolean;
-}
-
-/** An account logged in, with a session and a number of ours. */
-async function subscriber(service: TestService) {
-  const account = await register(service);
-  const login = await service.post('/login.php', { email: account.email, userPassword: account.password });
-  assert.equal(login.status, 200);
-  const session = (login.json as { session: string }).session;
-  const got = await service.post('/getnumber.php', { session });
-  assert.equal(got.status, 200, got.text);
-  return { ...account, session, number: (got.json as { number: string }).number };
-}
-
-async function incoming(service: TestService, session: string, version?: number): Promise<Incoming> {
-  const answer = await service.post('/incoming.php', { session, ...(version === undefined ? {} : { version: String(version) }) });
-  assert.equal(answer.status, 200, answer.text);
-  return answer.json as Incoming;
-}
-
-async function history(service: TestService, session: string): Promise<HistoryRow[]> {
-  const answer = await service.post('/calls.php', { session });
-  assert.equal(answer.status, 200, answer.text);
-  return (answer.json as { calls: HistoryRow[] }).calls;
-}
-
-const capability = (call: Ringing) => ({ callid: call.callid, tokenid: String(call.tokenid) });
 
 async function withLine(t: Parameters<typeof startService>[0], engine: (typeof engines)[number], environment: Record<string, string> = {}) {
   const line = new ControlledLine();
@@ -195,6 +150,44 @@ for (const engine of engines) {
       assert.deepEqual((await line.ring({ to: user.number })).verdict, { kind: 'refuse', status: 486 });
       assert.equal((await incoming(service, user.session)).calls.length, 2);
       assert.deepEqual((await incoming(service, other.session)).calls, []);
+    });
+
+    it('answers held requests of many accounts within about a second of a ring another process took, looking at the store once for all', async (t) => {
+      const { service } = await withLine(t, engine, { CALL_STATUS_WAIT_MS: '10000' });
+      const users = await Promise.all(Array.from({ length: 3 }, () => subscriber(service)));
+      const versions = await Promise.all(users.map(async (user) => (await incoming(service, user.session)).version));
+      const looks: number[] = [];
+      const versionsOf = service.store.incoming.incomingVersions.bind(service.store.incoming);
+      service.store.incoming.incomingVersions = (ids) => {
+        looks.push(ids.length);
+        return versionsOf(ids);
+      };
+      const started = Date.now();
+      const held = users.map((user, index) => incoming(service, user.session, versions[index]));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Another process's store: this one hears nothing of its changes.
+      const other = await openStore(service.database.storage);
+      t.after(() => other.close());
+      for (const [index, user] of users.entries()) {
+        const now = Date.now();
+        await other.incoming.createIncomingCall({
+          id: `incoming-elsewhere-${index}`,
+          token: 1 + index,
+          accountId: user.id,
+          ownNumber: user.mobile,
+          caller: null,
+          providerRef: `elsewhere-${index}`,
+          ringEndsAt: now + 30_000,
+          greeting: 'Hello.',
+          ringingOwner: 'speaker-elsewhere',
+          now,
+        });
+      }
+      for (const answer of await Promise.all(held)) assert.equal(answer.calls.length, 1);
+      assert.ok(Date.now() - started < 2800, `answered after ${Date.now() - started} ms`);
+      // Besides each request's own reads of its account, the held ones were looked at together.
+      assert.equal(Math.max(...looks), users.length);
+      assert.ok(looks.filter((keys) => keys > 1).length <= 3, `looked ${JSON.stringify(looks)}`);
     });
 
     it('keeps the user’s own calls apart: an answered incoming call neither ends their outgoing call nor uses up its quota', async (t) => {

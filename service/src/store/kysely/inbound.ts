@@ -5,6 +5,7 @@ import type { CallEnding } from '../repositories/calls.ts';
 import type {
   AccountGreeting,
   GreetingStore,
+  AskResult,
   HistoryEntry,
   HistoryStore,
   IncomingCallStore,
@@ -12,7 +13,10 @@ import type {
   NumberStore,
   RingingCall,
   RingingLookup,
+  RingingRequest,
+  RingingRequestProgress,
   SessionStore,
+  TakenRingingRequest,
 } from '../repositories/inbound.ts';
 import { durably } from './engine.ts';
 import type { StoreContext } from './engine.ts';
@@ -171,6 +175,7 @@ export class KyselyIncoming implements IncomingCallStore {
             direction: 'in',
             caller: call.caller,
             ring_ends_at: call.ringEndsAt,
+            ringing_owner: call.ringingOwner,
           })
           .execute();
         await trx.insertInto('messages').values(newMessage(call.id, 1, call.greeting, call.now)).execute();
@@ -182,18 +187,26 @@ export class KyselyIncoming implements IncomingCallStore {
   async ringingCall(callId: string, token: number): Promise<RingingLookup> {
     const row = await this.store.db
       .selectFrom('calls')
-      .select(['token', 'status', 'state', 'provider_ref', 'account_id', 'direction'])
+      .select(['token', 'status', 'state', 'provider_ref', 'account_id', 'direction', 'ringing_owner'])
       .where('id', '=', callId)
       .executeTakeFirst();
     if (row === undefined || Number(row.token) !== token || row.direction !== 'in') return { kind: 'not-found' };
     if (row.status !== 'live' || row.state !== 'incoming' || row.provider_ref === null) return { kind: 'not-ringing' };
-    return { kind: 'ringing', providerRef: row.provider_ref, accountId: Number(row.account_id) };
+    return { kind: 'ringing', providerRef: row.provider_ref, accountId: Number(row.account_id), owner: row.ringing_owner };
   }
 
-  async endRinging(callId: string, how: CallEnding, now: number): Promise<boolean> {
+  endRinging(callId: string, how: CallEnding, now: number): Promise<boolean> {
+    return this.endRingingWith(callId, ending(how, now));
+  }
+
+  endRingingOfLostLine(callId: string, how: CallEnding, now: number): Promise<boolean> {
+    return this.endRingingWith(callId, { ...ending(how, now), media_owner: null, media_lease_until: null });
+  }
+
+  private async endRingingWith(callId: string, columns: ReturnType<typeof ending> & { media_owner?: null; media_lease_until?: null }): Promise<boolean> {
     const result = await durably(
       this.store.traits,
-      this.store.db.updateTable('calls').set(ending(how, now)).where('id', '=', callId).where(ringingNow).executeTakeFirst(),
+      this.store.db.updateTable('calls').set(columns).where('id', '=', callId).where(ringingNow).executeTakeFirst(),
     );
     if (!changed(result)) return false;
     this.store.changed(callId);
@@ -219,15 +232,19 @@ export class KyselyIncoming implements IncomingCallStore {
     return rows.map((row) => ({ callId: row.id, token: Number(row.token), caller: row.caller, ringEndsAt: Number(row.ring_ends_at) }));
   }
 
-  async incomingVersion(accountId: number): Promise<number> {
+  async incomingVersions(accountIds: readonly number[]): Promise<Map<number, number>> {
     // Each call counts once when it starts ringing and once more when it stops: the sum only grows.
-    const row = await this.store.db
+    const versions = new Map(accountIds.map((id) => [id, 0]));
+    if (accountIds.length === 0) return versions;
+    const rows = await this.store.db
       .selectFrom('calls')
-      .select((eb) => [eb.fn.countAll().as('arrived'), eb.fn.sum<number>(sql`case when ${ringingNow} then 1 else 0 end`).as('ringing')])
-      .where('account_id', '=', accountId)
+      .select((eb) => ['account_id', eb.fn.countAll().as('arrived'), eb.fn.sum<number>(sql`case when ${ringingNow} then 1 else 0 end`).as('ringing')])
+      .where('account_id', 'in', [...accountIds])
       .where('direction', '=', 'in')
-      .executeTakeFirst();
-    return 2 * Number(row?.arrived ?? 0) - Number(row?.ringing ?? 0);
+      .groupBy('account_id')
+      .execute();
+    for (const row of rows) versions.set(Number(row.account_id), 2 * Number(row.arrived) - Number(row.ringing));
+    return versions;
   }
 
   async markOwnPhoneAnswered(providerRef: string, now: number): Promise<void> {
@@ -240,6 +257,83 @@ export class KyselyIncoming implements IncomingCallStore {
       .executeTakeFirst();
     if (row !== undefined) this.store.changed(row.id);
   }
+
+  async askRingingLine(callId: string, requestId: string, request: RingingRequest, now: number): Promise<AskResult> {
+    const { db } = this.store;
+    const result = await db
+      .updateTable('calls')
+      .set({
+        ringing_request: request.kind,
+        ringing_request_id: requestId,
+        ringing_request_text: request.kind === 'reply' ? request.text : null,
+        ringing_taken_at: null,
+        ringing_outcome: null,
+      })
+      .where('id', '=', callId)
+      .where(ringingNow)
+      // The first request wins; one already answered leaves room for the next.
+      .where((eb) => eb.or([eb('ringing_request_id', 'is', null), eb('ringing_outcome', 'is not', null)]))
+      .where('ringing_owner', 'in', db.selectFrom('speakers').select('id').where('alive_until', '>=', now))
+      .executeTakeFirst();
+    if (changed(result)) return 'asked';
+    const row = await db
+      .selectFrom('calls')
+      .leftJoin('speakers', 'speakers.id', 'calls.ringing_owner')
+      .select(['calls.status', 'calls.state', 'speakers.alive_until'])
+      .where('calls.id', '=', callId)
+      .executeTakeFirst();
+    if (row === undefined || row.status !== 'live' || row.state !== 'incoming') return 'not-ringing';
+    return row.alive_until === null || Number(row.alive_until) < now ? 'line-gone' : 'busy';
+  }
+
+  async takeRingingRequests(owner: string, now: number): Promise<TakenRingingRequest[]> {
+    const rows = await this.store.db
+      .updateTable('calls')
+      .set({ ringing_taken_at: now })
+      .where(ringingNow)
+      .where('ringing_owner', '=', owner)
+      .where('ringing_request_id', 'is not', null)
+      .where('ringing_taken_at', 'is', null)
+      .returning(['id', 'token', 'provider_ref', 'ringing_request', 'ringing_request_id', 'ringing_request_text'])
+      .execute();
+    return rows.flatMap((row) => {
+      const request = requestOf(row.ringing_request, row.ringing_request_text);
+      if (request === undefined || row.provider_ref === null || row.ringing_request_id === null) return [];
+      return [{ callId: row.id, token: Number(row.token), providerRef: row.provider_ref, requestId: row.ringing_request_id, request }];
+    });
+  }
+
+  async settleRingingRequest(callId: string, requestId: string, outcome: number): Promise<void> {
+    await this.store.db.updateTable('calls').set({ ringing_outcome: outcome }).where('id', '=', callId).where('ringing_request_id', '=', requestId).execute();
+  }
+
+  async ringingRequestProgress(callId: string, requestId: string): Promise<RingingRequestProgress> {
+    const row = await this.store.db
+      .selectFrom('calls')
+      .select(['status', 'state', 'ringing_request_id', 'ringing_taken_at', 'ringing_outcome'])
+      .where('id', '=', callId)
+      .executeTakeFirst();
+    if (row === undefined || row.ringing_request_id !== requestId) return { kind: 'gone' };
+    if (row.ringing_outcome !== null) return { kind: 'answered', outcome: Number(row.ringing_outcome) };
+    if (row.ringing_taken_at !== null) return { kind: 'taken' };
+    return { kind: 'waiting', ringing: row.status === 'live' && row.state === 'incoming' };
+  }
+
+  async withdrawRingingRequest(callId: string, requestId: string): Promise<boolean> {
+    const result = await this.store.db
+      .updateTable('calls')
+      .set({ ringing_request: null, ringing_request_id: null, ringing_request_text: null })
+      .where('id', '=', callId)
+      .where('ringing_request_id', '=', requestId)
+      .where('ringing_taken_at', 'is', null)
+      .executeTakeFirst();
+    return changed(result);
+  }
+}
+
+function requestOf(kind: string | null, text: string | null): RingingRequest | undefined {
+  if (kind === 'reply') return text === null ? undefined : { kind, text };
+  return kind === 'answer' || kind === 'decline' ? { kind } : undefined;
 }
 
 export class KyselyHistory implements HistoryStore {

@@ -43,6 +43,8 @@ export interface NewIncomingCall {
   ringEndsAt: number;
   /** Spoken to the caller first once the call is answered. */
   greeting: string;
+  /** The speaking worker of this process, whose line holds the ring. */
+  ringingOwner: string;
   now: number;
 }
 
@@ -53,7 +55,39 @@ export interface RingingCall {
   ringEndsAt: number;
 }
 
-export type RingingLookup = { kind: 'ringing'; providerRef: string; accountId: number } | { kind: 'not-found' } | { kind: 'not-ringing' };
+/** `owner`: the speaking worker of the process whose line holds the ring (null for a call older than that record). */
+export type RingingLookup =
+  | { kind: 'ringing'; providerRef: string; accountId: number; owner: string | null }
+  | { kind: 'not-found' }
+  | { kind: 'not-ringing' };
+
+export type RingingRequestKind = 'answer' | 'decline' | 'reply';
+
+/** What the user asked of a ringing call. */
+export type RingingRequest = { kind: 'answer' } | { kind: 'decline' } | { kind: 'reply'; text: string };
+
+/**
+ * Why a request could not be left for the line that holds the call: it no longer rings, another
+ * request is already waiting for that line, or the process of that line stopped.
+ */
+export type AskResult = 'asked' | 'not-ringing' | 'busy' | 'line-gone';
+
+/** A request as the owner of the ring took it. */
+export interface TakenRingingRequest {
+  callId: string;
+  token: number;
+  providerRef: string;
+  requestId: string;
+  request: RingingRequest;
+}
+
+/** Where one request stands, as its asker reads it. */
+export type RingingRequestProgress =
+  | { kind: 'waiting'; ringing: boolean }
+  | { kind: 'taken' }
+  | { kind: 'answered'; outcome: number }
+  /** Answered, and another request took its place before it was read. */
+  | { kind: 'gone' };
 
 /** Calls that come in: stored as calls (so that status, messages and ending work as for any call). */
 export interface IncomingCallStore extends Omit<IncomingDirectory, 'isOurNumber'> {
@@ -61,14 +95,31 @@ export interface IncomingCallStore extends Omit<IncomingDirectory, 'isOurNumber'
   ringingCall(callId: string, token: number): Promise<RingingLookup>;
   /** Ends the call if it still rings; false when it no longer did. */
   endRinging(callId: string, how: CallEnding, now: number): Promise<boolean>;
+  /**
+   * Ends the call if it still rings on the line of a process that stopped, and frees its audio
+   * claim, so that any worker settles what it had; false when it no longer rang.
+   */
+  endRingingOfLostLine(callId: string, how: CallEnding, now: number): Promise<boolean>;
   /** Ends the calls that rang past their time; returns their ids. */
   endExpiredRinging(now: number, how: CallEnding): Promise<string[]>;
   /** The account's calls ringing at `now`, oldest first. */
   ringingFor(accountId: number, now: number): Promise<RingingCall[]>;
-  /** Grows whenever a call of the account starts or stops ringing. */
-  incomingVersion(accountId: number): Promise<number>;
+  /** Per account, a number that grows whenever a call of the account starts or stops ringing. */
+  incomingVersions(accountIds: readonly number[]): Promise<Map<number, number>>;
   /** The user's own phone joined the call (it answered): from now on they hear the caller. */
   markOwnPhoneAnswered(providerRef: string, now: number): Promise<void>;
+  /**
+   * Leaves a request, under the asker's `requestId`, for the line that holds the ringing call,
+   * unless another one waits for it already or that line's process is no longer among the living.
+   */
+  askRingingLine(callId: string, requestId: string, request: RingingRequest, now: number): Promise<AskResult>;
+  /** Takes, once each, the requests waiting for the ringing calls whose ring `owner` holds. */
+  takeRingingRequests(owner: string, now: number): Promise<TakenRingingRequest[]>;
+  /** The owner's answer to a request it took. */
+  settleRingingRequest(callId: string, requestId: string, outcome: number): Promise<void>;
+  ringingRequestProgress(callId: string, requestId: string): Promise<RingingRequestProgress>;
+  /** Withdraws a request the owner has not taken yet; false when it had. */
+  withdrawRingingRequest(callId: string, requestId: string): Promise<boolean>;
 }
 
 export interface HistoryEntry {
