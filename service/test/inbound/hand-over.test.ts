@@ -6,7 +6,7 @@ import { handOver } from '../../src/inbound/hand-over.ts';
 import { openStore } from '../../src/store/open.ts';
 import { SimulatedLine } from '../../src/telephony/simulated.ts';
 import type { TelephonyResult } from '../../src/telephony/telephony.ts';
-import { incomingDeclined, repliedWithPhrase, serviceProcessStopped } from '../../src/telephony/call-reasons.ts';
+import { incomingDeclined, incomingUnanswered, repliedWithPhrase, serviceProcessStopped } from '../../src/telephony/call-reasons.ts';
 import { createDatabase, engines } from '../helpers/databases.ts';
 import { waitFor } from '../helpers/http.ts';
 import { capability, history, incoming, subscriber } from '../helpers/inbound.ts';
@@ -193,6 +193,27 @@ for (const engine of engines) {
       assert.deepEqual(await handOver(store.incoming, callId, { kind: 'answer' }, Date.now, quick), { kind: 'not-ringing' }, 'a second request while the first waits');
       await store.incoming.settleRingingRequest(callId, taken?.requestId ?? '', 409);
       assert.deepEqual(await replying, { kind: 'answered', outcome: 409 });
+    });
+
+    it('frees a ring that ran out of time after its process stopped, so that its greeting is settled', async (t) => {
+      const database = await createDatabase(engine);
+      const store = await openStore(database.storage);
+      t.after(async () => {
+        await store.close();
+        await database.drop();
+      });
+      const now = Date.now();
+      const accountId = await store.accounts.createAccount({ username: 'Ann', email: 'ann@example.org', emailKey: 'ann@example.org', mobile: '+15550000001', passwordHash: 'unused', now });
+      assert.ok(accountId !== undefined);
+      const callId = 'BBBBBBBBBBBBBBBBBBBBBB';
+      const call = { id: callId, token: 7, accountId, ownNumber: '+15550000001', caller, providerRef: 'incoming-1', ringEndsAt: now - 1, greeting: 'Hello.', ringingOwner: 'speaker-gone', now };
+      await store.incoming.createIncomingCall(call);
+      await store.media.setMediaOwner(callId, 'speaker-gone', now - 1);
+      // Another process ends the ring; the claim of the stopped one stays until the lease sweep.
+      assert.deepEqual(await store.incoming.endExpiredRinging(now, { state: 'failed', reason: incomingUnanswered }), [callId]);
+      assert.deepEqual(await store.media.endCallsOfLostMediaOwners(now, serviceProcessStopped), [callId]);
+      assert.deepEqual(await store.speaking.claimCalls('speaker-here', now, 10_000, 10), [callId], 'a living worker takes the call to settle its greeting');
+      assert.deepEqual(await store.media.endCallsOfLostMediaOwners(now, serviceProcessStopped), [], 'freed once');
     });
   });
 }

@@ -26,7 +26,16 @@ export class KyselyMedia implements MediaRepository {
       .where('media_lease_until', '<', now)
       .returning('id')
       .execute();
+    // Ended while its process was gone (a ring that ran out of time): nobody will renew or finish
+    // it, so it is freed as well, for a worker to settle what it still had to say.
+    const endedMeanwhile = await this.store.db
+      .updateTable('calls')
+      .set({ media_owner: null, media_lease_until: null })
+      .where('status', '!=', 'live')
+      .where('media_lease_until', '<', now)
+      .returning('id')
+      .execute();
     for (const row of rows) this.store.changed(row.id);
-    return rows.map((row) => row.id);
+    return [...rows, ...endedMeanwhile].map((row) => row.id);
   }
 }

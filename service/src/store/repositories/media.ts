@@ -7,8 +7,8 @@ export interface MediaRepository {
   /** Extends the claim on every live call of this owner. */
   renewMediaOwnership(owner: string, leaseUntil: number): Promise<void>;
   /**
-   * Ends the live calls whose owner stopped renewing (its process died), and frees them for any
-   * worker to finish; returns their ids.
+   * Ends the live calls whose owner stopped renewing (its process died), and frees them, and the
+   * calls that ended meanwhile, for any worker to finish; returns their ids.
    */
   endCallsOfLostMediaOwners(now: number, reason: string): Promise<string[]>;
 }
