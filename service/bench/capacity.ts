@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { defaultExecutables, defaultVoices, type EngineOptions } from '../src/speech/engines.ts';
 import { makeScratchFolder } from '../src/speech/scratch-folder.ts';
@@ -31,10 +32,13 @@ const spread = (values: readonly number[], digits = 1) => `${fixed(median(values
 
 /**
  * Cores, so that the phones and the client never take the services' time: the simulated phones on
- * five, kamailio on one, this process (the client) on one, the services, their speech helpers and
- * the bare timer on the rest. PostgreSQL runs where the system puts it.
+ * five (a thousand calls' two thousand legs took two to five of them), kamailio on one, this
+ * process (the client) on one, the services, their speech helpers and the bare timer on the other
+ * eight: with four services, each has a core for its event loop and one for its helpers and
+ * threads. PostgreSQL runs where the system puts it.
  */
 const cores = { farEnds: '0-4', trunk: '5', client: '6', services: '7-14' };
+const serviceCores = 8;
 const farEndProcesses = 5;
 const serviceUser = 'parlavo';
 const serviceSecret = 'capacity-bench-secret';
@@ -43,7 +47,7 @@ export interface CapacityOptions {
   sizes: number[];
   rounds: number;
   holdMs: number;
-  callsPerProcess: number;
+  processes: number;
   speechProcesses: number;
 }
 
@@ -53,13 +57,16 @@ export function capacityOptions(args: readonly string[]): CapacityOptions {
   const options = {
     sizes,
     rounds: Number(value('rounds') ?? 3),
-    holdMs: Number(value('hold') ?? 60) * 1000,
-    callsPerProcess: Number(value('per-process') ?? 200),
+    // Long enough for each call to say several sentences, one every ten seconds.
+    holdMs: Number(value('hold') ?? 45) * 1000,
+    processes: Number(value('processes') ?? 4),
     speechProcesses: Number(value('speech-processes') ?? 4),
   };
-  // Bounded: at most a few thousand calls, a few rounds, a few minutes each.
-  if (sizes.some((size) => !Number.isInteger(size) || size < 1 || size > 3000) || options.rounds < 1 || options.rounds > 5 || options.holdMs < 10_000 || options.holdMs > 300_000) {
-    throw new Error('capacity takes --calls=1..3000[,…] --rounds=1..5 --hold=10..300 (seconds)');
+  // Bounded: at most a few thousand calls, a few rounds, a few minutes each; a process per service core at most, each given a call at least.
+  const { rounds, holdMs, processes } = options;
+  const processesFit = Number.isInteger(processes) && processes >= 1 && processes <= serviceCores;
+  if (!processesFit || sizes.some((size) => !Number.isInteger(size) || size < processes || size > 3000) || rounds < 1 || rounds > 5 || holdMs < 10_000 || holdMs > 300_000) {
+    throw new Error(`capacity takes --calls=P..3000[,…] --processes=1..${serviceCores} (P) --rounds=1..5 --hold=10..300 (seconds)`);
   }
   return options;
 }
@@ -144,6 +151,22 @@ interface Stage {
 
 const lateness = async (service: ServiceProcess) => (await request(`${service.url}/monitor/api/media-lateness`)).json as { p50Ms: number; p99Ms: number };
 
+/** Calls placed on process `at` of `processes` out of `size`: every process gets its share, the first ones one more. */
+const shareOf = (size: number, processes: number, at: number) => Math.floor(size / processes) + (at < size % processes ? 1 : 0);
+
+/**
+ * Waits (at most a minute) until no process carries a call: each may carry only its share, so a
+ * call of the last round still ending would turn one of this round's away.
+ */
+async function emptied(services: readonly ServiceProcess[]): Promise<boolean> {
+  const liveOn = (service: ServiceProcess) => request(`${service.url}/healthz`).then((answer) => (answer.json as { calls?: { live: number } }).calls?.live, () => undefined);
+  for (const by = Date.now() + 60_000; Date.now() < by; await sleep(500)) {
+    if ((await Promise.all(services.map(liveOn))).every((live) => live === 0)) return true;
+  }
+  return false;
+}
+
+
 async function runRound(stage: Stage, size: number, holdMs: number): Promise<RoundFigures> {
   const { services } = stage;
   const agents = services.map(() => new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY }));
@@ -154,6 +177,7 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
     return new BenchCall(own, `+1666${own.slice(ownPrefix.length)}`, services[at]?.url ?? '', agents[at] as http.Agent);
   });
   try {
+    if (!(await emptied(services))) print('  calls of the round before were still up a minute after it ended');
     // A steady stream of new calls rather than one burst: as calls come in during a day.
     await inLanes(calls, 32, (call) => call.place());
     const placed = calls.filter((call) => call.placeStatus === 200);
@@ -261,10 +285,10 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
   }
 }
 
-function report(size: number, processes: number, options: CapacityOptions, rounds: RoundFigures[]): void {
+function report(size: number, options: CapacityOptions, rounds: RoundFigures[]): void {
   const all = <T>(pick: (round: RoundFigures) => T[]) => rounds.flatMap(pick);
   const per = (pick: (round: RoundFigures) => number) => rounds.map(pick);
-  print(`\n${size} calls on ${processes} service processes (PostgreSQL, SIP through kamailio on loopback), ${options.holdMs / 1000} s of talk, ${rounds.length} rounds; median (min–max) over rounds:`);
+  print(`\n${size} calls on ${options.processes} service processes (PostgreSQL, SIP through kamailio on loopback), ${options.holdMs / 1000} s of talk, ${rounds.length} rounds; median (min–max) over rounds:`);
   print(`  calls placed ${spread(per((round) => round.placed), 0)}, held to the end with every message spoken ${spread(per((round) => round.held), 0)} of ${size}`);
   const early = all((round) => round.endedEarly);
   if (early.length > 0) print(`  not held: ${[...new Set(early)].slice(0, 4).join('; ')}${early.length > 4 ? ` (${early.length} in all)` : ''}`);
@@ -339,7 +363,9 @@ export async function capacityBench(cleanup: Cleanup, options: CapacityOptions):
   print(`\nCapacity: calls held through kamailio by simulated phones (${farEndProcesses} processes on cores ${cores.farEnds}); services on cores ${cores.services}, ${options.speechProcesses} speech helpers each; one sentence per call every ${messageEveryMs / 1000} s`);
 
   for (const size of options.sizes) {
-    const processes = Math.ceil(size / options.callsPerProcess);
+    const { processes } = options;
+    // Two even ports per call (one a leg), and room for a few calls' ports still closing.
+    const rtpPorts = 4 * shareOf(size, processes, 0) + 400;
     const database = await createDatabase('postgres');
     const services: ServiceProcess[] = [];
     // Each size has its own services, so that one size's leftovers do not weigh on the next.
@@ -359,13 +385,14 @@ export async function capacityBench(cleanup: Cleanup, options: CapacityOptions):
           SIP_SECRET: serviceSecret,
           SIP_LOCAL_ADDRESS: address(2 + index),
           SIP_PORT: '0',
-          RTP_PORT_MIN: String(30000 + index * 1200),
-          RTP_PORT_MAX: String(30000 + index * 1200 + 1199),
+          RTP_PORT_MIN: String(30000 + index * rtpPorts),
+          RTP_PORT_MAX: String(30000 + (index + 1) * rtpPorts - 1),
           ALLOWED_DESTINATION_PREFIXES: '+1',
           CALLS_PER_HOUR: '1000',
           UNCONFIRMED_RINGS_PER_10_MINUTES: '1000',
           CALLS_PER_ADDRESS_PER_HOUR: '1000000',
-          MAX_LIVE_CALLS: String(options.callsPerProcess + 100),
+          // Exactly the calls it carries: the process as a deployment sized for N / K calls a process runs it.
+          MAX_LIVE_CALLS: String(shareOf(size, processes, index)),
           SPEECH_PROCESSES: String(options.speechProcesses),
           LOG_LEVEL: 'warn',
         });
@@ -376,7 +403,7 @@ export async function capacityBench(cleanup: Cleanup, options: CapacityOptions):
       const stage: Stage = { services, farEnds, bareClock, engine, owns };
       const rounds: RoundFigures[] = [];
       for (let round = 0; round < options.rounds; round += 1) rounds.push(await runRound(stage, size, options.holdMs));
-      report(size, processes, options, rounds);
+      report(size, options, rounds);
       for (const service of services) {
         const output = service.output().trim();
         if (output.length > 0) print(`  a service logged: ${output.split('\n').slice(-3).join(' | ').slice(0, 600)}`);
