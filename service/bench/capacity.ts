@@ -17,18 +17,16 @@ import { spawnService, type Cleanup, type ServiceProcess } from '../test/helpers
 import { loopbackNet } from '../test/sip/rig/loopback.ts';
 import { startTrunk } from '../test/sip/rig/trunk.ts';
 import type { BareLateness } from './bare-clock.ts';
-import { BenchCall, benchSentences, inLanes, messageEveryMs, talk } from './capacity-calls.ts';
-import { ownPrefix, type FarEndCommand, type FarEndReply, type LegReport } from './far-ends.ts';
+import { BenchCall, benchSentences, inLanes, messageEveryMs, talk, wallClock } from './capacity-calls.ts';
+import { ceilingPhaseMs, ceilingReport, knockingCallers, knockPastCeiling, type CeilingFigures, type Looks } from './ceiling.ts';
+import { ownPrefix, type FarEndCommand, type FarEndReply, type LegCount, type LegReport } from './far-ends.ts';
+import { median, sorted, spread } from './figures.ts';
 import { percentile } from './load.ts';
 import { cpuSeconds, pin, processTree, residentMb } from './process-usage.ts';
 import { leadingQuietMs } from './sip-media.ts';
 import { engineAlone } from './speech.ts';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
-const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : '–');
-const sorted = (values: readonly number[]) => [...values].sort((a, b) => a - b);
-const median = (values: readonly number[]) => percentile(sorted(values), 0.5);
-const spread = (values: readonly number[], digits = 1) => `${fixed(median(values), digits)} (${fixed(Math.min(...values), digits)}–${fixed(Math.max(...values), digits)})`;
 
 /**
  * Cores, so that the phones and the client never take the services' time: the simulated phones on
@@ -139,13 +137,15 @@ interface RoundFigures {
   /** The simulated phones' own cost and clock, to show they kept up. */
   farEndCpuPerCall: number;
   farEndP99: number;
+  ceiling: CeilingFigures;
 }
 
 interface Stage {
   services: ServiceProcess[];
   farEnds: FarEnd[];
-  bareClock: () => Promise<BareLateness>;
+  looks: Looks;
   engine: { time: (sentence: string) => Promise<number>; leadMs: Map<string, number> };
+  /** The held calls' callers, then those who knock on the full processes. */
   owns: string[];
 }
 
@@ -166,7 +166,6 @@ async function emptied(services: readonly ServiceProcess[]): Promise<boolean> {
   return false;
 }
 
-
 async function runRound(stage: Stage, size: number, holdMs: number): Promise<RoundFigures> {
   const { services } = stage;
   const agents = services.map(() => new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY }));
@@ -182,12 +181,11 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
     await inLanes(calls, 32, (call) => call.place());
     const placed = calls.filter((call) => call.placeStatus === 200);
     const connectBy = Date.now() + 30_000 + size * 20;
-    while (placed.some((call) => call.connectedAt === undefined && call.final === undefined) && Date.now() < connectBy) await new Promise((resolve) => setTimeout(resolve, 250));
+    while (placed.some((call) => call.connectedAt === undefined && call.final === undefined) && Date.now() < connectBy) await sleep(250);
     const live = placed.filter((call) => call.connectedAt !== undefined && call.final === undefined);
 
     // The window opens: lateness, CPU and memory from here to the end of talking.
-    await Promise.all(services.map(lateness));
-    await stage.bareClock();
+    await Promise.all([stage.looks.lateness(), stage.looks.bare()]);
     const trees = services.map((service) => processTree(service.child.pid ?? 0));
     const cpuBefore = trees.map((tree) => tree.map(cpuSeconds));
     const farEndCpu = () => stage.farEnds.reduce((sum, farEnd) => sum + cpuSeconds(farEnd.child.pid ?? 0), 0);
@@ -196,7 +194,8 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
     const engineTimes = new Map<string, number[]>();
     let engineBusy = false;
     let turn = 0;
-    await talk(live, holdMs, () => {
+    // The calls talk on through the ceiling's phase, so that it finds them as the window leaves them.
+    const talking = talk(live, holdMs + ceilingPhaseMs, () => {
       // The engine alone, once a second, on the services' cores and under their load.
       if (engineBusy) return;
       engineBusy = true;
@@ -207,16 +206,22 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
         engineBusy = false;
       });
     });
+    await sleep(holdMs);
     const seconds = (performance.now() - began) / 1000;
-    const serviceLateness = await Promise.all(services.map(lateness));
-    const bare = await stage.bareClock();
+    const windowEnd = wallClock();
+    const [serviceLateness, bare] = await Promise.all([stage.looks.lateness(), stage.looks.bare()]);
     const cpuAfter = trees.map((tree) => tree.map(cpuSeconds));
     const farEndCpuPerCall = (farEndCpu() - farEndCpuBefore) / seconds / Math.max(1, live.length);
     const rss = services.map((service) => residentMb(service.child.pid ?? 0));
     const perProcess = services.map((_service, at) => live.filter((call) => calls.indexOf(call) % services.length === at).length);
+    const countsAtWindowEnd = new Map((await stage.looks.counts()).map((leg) => [leg.number, leg]));
 
+    const doors = services.map((service, at) => ({ url: service.url, agent: agents[at] as http.Agent }));
+    const liveNumbers = new Set(live.flatMap((call) => [call.own, call.destination]));
+    const ceiling = await knockPastCeiling(stage.looks, doors, liveNumbers, stage.owns.slice(size, size + knockingCallers));
+    await talking;
     // The last sentences play out before the calls end.
-    await new Promise((resolve) => setTimeout(resolve, 8_000));
+    await sleep(8_000);
     await inLanes(placed, 64, (call) => call.end());
     const legs: LegReport[] = [];
     const farEndP99s: number[] = [];
@@ -224,7 +229,7 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
       // The phones' BYEs may still be on their way: a few looks, then whatever is there.
       let reply = await farEnd.ask({ kind: 'report' });
       for (let look = 0; reply.kind === 'report' && reply.open > 0 && look < 20; look += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 500));
+        await sleep(500);
         const again = await farEnd.ask({ kind: 'report' });
         if (again.kind === 'report') reply = { ...again, legs: [...reply.legs, ...again.legs] };
       }
@@ -235,16 +240,19 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
     }
     // A leg still open shows in every look; its latest report is the one that counts.
     const byNumber = new Map(legs.map((leg) => [leg.number, leg]));
-    const heardLegs = [...byNumber.values()];
+    // Packets up to the window's end: the ceiling's phase has figures of its own. A leg that ended sooner counts whole.
+    const placedNumbers = new Set(placed.flatMap((call) => [call.own, call.destination]));
+    const windowLegs = [...byNumber.values()].filter((leg) => placedNumbers.has(leg.number)).map((leg) => countsAtWindowEnd.get(leg.number) ?? leg);
 
     const firstSoundMs: number[] = [];
     const baselineMs: number[] = [];
     const wakeMs: number[] = [];
     let notHeard = 0;
     const engineMedian = (sentence: string) => median(engineTimes.get(sentence) ?? [Number.NaN]);
+    const inWindow = (call: BenchCall) => call.messages.filter((message) => message.answeredAt < windowEnd);
     for (const call of live) {
       const soundAt = byNumber.get(call.destination)?.soundAt ?? [];
-      for (const message of call.messages) {
+      for (const message of inWindow(call)) {
         const heard = soundAt.find((at) => at >= message.answeredAt && at < message.answeredAt + messageEveryMs);
         if (heard === undefined) notHeard += 1;
         else firstSoundMs.push(heard - message.answeredAt);
@@ -254,7 +262,7 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
     }
     const held = live.filter((call) => call.final?.early === false && call.final.state === 'ended' && call.spokenAll).length;
     const endedEarly = placed.filter((call) => call.final?.early !== false).map((call) => `${call.final?.state ?? call.placeStatus}: ${call.final?.reason ?? 'not connected'}`);
-    const total = (list: LegReport[], field: 'received' | 'lost' | 'late') => list.reduce((sum, leg) => sum + leg[field], 0);
+    const total = (list: LegCount[], field: 'received' | 'lost' | 'late') => list.reduce((sum, leg) => sum + leg[field], 0);
     return {
       placed: placed.length,
       held,
@@ -262,14 +270,14 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
       serviceP50: serviceLateness.map((figures) => figures.p50Ms),
       serviceP99: serviceLateness.map((figures) => figures.p99Ms),
       bare,
-      packets: total(heardLegs, 'received') + total(heardLegs, 'lost'),
-      lost: total(heardLegs, 'lost'),
-      late: total(heardLegs, 'late'),
+      packets: total(windowLegs, 'received') + total(windowLegs, 'lost'),
+      lost: total(windowLegs, 'lost'),
+      late: total(windowLegs, 'late'),
       firstSoundMs,
       notHeard,
       baselineMs,
       wakeMs,
-      messages: live.reduce((sum, call) => sum + call.messages.length, 0),
+      messages: live.reduce((sum, call) => sum + inWindow(call).length, 0),
       refused: live.reduce((sum, call) => sum + call.refusedMessages, 0),
       cpuPerCall: services.map((_service, at) => ((cpuAfter[at]?.[0] ?? 0) - (cpuBefore[at]?.[0] ?? 0)) / seconds / Math.max(1, perProcess[at] ?? 0)),
       helperCpuPerCall: services.map((_service, at) => {
@@ -279,6 +287,7 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
       mbPerCall: services.map((_service, at) => ((rss[at] ?? 0) - (idleMb[at] ?? 0)) / Math.max(1, perProcess[at] ?? 0)),
       farEndCpuPerCall,
       farEndP99: Math.max(...farEndP99s),
+      ceiling,
     };
   } finally {
     for (const agent of agents) agent.destroy();
@@ -313,6 +322,7 @@ function report(size: number, options: CapacityOptions, rounds: RoundFigures[]):
   );
   print(`  the simulated phones: ${spread(per((round) => round.farEndCpuPerCall * 100), 3)} % of a core per call, their clock's p99 lateness ${spread(per((round) => round.farEndP99), 2)} ms`);
   print(`  /callstatus.php long-polls held: one per call (${spread(per((round) => round.placed), 0)}); woken by a new message after p50 ${spread(per((round) => p(round.wakeMs, 0.5)), 1)} ms, p99 ${spread(per((round) => p(round.wakeMs, 0.99)), 1)} ms`);
+  for (const line of ceilingReport(rounds.map((round) => round.ceiling), options.processes)) print(line);
 }
 
 /** The engine alone per sentence, each in a small process of its own on the services' cores, and each sentence's leading quiet. */
@@ -374,7 +384,7 @@ export async function capacityBench(cleanup: Cleanup, options: CapacityOptions):
       return { after: (action) => void actions.push(action), run: async () => void (await Promise.all(actions.reverse().map((action) => action()))) };
     })();
     try {
-      const owns = await seedAccounts(database, size);
+      const owns = await seedAccounts(database, size + knockingCallers);
       for (let index = 0; index < processes; index += 1) {
         // One after the other: the first one migrates the fresh schema.
         const service = await spawnService(own, {
@@ -391,16 +401,22 @@ export async function capacityBench(cleanup: Cleanup, options: CapacityOptions):
           CALLS_PER_HOUR: '1000',
           UNCONFIRMED_RINGS_PER_10_MINUTES: '1000',
           CALLS_PER_ADDRESS_PER_HOUR: '1000000',
-          // Exactly the calls it carries: the process as a deployment sized for N / K calls a process runs it.
+          // Exactly the calls it carries: the process as a deployment sized for N / K calls a process runs
+          // it, and full when the ceiling's phase knocks.
           MAX_LIVE_CALLS: String(shareOf(size, processes, index)),
           SPEECH_PROCESSES: String(options.speechProcesses),
           LOG_LEVEL: 'warn',
         });
         services.push(service);
       }
-      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await sleep(2000);
       for (const service of services) pin(service.child.pid ?? 0, cores.services);
-      const stage: Stage = { services, farEnds, bareClock, engine, owns };
+      const looks: Looks = {
+        lateness: () => Promise.all(services.map(lateness)),
+        bare: bareClock,
+        counts: async () => (await Promise.all(farEnds.map((farEnd) => farEnd.ask({ kind: 'counts' })))).flatMap((reply) => (reply.kind === 'counts' ? reply.legs : [])),
+      };
+      const stage: Stage = { services, farEnds, looks, engine, owns };
       const rounds: RoundFigures[] = [];
       for (let round = 0; round < options.rounds; round += 1) rounds.push(await runRound(stage, size, options.holdMs));
       report(size, options, rounds);
@@ -411,7 +427,7 @@ export async function capacityBench(cleanup: Cleanup, options: CapacityOptions):
     } finally {
       // Stopped as a deployment stops them; whatever is still running after the grace is killed.
       for (const service of services) service.child.kill('SIGTERM');
-      await Promise.race([Promise.all(services.map((service) => service.exited)), new Promise((resolve) => setTimeout(resolve, 30_000))]);
+      await Promise.race([Promise.all(services.map((service) => service.exited)), sleep(30_000)]);
       await own.run();
       await database.drop();
     }
