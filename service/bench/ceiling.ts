@@ -104,8 +104,8 @@ export async function knockPastCeiling(looks: Looks, doors: readonly Door[], hel
   return { full, knocks: knocks.length, refused: knocks.filter(saidFull).length, placed: through.length, other, quiet, knocking };
 }
 
-/** Knocking against quiet; a quiet figure of nothing counts as the least it could have been. */
-const against = (knocking: number, quiet: number, least: number) => knocking / Math.max(quiet, least);
+/** Knocking against quiet, each at least `least`, so that nothing against nothing is 1. */
+const against = (knocking: number, quiet: number, least: number) => Math.max(knocking, least) / Math.max(quiet, least);
 
 /** The phase's lines of the report, over the rounds: median (min–max). */
 export function ceilingReport(rounds: readonly CeilingFigures[], doors: number): string[] {
@@ -120,7 +120,7 @@ export function ceilingReport(rounds: readonly CeilingFigures[], doors: number):
     `  the held calls, ${ceilingWindowMs / 1000} s quiet then ${ceilingWindowMs / 1000} s of knocking: media clock p50 ${spread(rounds.flatMap((round) => round.quiet.p50Ms), 2)} → ${spread(rounds.flatMap((round) => round.knocking.p50Ms), 2)} ms, ` +
       `p99 ${spread(rounds.flatMap((round) => round.quiet.p99Ms), 2)} → ${spread(rounds.flatMap((round) => round.knocking.p99Ms), 2)} ms (knocking ÷ quiet, per process: p50 ${spread(perProcess((window) => window.p50Ms), 2)}x, p99 ${spread(perProcess((window) => window.p99Ms), 2)}x)`,
     `  at their far ends late by over 60 ms ${spread(per((round) => 100 * lateShare(round.quiet)), 3)} → ${spread(per((round) => 100 * lateShare(round.knocking)), 3)} % ` +
-      `(${spread(per((round) => against(lateShare(round.knocking), lateShare(round.quiet), 1 / Math.max(1, round.quiet.packets))), 2)}x, a quiet window with none late counting as one); ` +
+      `(${spread(per((round) => against(lateShare(round.knocking), lateShare(round.quiet), 1 / Math.max(1, round.quiet.packets))), 2)}x, a window with none late counting as one); ` +
       `bare timer p99 ${spread(per((round) => round.quiet.bareP99Ms), 2)} → ${spread(per((round) => round.knocking.bareP99Ms), 2)} ms (${spread(per((round) => against(round.knocking.bareP99Ms, round.quiet.bareP99Ms, 0.05)), 2)}x)`,
   ];
 }
