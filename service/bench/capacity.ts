@@ -49,8 +49,12 @@ export interface CapacityOptions {
   speechProcesses: number;
 }
 
+const optionNames = ['calls', 'processes', 'rounds', 'hold', 'speech-processes'];
+
 export function capacityOptions(args: readonly string[]): CapacityOptions {
   const value = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1];
+  // An option it does not know (one it once took, or a typo) would otherwise run the default shape unnoticed.
+  const unknown = args.filter((arg) => arg.startsWith('--') && !optionNames.includes(arg.slice(2).split('=')[0] ?? ''));
   const sizes = (value('calls') ?? '100,500,1000').split(',').map(Number);
   const options = {
     sizes,
@@ -63,8 +67,8 @@ export function capacityOptions(args: readonly string[]): CapacityOptions {
   // Bounded: at most a few thousand calls, a few rounds, a few minutes each; a process per service core at most, each given a call at least.
   const { rounds, holdMs, processes } = options;
   const processesFit = Number.isInteger(processes) && processes >= 1 && processes <= serviceCores;
-  if (!processesFit || sizes.some((size) => !Number.isInteger(size) || size < processes || size > 3000) || rounds < 1 || rounds > 5 || holdMs < 10_000 || holdMs > 300_000) {
-    throw new Error(`capacity takes --calls=P..3000[,…] --processes=1..${serviceCores} (P) --rounds=1..5 --hold=10..300 (seconds)`);
+  if (unknown.length > 0 || !processesFit || sizes.some((size) => !Number.isInteger(size) || size < processes || size > 3000) || rounds < 1 || rounds > 5 || holdMs < 10_000 || holdMs > 300_000) {
+    throw new Error(`capacity takes --calls=K..3000[,…] --processes=K (1..${serviceCores}) --rounds=1..5 --hold=10..300 (seconds) --speech-processes=N${unknown.length > 0 ? `, not ${unknown.join(' ')}` : ''}`);
   }
   return options;
 }
