@@ -13,11 +13,12 @@ export const benchSentences = [
 export const messageEveryMs = 10_000;
 const statusWaitMs = 25_000;
 
-const wallClock = () => performance.timeOrigin + performance.now();
+export const wallClock = () => performance.timeOrigin + performance.now();
 
 interface Answered {
   status: number;
   json: unknown;
+  retryAfter?: string;
 }
 
 /** A form POST on a keep-alive agent; status 0 when nothing (or nothing readable) came back in time. */
@@ -37,7 +38,8 @@ function post(agent: http.Agent, url: string, fields: Record<string, string>, ti
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => {
           try {
-            resolve({ status: response.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString()) });
+            const retryAfter = response.headers['retry-after'];
+            resolve({ status: response.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString()), ...(retryAfter === undefined ? {} : { retryAfter }) });
           } catch {
             resolve({ status: 0, json: undefined });
           }
@@ -74,6 +76,8 @@ export class BenchCall {
   callid = '';
   tokenid = 0;
   placeStatus = 0;
+  /** Retry-After of a refused placement, if it said one. */
+  retryAfter: string | undefined;
   connectedAt: number | undefined;
   /** How it ended, and whether that was before the benchmark ended it. */
   final: { state: string; reason: string | null; early: boolean } | undefined;
@@ -97,6 +101,7 @@ export class BenchCall {
   async place(): Promise<boolean> {
     const answer = await post(this.agent, `${this.url}/callapi.php`, { to_number: this.own, self_number: this.destination, opening_line_off: '1' }, 30_000);
     this.placeStatus = answer.status;
+    this.retryAfter = answer.retryAfter;
     if (answer.status !== 200) return false;
     const { callid, tokenid } = answer.json as { callid: string; tokenid: number };
     this.callid = callid;

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { defaultExecutables, defaultVoices, type EngineOptions } from '../src/speech/engines.ts';
 import { makeScratchFolder } from '../src/speech/scratch-folder.ts';
@@ -16,25 +17,26 @@ import { spawnService, type Cleanup, type ServiceProcess } from '../test/helpers
 import { loopbackNet } from '../test/sip/rig/loopback.ts';
 import { startTrunk } from '../test/sip/rig/trunk.ts';
 import type { BareLateness } from './bare-clock.ts';
-import { BenchCall, benchSentences, inLanes, messageEveryMs, talk } from './capacity-calls.ts';
-import { ownPrefix, type FarEndCommand, type FarEndReply, type LegReport } from './far-ends.ts';
+import { BenchCall, benchSentences, inLanes, messageEveryMs, talk, wallClock } from './capacity-calls.ts';
+import { ceilingPhaseMs, ceilingReport, knockingCallers, knockPastCeiling, type CeilingFigures, type Looks } from './ceiling.ts';
+import { ownPrefix, type FarEndCommand, type FarEndReply, type LegCount, type LegReport } from './far-ends.ts';
+import { median, sorted, spread } from './figures.ts';
 import { percentile } from './load.ts';
 import { cpuSeconds, pin, processTree, residentMb } from './process-usage.ts';
 import { leadingQuietMs } from './sip-media.ts';
 import { engineAlone } from './speech.ts';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
-const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : '–');
-const sorted = (values: readonly number[]) => [...values].sort((a, b) => a - b);
-const median = (values: readonly number[]) => percentile(sorted(values), 0.5);
-const spread = (values: readonly number[], digits = 1) => `${fixed(median(values), digits)} (${fixed(Math.min(...values), digits)}–${fixed(Math.max(...values), digits)})`;
 
 /**
  * Cores, so that the phones and the client never take the services' time: the simulated phones on
- * five, kamailio on one, this process (the client) on one, the services, their speech helpers and
- * the bare timer on the rest. PostgreSQL runs where the system puts it.
+ * five (a thousand calls' two thousand legs took two to five of them), kamailio on one, this
+ * process (the client) on one, the services, their speech helpers and the bare timer on the other
+ * eight: with four services, each has a core for its event loop and one for its helpers and
+ * threads. PostgreSQL runs where the system puts it.
  */
 const cores = { farEnds: '0-4', trunk: '5', client: '6', services: '7-14' };
+const serviceCores = 8;
 const farEndProcesses = 5;
 const serviceUser = 'parlavo';
 const serviceSecret = 'capacity-bench-secret';
@@ -43,23 +45,30 @@ export interface CapacityOptions {
   sizes: number[];
   rounds: number;
   holdMs: number;
-  callsPerProcess: number;
+  processes: number;
   speechProcesses: number;
 }
 
+const optionNames = ['calls', 'processes', 'rounds', 'hold', 'speech-processes'];
+
 export function capacityOptions(args: readonly string[]): CapacityOptions {
   const value = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1];
+  // An option it does not know (one it once took, or a typo) would otherwise run the default shape unnoticed.
+  const unknown = args.filter((arg) => arg.startsWith('--') && !optionNames.includes(arg.slice(2).split('=')[0] ?? ''));
   const sizes = (value('calls') ?? '100,500,1000').split(',').map(Number);
   const options = {
     sizes,
     rounds: Number(value('rounds') ?? 3),
-    holdMs: Number(value('hold') ?? 60) * 1000,
-    callsPerProcess: Number(value('per-process') ?? 200),
+    // Long enough for each call to say several sentences, one every ten seconds.
+    holdMs: Number(value('hold') ?? 45) * 1000,
+    processes: Number(value('processes') ?? 4),
     speechProcesses: Number(value('speech-processes') ?? 4),
   };
-  // Bounded: at most a few thousand calls, a few rounds, a few minutes each.
-  if (sizes.some((size) => !Number.isInteger(size) || size < 1 || size > 3000) || options.rounds < 1 || options.rounds > 5 || options.holdMs < 10_000 || options.holdMs > 300_000) {
-    throw new Error('capacity takes --calls=1..3000[,…] --rounds=1..5 --hold=10..300 (seconds)');
+  // Bounded: at most a few thousand calls, a few rounds, a few minutes each; a process per service core at most, each given a call at least.
+  const { rounds, holdMs, processes } = options;
+  const processesFit = Number.isInteger(processes) && processes >= 1 && processes <= serviceCores;
+  if (unknown.length > 0 || !processesFit || sizes.some((size) => !Number.isInteger(size) || size < processes || size > 3000) || rounds < 1 || rounds > 5 || holdMs < 10_000 || holdMs > 300_000) {
+    throw new Error(`capacity takes --calls=K..3000[,…] --processes=K (1..${serviceCores}) --rounds=1..5 --hold=10..300 (seconds) --speech-processes=N${unknown.length > 0 ? `, not ${unknown.join(' ')}` : ''}`);
   }
   return options;
 }
@@ -132,17 +141,34 @@ interface RoundFigures {
   /** The simulated phones' own cost and clock, to show they kept up. */
   farEndCpuPerCall: number;
   farEndP99: number;
+  ceiling: CeilingFigures;
 }
 
 interface Stage {
   services: ServiceProcess[];
   farEnds: FarEnd[];
-  bareClock: () => Promise<BareLateness>;
+  looks: Looks;
   engine: { time: (sentence: string) => Promise<number>; leadMs: Map<string, number> };
+  /** The held calls' callers, then those who knock on the full processes. */
   owns: string[];
 }
 
 const lateness = async (service: ServiceProcess) => (await request(`${service.url}/monitor/api/media-lateness`)).json as { p50Ms: number; p99Ms: number };
+
+/** Calls placed on process `at` of `processes` out of `size`: every process gets its share, the first ones one more. */
+const shareOf = (size: number, processes: number, at: number) => Math.floor(size / processes) + (at < size % processes ? 1 : 0);
+
+/**
+ * Waits (at most a minute) until no process carries a call: each may carry only its share, so a
+ * call of the last round still ending would turn one of this round's away.
+ */
+async function emptied(services: readonly ServiceProcess[]): Promise<boolean> {
+  const liveOn = (service: ServiceProcess) => request(`${service.url}/healthz`).then((answer) => (answer.json as { calls?: { live: number } }).calls?.live, () => undefined);
+  for (const by = Date.now() + 60_000; Date.now() < by; await sleep(500)) {
+    if ((await Promise.all(services.map(liveOn))).every((live) => live === 0)) return true;
+  }
+  return false;
+}
 
 async function runRound(stage: Stage, size: number, holdMs: number): Promise<RoundFigures> {
   const { services } = stage;
@@ -154,16 +180,16 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
     return new BenchCall(own, `+1666${own.slice(ownPrefix.length)}`, services[at]?.url ?? '', agents[at] as http.Agent);
   });
   try {
+    if (!(await emptied(services))) print('  calls of the round before were still up a minute after it ended');
     // A steady stream of new calls rather than one burst: as calls come in during a day.
     await inLanes(calls, 32, (call) => call.place());
     const placed = calls.filter((call) => call.placeStatus === 200);
     const connectBy = Date.now() + 30_000 + size * 20;
-    while (placed.some((call) => call.connectedAt === undefined && call.final === undefined) && Date.now() < connectBy) await new Promise((resolve) => setTimeout(resolve, 250));
+    while (placed.some((call) => call.connectedAt === undefined && call.final === undefined) && Date.now() < connectBy) await sleep(250);
     const live = placed.filter((call) => call.connectedAt !== undefined && call.final === undefined);
 
     // The window opens: lateness, CPU and memory from here to the end of talking.
-    await Promise.all(services.map(lateness));
-    await stage.bareClock();
+    await Promise.all([stage.looks.lateness(), stage.looks.bare()]);
     const trees = services.map((service) => processTree(service.child.pid ?? 0));
     const cpuBefore = trees.map((tree) => tree.map(cpuSeconds));
     const farEndCpu = () => stage.farEnds.reduce((sum, farEnd) => sum + cpuSeconds(farEnd.child.pid ?? 0), 0);
@@ -172,7 +198,8 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
     const engineTimes = new Map<string, number[]>();
     let engineBusy = false;
     let turn = 0;
-    await talk(live, holdMs, () => {
+    // The calls talk on through the ceiling's phase, so that it finds them as the window leaves them.
+    const talking = talk(live, holdMs + ceilingPhaseMs, () => {
       // The engine alone, once a second, on the services' cores and under their load.
       if (engineBusy) return;
       engineBusy = true;
@@ -183,16 +210,22 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
         engineBusy = false;
       });
     });
+    await sleep(holdMs);
     const seconds = (performance.now() - began) / 1000;
-    const serviceLateness = await Promise.all(services.map(lateness));
-    const bare = await stage.bareClock();
+    const windowEnd = wallClock();
+    const [serviceLateness, bare] = await Promise.all([stage.looks.lateness(), stage.looks.bare()]);
     const cpuAfter = trees.map((tree) => tree.map(cpuSeconds));
     const farEndCpuPerCall = (farEndCpu() - farEndCpuBefore) / seconds / Math.max(1, live.length);
     const rss = services.map((service) => residentMb(service.child.pid ?? 0));
     const perProcess = services.map((_service, at) => live.filter((call) => calls.indexOf(call) % services.length === at).length);
+    const countsAtWindowEnd = new Map((await stage.looks.counts()).map((leg) => [leg.number, leg]));
 
+    const doors = services.map((service, at) => ({ url: service.url, agent: agents[at] as http.Agent }));
+    const liveNumbers = new Set(live.flatMap((call) => [call.own, call.destination]));
+    const ceiling = await knockPastCeiling(stage.looks, doors, liveNumbers, stage.owns.slice(size, size + knockingCallers));
+    await talking;
     // The last sentences play out before the calls end.
-    await new Promise((resolve) => setTimeout(resolve, 8_000));
+    await sleep(8_000);
     await inLanes(placed, 64, (call) => call.end());
     const legs: LegReport[] = [];
     const farEndP99s: number[] = [];
@@ -200,7 +233,7 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
       // The phones' BYEs may still be on their way: a few looks, then whatever is there.
       let reply = await farEnd.ask({ kind: 'report' });
       for (let look = 0; reply.kind === 'report' && reply.open > 0 && look < 20; look += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 500));
+        await sleep(500);
         const again = await farEnd.ask({ kind: 'report' });
         if (again.kind === 'report') reply = { ...again, legs: [...reply.legs, ...again.legs] };
       }
@@ -211,16 +244,19 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
     }
     // A leg still open shows in every look; its latest report is the one that counts.
     const byNumber = new Map(legs.map((leg) => [leg.number, leg]));
-    const heardLegs = [...byNumber.values()];
+    // Packets up to the window's end: the ceiling's phase has figures of its own. A leg that ended sooner counts whole.
+    const placedNumbers = new Set(placed.flatMap((call) => [call.own, call.destination]));
+    const windowLegs = [...byNumber.values()].filter((leg) => placedNumbers.has(leg.number)).map((leg) => countsAtWindowEnd.get(leg.number) ?? leg);
 
     const firstSoundMs: number[] = [];
     const baselineMs: number[] = [];
     const wakeMs: number[] = [];
     let notHeard = 0;
     const engineMedian = (sentence: string) => median(engineTimes.get(sentence) ?? [Number.NaN]);
+    const inWindow = (call: BenchCall) => call.messages.filter((message) => message.answeredAt < windowEnd);
     for (const call of live) {
       const soundAt = byNumber.get(call.destination)?.soundAt ?? [];
-      for (const message of call.messages) {
+      for (const message of inWindow(call)) {
         const heard = soundAt.find((at) => at >= message.answeredAt && at < message.answeredAt + messageEveryMs);
         if (heard === undefined) notHeard += 1;
         else firstSoundMs.push(heard - message.answeredAt);
@@ -230,7 +266,7 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
     }
     const held = live.filter((call) => call.final?.early === false && call.final.state === 'ended' && call.spokenAll).length;
     const endedEarly = placed.filter((call) => call.final?.early !== false).map((call) => `${call.final?.state ?? call.placeStatus}: ${call.final?.reason ?? 'not connected'}`);
-    const total = (list: LegReport[], field: 'received' | 'lost' | 'late') => list.reduce((sum, leg) => sum + leg[field], 0);
+    const total = (list: LegCount[], field: 'received' | 'lost' | 'late') => list.reduce((sum, leg) => sum + leg[field], 0);
     return {
       placed: placed.length,
       held,
@@ -238,14 +274,14 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
       serviceP50: serviceLateness.map((figures) => figures.p50Ms),
       serviceP99: serviceLateness.map((figures) => figures.p99Ms),
       bare,
-      packets: total(heardLegs, 'received') + total(heardLegs, 'lost'),
-      lost: total(heardLegs, 'lost'),
-      late: total(heardLegs, 'late'),
+      packets: total(windowLegs, 'received') + total(windowLegs, 'lost'),
+      lost: total(windowLegs, 'lost'),
+      late: total(windowLegs, 'late'),
       firstSoundMs,
       notHeard,
       baselineMs,
       wakeMs,
-      messages: live.reduce((sum, call) => sum + call.messages.length, 0),
+      messages: live.reduce((sum, call) => sum + inWindow(call).length, 0),
       refused: live.reduce((sum, call) => sum + call.refusedMessages, 0),
       cpuPerCall: services.map((_service, at) => ((cpuAfter[at]?.[0] ?? 0) - (cpuBefore[at]?.[0] ?? 0)) / seconds / Math.max(1, perProcess[at] ?? 0)),
       helperCpuPerCall: services.map((_service, at) => {
@@ -255,16 +291,17 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
       mbPerCall: services.map((_service, at) => ((rss[at] ?? 0) - (idleMb[at] ?? 0)) / Math.max(1, perProcess[at] ?? 0)),
       farEndCpuPerCall,
       farEndP99: Math.max(...farEndP99s),
+      ceiling,
     };
   } finally {
     for (const agent of agents) agent.destroy();
   }
 }
 
-function report(size: number, processes: number, options: CapacityOptions, rounds: RoundFigures[]): void {
+function report(size: number, options: CapacityOptions, rounds: RoundFigures[]): void {
   const all = <T>(pick: (round: RoundFigures) => T[]) => rounds.flatMap(pick);
   const per = (pick: (round: RoundFigures) => number) => rounds.map(pick);
-  print(`\n${size} calls on ${processes} service processes (PostgreSQL, SIP through kamailio on loopback), ${options.holdMs / 1000} s of talk, ${rounds.length} rounds; median (min–max) over rounds:`);
+  print(`\n${size} calls on ${options.processes} service processes (PostgreSQL, SIP through kamailio on loopback), ${options.holdMs / 1000} s of talk, ${rounds.length} rounds; median (min–max) over rounds:`);
   print(`  calls placed ${spread(per((round) => round.placed), 0)}, held to the end with every message spoken ${spread(per((round) => round.held), 0)} of ${size}`);
   const early = all((round) => round.endedEarly);
   if (early.length > 0) print(`  not held: ${[...new Set(early)].slice(0, 4).join('; ')}${early.length > 4 ? ` (${early.length} in all)` : ''}`);
@@ -289,6 +326,7 @@ function report(size: number, processes: number, options: CapacityOptions, round
   );
   print(`  the simulated phones: ${spread(per((round) => round.farEndCpuPerCall * 100), 3)} % of a core per call, their clock's p99 lateness ${spread(per((round) => round.farEndP99), 2)} ms`);
   print(`  /callstatus.php long-polls held: one per call (${spread(per((round) => round.placed), 0)}); woken by a new message after p50 ${spread(per((round) => p(round.wakeMs, 0.5)), 1)} ms, p99 ${spread(per((round) => p(round.wakeMs, 0.99)), 1)} ms`);
+  for (const line of ceilingReport(rounds.map((round) => round.ceiling), options.processes)) print(line);
 }
 
 /** The engine alone per sentence, each in a small process of its own on the services' cores, and each sentence's leading quiet. */
@@ -339,7 +377,9 @@ export async function capacityBench(cleanup: Cleanup, options: CapacityOptions):
   print(`\nCapacity: calls held through kamailio by simulated phones (${farEndProcesses} processes on cores ${cores.farEnds}); services on cores ${cores.services}, ${options.speechProcesses} speech helpers each; one sentence per call every ${messageEveryMs / 1000} s`);
 
   for (const size of options.sizes) {
-    const processes = Math.ceil(size / options.callsPerProcess);
+    const { processes } = options;
+    // Two even ports per call (one a leg), and room for a few calls' ports still closing.
+    const rtpPorts = 4 * shareOf(size, processes, 0) + 400;
     const database = await createDatabase('postgres');
     const services: ServiceProcess[] = [];
     // Each size has its own services, so that one size's leftovers do not weigh on the next.
@@ -348,7 +388,7 @@ export async function capacityBench(cleanup: Cleanup, options: CapacityOptions):
       return { after: (action) => void actions.push(action), run: async () => void (await Promise.all(actions.reverse().map((action) => action()))) };
     })();
     try {
-      const owns = await seedAccounts(database, size);
+      const owns = await seedAccounts(database, size + knockingCallers);
       for (let index = 0; index < processes; index += 1) {
         // One after the other: the first one migrates the fresh schema.
         const service = await spawnService(own, {
@@ -359,24 +399,31 @@ export async function capacityBench(cleanup: Cleanup, options: CapacityOptions):
           SIP_SECRET: serviceSecret,
           SIP_LOCAL_ADDRESS: address(2 + index),
           SIP_PORT: '0',
-          RTP_PORT_MIN: String(30000 + index * 1200),
-          RTP_PORT_MAX: String(30000 + index * 1200 + 1199),
+          RTP_PORT_MIN: String(30000 + index * rtpPorts),
+          RTP_PORT_MAX: String(30000 + (index + 1) * rtpPorts - 1),
           ALLOWED_DESTINATION_PREFIXES: '+1',
           CALLS_PER_HOUR: '1000',
           UNCONFIRMED_RINGS_PER_10_MINUTES: '1000',
           CALLS_PER_ADDRESS_PER_HOUR: '1000000',
-          MAX_LIVE_CALLS: String(options.callsPerProcess + 100),
+          // Exactly the calls it carries: the process as a deployment sized for N / K calls a process runs
+          // it, and full when the ceiling's phase knocks.
+          MAX_LIVE_CALLS: String(shareOf(size, processes, index)),
           SPEECH_PROCESSES: String(options.speechProcesses),
           LOG_LEVEL: 'warn',
         });
         services.push(service);
       }
-      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await sleep(2000);
       for (const service of services) pin(service.child.pid ?? 0, cores.services);
-      const stage: Stage = { services, farEnds, bareClock, engine, owns };
+      const looks: Looks = {
+        lateness: () => Promise.all(services.map(lateness)),
+        bare: bareClock,
+        counts: async () => (await Promise.all(farEnds.map((farEnd) => farEnd.ask({ kind: 'counts' })))).flatMap((reply) => (reply.kind === 'counts' ? reply.legs : [])),
+      };
+      const stage: Stage = { services, farEnds, looks, engine, owns };
       const rounds: RoundFigures[] = [];
       for (let round = 0; round < options.rounds; round += 1) rounds.push(await runRound(stage, size, options.holdMs));
-      report(size, processes, options, rounds);
+      report(size, options, rounds);
       for (const service of services) {
         const output = service.output().trim();
         if (output.length > 0) print(`  a service logged: ${output.split('\n').slice(-3).join(' | ').slice(0, 600)}`);
@@ -384,7 +431,7 @@ export async function capacityBench(cleanup: Cleanup, options: CapacityOptions):
     } finally {
       // Stopped as a deployment stops them; whatever is still running after the grace is killed.
       for (const service of services) service.child.kill('SIGTERM');
-      await Promise.race([Promise.all(services.map((service) => service.exited)), new Promise((resolve) => setTimeout(resolve, 30_000))]);
+      await Promise.race([Promise.all(services.map((service) => service.exited)), sleep(30_000)]);
       await own.run();
       await database.drop();
     }

@@ -21,20 +21,25 @@ export const ownPrefix = '+1555';
 const lateMs = 60;
 const baselineSeconds = 5;
 
-export type FarEndCommand = { kind: 'start'; address: string } | { kind: 'report' };
+export type FarEndCommand = { kind: 'start'; address: string } | { kind: 'report' } | { kind: 'counts' };
 
-export interface LegReport {
+/** What a leg has counted so far; two looks a while apart give that while's share. */
+export interface LegCount {
   number: string;
   received: number;
   lost: number;
   late: number;
+}
+
+export interface LegReport extends LegCount {
   /** Wall-clock times (ms since the epoch, sub-ms) when sound began after quiet. */
   soundAt: number[];
 }
 
 export type FarEndReply =
   | { kind: 'ready'; port: number }
-  | { kind: 'report'; legs: LegReport[]; lateness: { p50: number; p99: number }; open: number };
+  | { kind: 'report'; legs: LegReport[]; lateness: { p50: number; p99: number }; open: number }
+  | { kind: 'counts'; legs: LegCount[] };
 
 const now = () => performance.timeOrigin + performance.now();
 // 400 Hz fits a 20 ms frame eight times over: one frame, sent again and again, is a steady tone.
@@ -204,6 +209,16 @@ class FarEnds {
     this.clock.lateness.reset();
     return { kind: 'report', legs, lateness: { p50, p99 }, open: open.length };
   }
+
+  /** The open legs' counts, forgetting nothing: a look in the middle of a round leaves its report whole. */
+  counts(): FarEndReply {
+    const legs = [...this.legs.values()].flatMap(({ leg }) => {
+      if (leg === undefined) return [];
+      const { number, received, lost, late } = leg.report;
+      return [{ number, received, lost, late }];
+    });
+    return { kind: 'counts', legs };
+  }
 }
 
 let farEnds: FarEnds | undefined;
@@ -215,6 +230,6 @@ process.on('message', (command: FarEndCommand) => {
     });
     return;
   }
-  if (farEnds !== undefined) process.send?.(farEnds.report());
+  if (farEnds !== undefined) process.send?.(command.kind === 'counts' ? farEnds.counts() : farEnds.report());
 });
 process.on('disconnect', () => process.exit(0));

@@ -257,7 +257,8 @@ const sections: Record<string, () => Promise<void>> = {
   sip: async () => sendToFirstPacket(cleanup, await sqliteFile()),
 };
 // `npm run bench -- speech` runs one section; no names run them all. The capacity section is long
-// and takes the whole machine, so it runs only when named (`-- capacity --calls=100,500 --rounds=3 --hold=60`).
+// and takes the whole machine, so it runs only when named (`-- capacity`: 100, 500 and 1,000 calls on
+// 4 processes, 3 rounds of 45 s; `--calls=40 --processes=2 --rounds=1 --hold=20` for a quick look).
 const args = process.argv.slice(2);
 const chosen = args.filter((arg) => !arg.startsWith('--'));
 const named: Record<string, () => Promise<void>> = { capacity: () => capacityBench(cleanup, capacityOptions(args)) };
