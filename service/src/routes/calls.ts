@@ -58,16 +58,18 @@ export const callRoutes: FastifyPluginAsync<CallRoutesOptions> = async (app, con
     const destination = phoneNumber(form.self_number, 'the number to call');
     if (!own.ok) return sendError(reply, 400, own.reason);
     if (!destination.ok) return sendError(reply, 400, destination.reason);
-    const account = await accounts.findAccountByMobile(own.value);
-    if (account === undefined) return sendError(reply, 403, 'Your own number belongs to no account here.');
-    if (!destinationAllowed(destination.value, config.allowedDestinationPrefixes)) {
-      return sendError(reply, 403, 'Calls to this number are not allowed.');
-    }
-    const opening = openingLine(form.opening_line, form.opening_line_off, defaultOpeningLine(account.username));
-    if (!opening.ok) return sendError(reply, 400, opening.reason);
+    // Before any look-up: a full process must turn a burst away without a round trip each, so
+    // that the calls it carries keep their time.
     const admission = liveCalls.admit();
     if (admission === undefined) return sendError(reply.header('retry-after', String(fullRetryAfterSeconds)), 503, fullSentence);
     try {
+      const account = await accounts.findAccountByMobile(own.value);
+      if (account === undefined) return sendError(reply, 403, 'Your own number belongs to no account here.');
+      if (!destinationAllowed(destination.value, config.allowedDestinationPrefixes)) {
+        return sendError(reply, 403, 'Calls to this number are not allowed.');
+      }
+      const opening = openingLine(form.opening_line, form.opening_line_off, defaultOpeningLine(account.username));
+      if (!opening.ok) return sendError(reply, 400, opening.reason);
       return await place(request, reply, { accountId: account.id, own: own.value, destination: destination.value, openingLine: opening.value }, admission);
     } finally {
       admission.release();
