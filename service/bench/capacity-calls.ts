@@ -55,6 +55,8 @@ function post(agent: http.Agent, url: string, fields: Record<string, string>, ti
 export interface SentMessage {
   seq: number;
   text: string;
+  /** Wall-clock time the request went out: a busy client may read the 200 after the sound began. */
+  sentAt: number;
   /** Wall-clock time of the 200. */
   answeredAt: number;
   /** When a status long-poll first answered with it. */
@@ -134,6 +136,7 @@ export class BenchCall {
 
   async say(text: string): Promise<void> {
     if (this.final !== undefined) return;
+    const sentAt = wallClock();
     const answer = await post(this.agent, `${this.url}/sendmsg.php`, { calltext: text, callid: this.callid, tokenid: String(this.tokenid) }, 30_000);
     const answeredAt = wallClock();
     if (answer.status !== 200) {
@@ -142,7 +145,7 @@ export class BenchCall {
     }
     const seq = (answer.json as { seq: number }).seq;
     const seen = this.status?.messages.some((item) => item.seq === seq) === true;
-    this.messages.push({ seq, text, answeredAt, seenAt: seen ? answeredAt : undefined });
+    this.messages.push({ seq, text, sentAt, answeredAt, seenAt: seen ? answeredAt : undefined });
   }
 
   /** Ends the call and waits (boundedly) for its long-poll to see the end. */

@@ -257,9 +257,10 @@ async function runRound(stage: Stage, size: number, holdMs: number): Promise<Rou
     for (const call of live) {
       const soundAt = byNumber.get(call.destination)?.soundAt ?? [];
       for (const message of inWindow(call)) {
-        const heard = soundAt.find((at) => at >= message.answeredAt && at < message.answeredAt + messageEveryMs);
+        // Looked for from the request on: a sound that began before the 200 was read is this message's, heard at once.
+        const heard = soundAt.find((at) => at >= message.sentAt && at < message.sentAt + messageEveryMs);
         if (heard === undefined) notHeard += 1;
-        else firstSoundMs.push(heard - message.answeredAt);
+        else firstSoundMs.push(Math.max(0, heard - message.answeredAt));
         baselineMs.push(engineMedian(message.text) + (stage.engine.leadMs.get(message.text) ?? 0));
         if (message.seenAt !== undefined) wakeMs.push(Math.max(0, message.seenAt - message.answeredAt));
       }
