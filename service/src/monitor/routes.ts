@@ -4,7 +4,7 @@ import { phoneNumber } from '../domain/fields.ts';
 import { sendError } from '../http/errors.ts';
 import { formOf } from '../http/form.ts';
 import type { LineStore } from '../store/repositories/line.ts';
-import type { LatenessRecorder } from '../telephony/sip/media-clock.ts';
+import type { LatenessFigures } from '../telephony/sip/media-protocol.ts';
 import { monitorGuard, queryKey } from './access.ts';
 import type { MonitorAccess } from './access.ts';
 import { monitorScript } from './client-script.ts';
@@ -18,8 +18,8 @@ export interface MonitorContext extends MonitorAccess {
   pageSize: number;
   /** Starts a call from the network to one of our numbers, where the line can (the simulated one). */
   receiveCall: ((to: string, from: string | null) => Promise<{ ok: true; callId: string } | { ok: false; status: number }>) | undefined;
-  /** How late the SIP line's media clock ticks; the simulated line has none. */
-  mediaLateness: LatenessRecorder | undefined;
+  /** How late the SIP line's media clock ticked since the last read; the simulated line has none. */
+  mediaLateness: (() => Promise<LatenessFigures | undefined>) | undefined;
 }
 
 /** `?page=` as a number from 1; absent is the first page, anything else is not a page. */
@@ -84,11 +84,11 @@ export function monitorRoutes(context: MonitorContext) {
 
     // Each read covers the ticks since the one before, so that a load test can look at a window of its own.
     app.get('/api/media-lateness', async (_request, reply) => {
-      const lateness = context.mediaLateness;
-      if (lateness === undefined) return sendError(reply, 404, 'This line sends no audio of its own.');
-      const [p50Ms = 0, p99Ms = 0, maxMs = 0] = lateness.percentiles(50, 99, 100);
-      lateness.reset();
-      return reply.header('cache-control', 'no-store').send({ p50Ms, p99Ms, maxMs });
+      const read = context.mediaLateness;
+      if (read === undefined) return sendError(reply, 404, 'This line sends no audio of its own.');
+      const figures = await read();
+      if (figures === undefined) return sendError(reply, 503, 'The audio of the line did not answer in time.');
+      return reply.header('cache-control', 'no-store').send(figures);
     });
 
     app.get<{ Params: { id: string } }>('/audio/:id', async (request, reply) => {

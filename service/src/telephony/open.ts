@@ -4,7 +4,7 @@ import type { Store } from '../store/store.ts';
 import { SimulatedLine } from './simulated.ts';
 import { LocalMediaLine } from './sip/local-media-line.ts';
 import type { MediaClaim } from './sip/local-media-line.ts';
-import type { LatenessRecorder } from './sip/media-clock.ts';
+import type { LatenessFigures } from './sip/media-protocol.ts';
 import { SipLine, type LineLogger } from './sip/sip-line.ts';
 import type { Telephony } from './telephony.ts';
 
@@ -13,8 +13,8 @@ export interface OpenedLine {
   telephony: Telephony;
   /** Once the service is ready; `lost` hears of calls the line's upkeep ended, for a worker to finish. */
   start(lost: (callIds: string[]) => void): void;
-  /** How late the line's media clock ticks, when it sends audio itself. */
-  mediaLateness?: LatenessRecorder;
+  /** How late the line's media clock ticked since the last read, when it sends audio itself; undefined when its media thread did not answer. */
+  mediaLateness?: () => Promise<LatenessFigures | undefined>;
 }
 
 /** A line that needs nothing beside it: a test's, or the simulated one. */
@@ -31,5 +31,5 @@ export async function openTelephony(
   if (config.sip === undefined) return lineAlone(new SimulatedLine(store.line, { playbackSpeed: config.simulatedPlaybackSpeed, now: claim.now }));
   const sipLine = await SipLine.open({ ...config.sip, presentOwnNumber: config.callerId === 'own' }, synthesizer, logger);
   const line = new LocalMediaLine(sipLine, store.media, claim, logger);
-  return { telephony: line, start: (lost) => line.start(lost), mediaLateness: sipLine.clock.lateness };
+  return { telephony: line, start: (lost) => line.start(lost), mediaLateness: () => sipLine.media.lateness() };
 }

@@ -287,4 +287,26 @@ describe("a fault while handling one call's audio", () => {
     // The line still places calls.
     assert.deepEqual(await line.placeCall(request('after-fault')), { ok: true, value: { providerRef: 'after-fault' } });
   });
+
+  it('ends every call of a media thread that stops with a sentence and BYE, and carries new calls on a new thread', async (t) => {
+    const { line, trunk, events, farRtp, packets, address } = await answeredCall(t, (host, rtpPort) => buildSdp({ address: host, port: rtpPort, sessionId: 3, version: 1 }));
+    await sleep(300);
+    assert.ok(packets() > 5, 'the first call has audio');
+    // As a bug would end it: the thread stops without being asked.
+    await line.media.current.worker.terminate();
+    await trunk.until(() => trunk.request('BYE'), 'BYE');
+    assert.deepEqual(
+      events.filter(ended).map((event) => [event.providerRef, event.kind, reasonOf(event)]),
+      [['crafted', 'failed', reasons.audioFault]],
+    );
+
+    assert.deepEqual(await line.placeCall(request('next-thread')), { ok: true, value: { providerRef: 'next-thread' } });
+    const invite = await trunk.until(() => trunk.requests.filter(({ request }) => request.method === 'INVITE')[1], 'a second INVITE');
+    const answer = buildSdp({ address: address(1), port: farRtp.address().port, sessionId: 4, version: 1 });
+    trunk.send(responseTo(invite.request, 200, 'OK', [['contact', `<sip:phone@${address(1)}:${trunk.port}>`], ['content-type', 'application/sdp']], Buffer.from(answer), 'far2'), invite.from);
+    const before = packets();
+    await sleep(300);
+    assert.ok(packets() - before >= 10, `the new call sent ${packets() - before} packets in 300 ms`);
+    assert.deepEqual(events.filter(ended).length, 1, 'the new call goes on');
+  });
 });

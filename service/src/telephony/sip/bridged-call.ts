@@ -1,8 +1,8 @@
 import type { CallProgress } from '../../domain/call-states.ts';
 import * as reasons from '../call-reasons.ts';
 import type { CallEvent } from '../telephony.ts';
-import { CallAudio, type AudioPhase } from './call-audio.ts';
-import type { MediaLeg, MediaLegOptions } from './media-leg.ts';
+import type { AudioPhase } from './call-audio.ts';
+import type { CallMedia, LegMedia } from './media-thread.ts';
 import type { LegName } from './reasons.ts';
 import { buildSdp, negotiate } from './sdp.ts';
 import { OwnedTimers } from './timers.ts';
@@ -16,10 +16,7 @@ export interface CallTimeouts {
   confirmTimeoutMs: number;
 }
 
-/** What a call hears from its legs' media: keys pressed, and a fault that must end it. */
-export type MediaEvents = Pick<MediaLegOptions, 'onKey' | 'onFault'>;
-
-/** What every call of the line is given: its reference, the user agent, media ports and where its events go. */
+/** What every call of the line is given: its reference, the user agent, its media and where its events go. */
 export interface CallParts {
   providerRef: string;
   /** The user's own phone (leg A), in E.164. */
@@ -27,11 +24,12 @@ export interface CallParts {
   agent: SipUserAgent;
   localAddress: string;
   timeouts: CallTimeouts;
-  openMedia: (events: MediaEvents) => Promise<MediaLeg | undefined>;
+  /** The call's audio on the media thread, whose finished utterances and faults the line passes back to the call. */
+  media: CallMedia;
   emit: (event: CallEvent) => void;
   /** A fault (a bug) that ended the call: for the log, since the user only reads the sentence. */
   reportFault: (error: unknown) => void;
-  /** Called once, as the call ends: it leaves the clock and the line's table; its legs' BYEs go on by themselves. */
+  /** Called once, as the call ends: it leaves the line's table; its legs' BYEs go on by themselves. */
   onOver: () => void;
 }
 
@@ -40,7 +38,7 @@ export type LegRole = LegName | 'caller';
 
 export interface Leg {
   name: LegRole;
-  media: MediaLeg;
+  media: LegMedia;
   /** Ends the leg while it has no dialog: CANCEL for one we dialled, a final failure for the caller. */
   cancel: () => void;
   dialog: Dialog | undefined;
@@ -49,17 +47,22 @@ export interface Leg {
 }
 
 /**
- * What a call of two legs does whichever side started it: a 20 ms frame for each leg from the
- * shared audio, legs dialled and answered, re-INVITEs answered, and one end that hangs up both
- * legs (BYE or CANCEL) and reports why, once.
+ * What a call of two legs does whichever side started it: what its audio plays (the media thread
+ * sends the frames), legs dialled and answered, re-INVITEs answered, and one end that hangs up
+ * both legs (BYE or CANCEL) and reports why, once.
  */
 export abstract class BridgedCall {
   protected stage: CallProgress | 'over';
   protected legA: Leg | undefined;
   protected legB: Leg | undefined;
-  protected readonly audio = new CallAudio();
   protected readonly timers = new OwnedTimers();
   protected readonly sessionId = Date.now();
+  /** Every utterance key handed over: one handed again is not played twice. */
+  private readonly handed = new Set<string>();
+  /** Those whose last packet has not gone out yet: the call is idle when none is left. */
+  private readonly playing = new Set<string>();
+  /** What leg A hears, as last told to the media thread. */
+  private phaseSent: AudioPhase = 'quiet';
   /** Set once asked to hang up while utterances still play: the reason it ends with after them. */
   private endWhenPlayed: string | undefined;
   private markFinished: () => void = () => undefined;
@@ -78,23 +81,29 @@ export abstract class BridgedCall {
   }
 
   setPrompt(samples: Int16Array): void {
-    this.audio.setPrompt(samples);
+    this.parts.media.setPrompt(samples);
   }
 
-  /** False when this key was handed over before. */
+  /** False when this key was handed over before. The samples move to the media thread. */
   enqueue(key: string, samples: Int16Array): boolean {
-    return this.audio.enqueue(key, samples);
+    if (this.handed.has(key)) return false;
+    this.handed.add(key);
+    this.playing.add(key);
+    this.parts.media.play(key, samples);
+    return true;
+  }
+
+  /** The utterance's last packet went out: it was spoken, and a hang-up waiting for it may go ahead. */
+  utteranceFinished(key: string): void {
+    if (this.stage === 'over' || !this.playing.delete(key)) return;
+    this.parts.emit({ kind: 'spoken', providerRef: this.parts.providerRef, utteranceKey: key, at: Date.now() });
+    if (this.endWhenPlayed !== undefined && this.playing.size === 0) void this.end('ended', this.endWhenPlayed);
   }
 
   /** Ends the call once every utterance handed over has played; at once when nothing is connected. */
   hangUp(): void {
     if (this.stage === 'over') return;
     this.endOncePlayed(reasons.endedByYou);
-  }
-
-  /** Media events for a leg of this call: `onKey` hears its keys, a fault ends the call. */
-  protected mediaEvents(onKey: (key: string) => void = () => undefined): MediaEvents {
-    return { onKey, onFault: (error) => this.fault(error) };
   }
 
   /** Ends the call after a fault in its media: BYE on its legs, and a sentence that says so. */
@@ -105,25 +114,23 @@ export abstract class BridgedCall {
   }
 
   protected endOncePlayed(reason: string): void {
-    if (this.stage !== 'connected' || this.audio.idle) void this.end('ended', reason);
+    if (this.stage !== 'connected' || this.playing.size === 0) void this.end('ended', reason);
     else this.endWhenPlayed ??= reason;
   }
 
   /** What leg A hears in the current stage. */
   protected abstract phase(): AudioPhase;
 
-  /** One 20 ms frame for each leg. */
-  tick(): void {
-    if (this.stage === 'over') return;
-    const { toA, toB, finished } = this.audio.frames(this.phase(), this.legA?.media.takeReceived(), this.legB?.media.takeReceived());
-    this.legA?.media.send(toA);
-    if (toB !== undefined) this.legB?.media.send(toB);
-    if (finished !== undefined) this.parts.emit({ kind: 'spoken', providerRef: this.parts.providerRef, utteranceKey: finished, at: Date.now() });
-    if (this.endWhenPlayed !== undefined && this.audio.idle) void this.end('ended', this.endWhenPlayed);
+  /** Tells the media thread what leg A hears, after anything that may change it. */
+  protected phaseChanged(): void {
+    const phase = this.phase();
+    if (phase === this.phaseSent) return;
+    this.phaseSent = phase;
+    this.parts.media.setPhase(phase);
   }
 
   /** Our SDP for a leg, at its current version. */
-  protected sdpOf(leg: { media: MediaLeg; sdpVersion: number }): string {
+  protected sdpOf(leg: { media: LegMedia; sdpVersion: number }): string {
     return buildSdp({ address: this.parts.localAddress, port: leg.media.port, sessionId: this.sessionId, version: leg.sdpVersion });
   }
 
@@ -133,7 +140,7 @@ export abstract class BridgedCall {
    */
   protected dial(
     { name, number, presentAs }: { name: LegName; number: string; presentAs?: string },
-    media: MediaLeg,
+    media: LegMedia,
     onRinging: () => void,
     onRingTimeout: () => void,
   ): Promise<{ leg: Leg; outcome: InviteOutcome }> {
@@ -192,6 +199,7 @@ export abstract class BridgedCall {
   protected progress(state: CallProgress): void {
     if (this.stage === 'over') return;
     this.stage = state;
+    this.phaseChanged();
     this.parts.emit({ kind: 'progress', providerRef: this.parts.providerRef, state, at: Date.now() });
   }
 
@@ -204,7 +212,7 @@ export abstract class BridgedCall {
     const legs = [this.legA, this.legB].filter((leg): leg is Leg => leg !== undefined);
     // Nothing more is sent or heard, and the call leaves the clock now: a BYE never answered (a
     // trunk gone silent, or closed under us at shutdown) must not keep it ticking for ever.
-    for (const leg of legs) leg.media.close();
+    this.parts.media.close();
     this.parts.onOver();
     // Each leg on its own: a fault while ending one must not leave the other up.
     const ended = await Promise.allSettled(

@@ -1,14 +1,14 @@
 import * as reasons from '../call-reasons.ts';
 import { BridgedCall, type CallParts, type Leg } from './bridged-call.ts';
 import type { AudioPhase } from './call-audio.ts';
-import type { MediaLeg } from './media-leg.ts';
+import type { LegMedia } from './media-thread.ts';
 import type { FinalStatus } from './transactions/invite-server.ts';
 import type { IncomingInvite, InviteOutcome } from './user-agent-calls.ts';
 
 export interface IncomingCallParts extends CallParts {
   invite: IncomingInvite;
   /** The caller's audio socket, opened before the call rings so that its first words after our 200 are not lost. */
-  callerMedia: MediaLeg;
+  callerMedia: LegMedia;
   /** False when the own phone must not ring (it forwarded this call to us). */
   ringOwnPhone: boolean;
 }
@@ -78,7 +78,7 @@ export class IncomingTwoLegCall extends BridgedCall {
   }
 
   private async ringOwnPhone(): Promise<void> {
-    const media = await this.parts.openMedia(this.mediaEvents((key) => this.keyPressed(key)));
+    const media = await this.parts.media.openLeg('a', (key) => this.keyPressed(key));
     if (this.stage === 'over') {
       media?.close();
       return;
@@ -94,6 +94,7 @@ export class IncomingTwoLegCall extends BridgedCall {
       const onBye = () => (this.stage === 'incoming' ? this.endRinging(486, reasons.ownPhoneDeclined) : void this.end('ended', reasons.youHungUp));
       if (!this.takeDialog(leg, outcome.dialog, outcome.answer.body.toString('utf8'), onBye)) return;
       this.ownPhoneUp = true;
+      this.phaseChanged();
       this.parts.emit({ kind: 'own-phone-answered', providerRef: this.parts.providerRef, at: Date.now() });
       return;
     }

@@ -7,12 +7,11 @@ import { parseWav } from '../../speech/wav.ts';
 import { callerHungUp, noAudioPort } from '../call-reasons.ts';
 import type { CallEvent, IncomingCall, IncomingVerdict, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from '../telephony.ts';
 import type { SipSettings } from '../../config.ts';
-import type { BridgedCall, CallParts, MediaEvents } from './bridged-call.ts';
+import type { BridgedCall, CallParts } from './bridged-call.ts';
 import { IncomingTwoLegCall } from './incoming-call.ts';
 import { offerOf } from './incoming-offer.ts';
-import { MediaClock } from './media-clock.ts';
-import { MediaLeg } from './media-leg.ts';
-import { RtpPorts } from './rtp-ports.ts';
+import { MediaPlane } from './media-plane.ts';
+import type { CallMedia, CallMediaEvents } from './media-thread.ts';
 import { negotiate } from './sdp.ts';
 import { token } from './token.ts';
 import { SipTransport, type Endpoint } from './transport.ts';
@@ -62,24 +61,23 @@ function telephoneSamples(wav: Buffer): Int16Array | undefined {
 
 /**
  * The phone line over a SIP trunk: two legs per call (the user's own phone, then the destination),
- * signalling through one UDP socket, media at real-time pace from the process's one media clock.
+ * signalling through one UDP socket on this thread, media at real-time pace from the one media
+ * clock of the process's media thread, where nothing else can make a tick late.
  */
 export class SipLine implements Telephony {
   private readonly calls = new Map<string, BridgedCall>();
   private decide: Decide | undefined;
   private readonly listeners = new Set<(event: CallEvent) => void>();
-  readonly clock = new MediaClock<BridgedCall>((call, error) => call.fault(error));
-  private readonly latchSources: ReadonlySet<string>;
 
   private constructor(
     private readonly settings: SipLineSettings,
     private readonly transport: SipTransport,
     private readonly agent: SipUserAgent,
-    private readonly ports: RtpPorts,
+    /** The calls' audio, on a thread of its own. */
+    readonly media: MediaPlane,
     private readonly synthesizer: Synthesizer,
     private readonly logger: LineLogger,
   ) {
-    this.latchSources = new Set(settings.mediaSources ?? []);
     agent.onCall((invite) => void this.offered(invite));
   }
 
@@ -98,8 +96,17 @@ export class SipLine implements Telephony {
       callerId: settings.callerId,
       t1Ms: settings.t1Ms ?? 500,
     });
-    const ports = new RtpPorts(settings.localAddress, settings.rtpPortMin, settings.rtpPortMax);
-    return new SipLine(settings, transport, agent, ports, synthesizer, logger);
+    const media = await MediaPlane.open({
+      localAddress: settings.localAddress,
+      rtpPortMin: settings.rtpPortMin,
+      rtpPortMax: settings.rtpPortMax,
+      latchSources: settings.mediaSources ?? [],
+    }).catch(async (error: unknown) => {
+      agent.close();
+      await transport.close();
+      throw error;
+    });
+    return new SipLine(settings, transport, agent, media, synthesizer, logger);
   }
 
   /** Where SIP reaches this line (the port is the bound one when 0 was asked for). */
@@ -111,8 +118,9 @@ export class SipLine implements Telephony {
     const providerRef = request.callId;
     const existing = this.calls.get(providerRef);
     if (existing !== undefined) return { ok: true, value: { providerRef } };
+    const media = this.media.openCall(providerRef, this.mediaEvents(providerRef));
     const call = new TwoLegCall({
-      ...this.callParts(providerRef, request.ownNumber),
+      ...this.callParts(providerRef, request.ownNumber, media),
       destination: request.destination,
       presentOwnNumber: this.settings.presentOwnNumber ?? false,
     });
@@ -120,34 +128,33 @@ export class SipLine implements Telephony {
     this.preparePrompt(call, providerRef, request.confirmPrompt);
     if (!(await call.start())) {
       this.calls.delete(providerRef);
+      media.close();
       return { ok: false, reason: noAudioPort, lineGone: false };
     }
-    this.clock.add(call);
     return { ok: true, value: { providerRef } };
   }
 
-  /** What every call of this line shares: the user agent, its media ports, its events, and leaving the table when over. */
-  private callParts(providerRef: string, ownNumber: string): CallParts {
+  /** What every call of this line shares: the user agent, its media, its events, and leaving the table when over. */
+  private callParts(providerRef: string, ownNumber: string, media: CallMedia): CallParts {
     return {
       providerRef,
       ownNumber,
       agent: this.agent,
       localAddress: this.settings.localAddress,
       timeouts: this.settings,
-      openMedia: (events) => this.openMedia(events),
+      media,
       emit: (event) => this.emit(event),
       reportFault: (error) => this.logger.warn({ callId: providerRef, err: error }, "a fault in the call's media ended the call"),
-      onOver: () => {
-        const call = this.calls.get(providerRef);
-        this.calls.delete(providerRef);
-        if (call !== undefined) this.clock.remove(call);
-      },
+      onOver: () => this.calls.delete(providerRef),
     };
   }
 
-  private async openMedia(events: MediaEvents): Promise<MediaLeg | undefined> {
-    const opened = await this.ports.open();
-    return opened === undefined ? undefined : new MediaLeg(opened.socket, opened.port, { ...events, latchSources: this.latchSources });
+  /** The news of a call's media reaches the call in the table; opened before the call exists, for a caller's audio. */
+  private mediaEvents(providerRef: string): CallMediaEvents {
+    return {
+      onFinished: (key) => this.calls.get(providerRef)?.utteranceFinished(key),
+      onFault: (error) => this.calls.get(providerRef)?.fault(error),
+    };
   }
 
   /** The prompt is made while leg A rings; it plays from the answer on, or as soon as it is ready. */
@@ -197,16 +204,16 @@ export class SipLine implements Telephony {
       return;
     }
     // The caller's audio is ready before the call rings; a fault in it ends the call it then belongs to.
-    const media = cancelled ? undefined : await this.openMedia({ onKey: () => undefined, onFault: (error) => this.calls.get(providerRef)?.fault(error) });
-    if (cancelled || media === undefined) {
-      media?.close();
+    const media = this.media.openCall(providerRef, this.mediaEvents(providerRef));
+    const callerMedia = cancelled ? undefined : await media.openLeg('b', () => undefined);
+    if (cancelled || callerMedia === undefined) {
+      media.close();
       invite.refuse(480);
       this.emit({ kind: 'failed', providerRef, reason: cancelled ? callerHungUp : noAudioPort, at: Date.now() });
       return;
     }
-    const call = new IncomingTwoLegCall({ ...this.callParts(providerRef, verdict.ownNumber), invite, callerMedia: media, ringOwnPhone: verdict.ringOwnPhone });
+    const call = new IncomingTwoLegCall({ ...this.callParts(providerRef, verdict.ownNumber, media), invite, callerMedia, ringOwnPhone: verdict.ringOwnPhone });
     this.calls.set(providerRef, call);
-    this.clock.add(call);
     this.preparePrompt(call, providerRef, verdict.prompt);
     call.start();
   }
@@ -258,7 +265,7 @@ export class SipLine implements Telephony {
     await Promise.race([stopped, new Promise((resolve) => setTimeout(resolve, graceMs + closeWaitMs).unref())]);
     this.listeners.clear();
     this.agent.close();
-    await this.transport.close();
+    await Promise.all([this.transport.close(), this.media.close()]);
   }
 
   private emit(event: CallEvent): void {

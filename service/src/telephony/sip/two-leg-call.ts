@@ -1,7 +1,7 @@
 import * as reasons from '../call-reasons.ts';
 import { BridgedCall, type CallParts, type Leg } from './bridged-call.ts';
 import type { AudioPhase } from './call-audio.ts';
-import type { MediaLeg } from './media-leg.ts';
+import type { LegMedia } from './media-thread.ts';
 import { refusedReason, type LegName } from './reasons.ts';
 import type { InviteOutcome } from './user-agent-calls.ts';
 
@@ -26,7 +26,7 @@ export class TwoLegCall extends BridgedCall {
 
   /** Opens leg A's media and sends its INVITE; false when no media port was free. */
   async start(): Promise<boolean> {
-    const media = await this.parts.openMedia(this.mediaEvents((key) => this.keyPressed(key)));
+    const media = await this.parts.media.openLeg('a', (key) => this.keyPressed(key));
     if (media === undefined) return false;
     this.ring('own', this.parts.ownNumber, media);
     return true;
@@ -39,7 +39,7 @@ export class TwoLegCall extends BridgedCall {
     return this.stage === 'connected' ? 'bridged' : 'quiet';
   }
 
-  private ring(name: LegName, number: string, media: MediaLeg): void {
+  private ring(name: LegName, number: string, media: LegMedia): void {
     const unanswered = name === 'own' ? reasons.ownPhoneUnanswered : reasons.destinationUnanswered;
     const presentAs = name === 'destination' && this.placed.presentOwnNumber ? this.parts.ownNumber : undefined;
     void this.dial(
@@ -91,7 +91,7 @@ export class TwoLegCall extends BridgedCall {
 
   private async dialDestination(): Promise<void> {
     // The destination's media is ready before it is dialled: a phone that answers starts sending at once.
-    const media = await this.parts.openMedia(this.mediaEvents());
+    const media = await this.parts.media.openLeg('b', () => undefined);
     if (this.stage === 'over') {
       media?.close();
       return;
