@@ -46,10 +46,12 @@ export interface CapacityOptions {
   rounds: number;
   holdMs: number;
   processes: number;
+  /** Media threads of each service process. */
+  mediaThreads: number;
   speechProcesses: number;
 }
 
-const optionNames = ['calls', 'processes', 'rounds', 'hold', 'speech-processes'];
+const optionNames = ['calls', 'processes', 'media-threads', 'rounds', 'hold', 'speech-processes'];
 
 export function capacityOptions(args: readonly string[]): CapacityOptions {
   const value = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1];
@@ -62,13 +64,15 @@ export function capacityOptions(args: readonly string[]): CapacityOptions {
     // Long enough for each call to say several sentences, one every ten seconds.
     holdMs: Number(value('hold') ?? 45) * 1000,
     processes: Number(value('processes') ?? 4),
+    // Two a process: at 250 calls one thread's core is full.
+    mediaThreads: Number(value('media-threads') ?? 2),
     speechProcesses: Number(value('speech-processes') ?? 4),
   };
   // Bounded: at most a few thousand calls, a few rounds, a few minutes each; a process per service core at most, each given a call at least.
-  const { rounds, holdMs, processes } = options;
+  const { rounds, holdMs, processes, mediaThreads } = options;
   const processesFit = Number.isInteger(processes) && processes >= 1 && processes <= serviceCores;
-  if (unknown.length > 0 || !processesFit || sizes.some((size) => !Number.isInteger(size) || size < processes || size > 3000) || rounds < 1 || rounds > 5 || holdMs < 10_000 || holdMs > 300_000) {
-    throw new Error(`capacity takes --calls=K..3000[,…] --processes=K (1..${serviceCores}) --rounds=1..5 --hold=10..300 (seconds) --speech-processes=N${unknown.length > 0 ? `, not ${unknown.join(' ')}` : ''}`);
+  if (unknown.length > 0 || !processesFit || sizes.some((size) => !Number.isInteger(size) || size < processes || size > 3000) || rounds < 1 || rounds > 5 || !Number.isInteger(mediaThreads) || mediaThreads < 1 || mediaThreads > 4 || holdMs < 10_000 || holdMs > 300_000) {
+    throw new Error(`capacity takes --calls=K..3000[,…] --processes=K (1..${serviceCores}) --media-threads=1..4 --rounds=1..5 --hold=10..300 (seconds) --speech-processes=N${unknown.length > 0 ? `, not ${unknown.join(' ')}` : ''}`);
   }
   return options;
 }
@@ -375,7 +379,7 @@ export async function capacityBench(cleanup: Cleanup, options: CapacityOptions):
   pin(Number(readFileSync(join(folder, 'kamailio.pid'), 'utf8').trim()), cores.trunk);
   const bareClock = startBareClock(cleanup);
   const engine = await engineYardstick(cleanup);
-  print(`\nCapacity: calls held through kamailio by simulated phones (${farEndProcesses} processes on cores ${cores.farEnds}); services on cores ${cores.services}, ${options.speechProcesses} speech helpers each; one sentence per call every ${messageEveryMs / 1000} s`);
+  print(`\nCapacity: calls held through kamailio by simulated phones (${farEndProcesses} processes on cores ${cores.farEnds}); services on cores ${cores.services}, ${options.mediaThreads} media threads and ${options.speechProcesses} speech helpers each; one sentence per call every ${messageEveryMs / 1000} s`);
 
   for (const size of options.sizes) {
     const { processes } = options;
@@ -410,6 +414,7 @@ export async function capacityBench(cleanup: Cleanup, options: CapacityOptions):
           // it, and full when the ceiling's phase knocks.
           MAX_LIVE_CALLS: String(shareOf(size, processes, index)),
           SPEECH_PROCESSES: String(options.speechProcesses),
+          MEDIA_THREADS: String(options.mediaThreads),
           LOG_LEVEL: 'warn',
         });
         services.push(service);

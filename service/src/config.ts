@@ -82,6 +82,7 @@ const environmentSchema = z
     SIP_PORT: z.coerce.number().int().min(0).max(65535).default(5060),
     RTP_PORT_MIN: z.coerce.number().int().min(1024).max(65534).default(40000),
     RTP_PORT_MAX: z.coerce.number().int().min(1025).max(65535).default(40999),
+    MEDIA_THREADS: z.coerce.number().int().min(1).max(16).default(1),
     SIP_MEDIA_SOURCES: commaList.pipe(z.array(z.ipv4('each media source is an IPv4 address, such as 192.0.2.20'))).default([]),
     CONFIRM_TIMEOUT_MS: milliseconds.min(1000).default(30_000),
     SIP_RING_TIMEOUT_MS: milliseconds.min(1000).default(60_000),
@@ -243,6 +244,8 @@ export interface SipSettings {
   sipPort: number;
   rtpPortMin: number;
   rtpPortMax: number;
+  /** Threads that carry the calls' audio, each on a core of its own; a new call goes to the least busy. */
+  mediaThreads: number;
   /** Addresses the trunk's media may come from besides what its SDP names; empty: only what the SDP names. */
   mediaSources: string[];
   confirmTimeoutMs: number;
@@ -261,6 +264,7 @@ function sipSettings(env: Environment): SipSettings | undefined {
     sipPort: env.SIP_PORT,
     rtpPortMin: env.RTP_PORT_MIN,
     rtpPortMax: env.RTP_PORT_MAX,
+    mediaThreads: env.MEDIA_THREADS,
     mediaSources: env.SIP_MEDIA_SOURCES,
     confirmTimeoutMs: env.CONFIRM_TIMEOUT_MS,
     ringTimeoutMs: env.SIP_RING_TIMEOUT_MS,

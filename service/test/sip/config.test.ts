@@ -20,6 +20,7 @@ describe('the phone line settings', () => {
       sipPort: 5060,
       rtpPortMin: 40000,
       rtpPortMax: 40999,
+      mediaThreads: 1,
       mediaSources: [],
       confirmTimeoutMs: 30_000,
       ringTimeoutMs: 60_000,

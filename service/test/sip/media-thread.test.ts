@@ -9,8 +9,8 @@ import { parseRtp } from '../../src/telephony/sip/rtp.ts';
 import { waitFor } from '../helpers/http.ts';
 import { loopbackNet } from './rig/loopback.ts';
 
-async function openPlane(t: TestContext, address: string, ports = { min: 36000, max: 36099 }): Promise<MediaPlane> {
-  const plane = await MediaPlane.open({ localAddress: address, rtpPortMin: ports.min, rtpPortMax: ports.max, latchSources: [] });
+async function openPlane(t: TestContext, address: string, ports = { min: 36000, max: 36099 }, threads = 1): Promise<MediaPlane> {
+  const plane = await MediaPlane.open({ localAddress: address, rtpPortMin: ports.min, rtpPortMax: ports.max, latchSources: [] }, threads);
   t.after(() => plane.close());
   return plane;
 }
@@ -80,6 +80,22 @@ describe('the media thread', () => {
     assert.equal(await opening, undefined);
     const next = await plane.openCall('next', recordingEvents().events).openLeg('a', () => undefined);
     assert.equal(next?.port, 36100);
+  });
+
+  it('spreads calls over its threads, which share one range of ports without taking the same one twice', async (t) => {
+    const address = loopbackNet();
+    // Four ports for four legs on two threads: each thread must find the ports the other left.
+    const plane = await openPlane(t, address(2), { min: 36200, max: 36207 }, 2);
+    const threads = new Set<unknown>();
+    const ports: (number | undefined)[] = [];
+    for (const name of ['one', 'two']) {
+      threads.add(plane.current);
+      const call = plane.openCall(name, recordingEvents().events);
+      for (const side of ['a', 'b'] as const) ports.push((await call.openLeg(side, () => undefined))?.port);
+    }
+    assert.equal(threads.size, 2, 'the second call went to the idle thread');
+    assert.deepEqual([...ports].sort(), [36200, 36202, 36204, 36206]);
+    assert.equal(await plane.openCall('three', recordingEvents().events).openLeg('a', () => undefined), undefined, 'no port is left');
   });
 
   it('answers how late its clock ticked, window by window, and nothing once stopped, without waiting', async (t) => {

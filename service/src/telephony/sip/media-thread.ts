@@ -92,6 +92,11 @@ export class MediaThread {
     });
   }
 
+  /** The calls it carries now. */
+  get callCount(): number {
+    return this.calls.size;
+  }
+
   /** The thread has stopped, asked or not: it takes no more calls. */
   get gone(): boolean {
     return this.stopped;

@@ -20,9 +20,10 @@ import { TwoLegCall } from './two-leg-call.ts';
 import type { IncomingInvite } from './user-agent-calls.ts';
 import { SipUserAgent } from './user-agent.ts';
 
-export type SipLineSettings = Omit<SipSettings, 'trustedSources' | 'mediaSources'> & {
+export type SipLineSettings = Omit<SipSettings, 'trustedSources' | 'mediaSources' | 'mediaThreads'> & {
   trustedSources?: SipSettings['trustedSources'];
   mediaSources?: SipSettings['mediaSources'];
+  mediaThreads?: SipSettings['mediaThreads'];
   /** RFC 3261's T1 (500 ms); tests shorten it. */
   t1Ms?: number;
   /** The destination of a call sees the user's own number as the caller, not ours. */
@@ -96,12 +97,15 @@ export class SipLine implements Telephony {
       callerId: settings.callerId,
       t1Ms: settings.t1Ms ?? 500,
     });
-    const media = await MediaPlane.open({
-      localAddress: settings.localAddress,
-      rtpPortMin: settings.rtpPortMin,
-      rtpPortMax: settings.rtpPortMax,
-      latchSources: settings.mediaSources ?? [],
-    }).catch(async (error: unknown) => {
+    const media = await MediaPlane.open(
+      {
+        localAddress: settings.localAddress,
+        rtpPortMin: settings.rtpPortMin,
+        rtpPortMax: settings.rtpPortMax,
+        latchSources: settings.mediaSources ?? [],
+      },
+      settings.mediaThreads ?? 1,
+    ).catch(async (error: unknown) => {
       agent.close();
       await transport.close();
       throw error;
