@@ -58,6 +58,7 @@ class Leg implements Ticking {
   private readonly quickest = new Float64Array(baselineSeconds).fill(Number.POSITIVE_INFINITY);
   private second = -1;
   private wasQuiet = true;
+  private closed = false;
 
   constructor(
     readonly socket: Socket,
@@ -91,9 +92,16 @@ class Leg implements Ticking {
   pressOne(): void {
     for (const [index, delayMs] of [300, 1500, 4000].entries()) {
       setTimeout(() => {
+        // The call may have been hung up meanwhile: sending on its closed socket would throw.
+        if (this.closed) return;
         for (const event of pressOne(this.ssrc, 40_000 + index * 3, 900_000 + index * 8000)) this.socket.send(event);
       }, delayMs).unref();
     }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.socket.close();
   }
 
   private receive(datagram: Buffer): void {
@@ -197,7 +205,7 @@ class FarEnds {
     this.legs.delete(callId);
     if (leg === undefined) return;
     this.clock.remove(leg);
-    leg.socket.close();
+    leg.close();
     this.done.push(leg.report);
   }
 

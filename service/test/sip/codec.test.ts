@@ -2,8 +2,18 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { DtmfDecoder } from '../../src/telephony/sip/dtmf.ts';
-import { decodeG711, encodeG711, type G711Law } from '../../src/telephony/sip/g711.ts';
-import { buildRtp, parseRtp, RtpSequencer } from '../../src/telephony/sip/rtp.ts';
+import {
+  decodeALawSample,
+  decodeG711,
+  decodeG711Into,
+  decodeMuLawSample,
+  encodeALawSample,
+  encodeG711,
+  encodeG711Into,
+  encodeMuLawSample,
+  type G711Law,
+} from '../../src/telephony/sip/g711.ts';
+import { buildRtp, parseRtp, rtpHeaderBytes, RtpSequencer } from '../../src/telephony/sip/rtp.ts';
 
 describe('G.711', () => {
   const laws: G711Law[] = ['PCMU', 'PCMA'];
@@ -19,6 +29,23 @@ describe('G.711', () => {
         assert.ok(error <= Math.max(16, Math.abs(sample) / 16 + 64), `${law} ${sample} came back as ${decoded[i]}`);
         if (Math.abs(sample) > 64) assert.equal(Math.sign(decoded[i] ?? 0), Math.sign(sample));
       }
+    });
+  }
+
+  const reference = { PCMU: { decode: decodeMuLawSample, encode: encodeMuLawSample }, PCMA: { decode: decodeALawSample, encode: encodeALawSample } };
+  for (const law of laws) {
+    it(`${law} decodes every code, and encodes what it decodes to, as the formulas do, also at an offset into a packet`, () => {
+      const codes = Uint8Array.from({ length: 256 }, (_zero, code) => code);
+      const packet = new Uint8Array(3 + 256).fill(0x55);
+      packet.set(codes, 3);
+      const decoded = new Int16Array(256);
+      decodeG711Into(law, packet, 3, decoded);
+      assert.deepEqual([...decoded], [...Int16Array.from(codes, reference[law].decode)]);
+      assert.deepEqual([...decodeG711(law, codes)], [...decoded]);
+      const encoded = new Uint8Array(5 + 256);
+      encodeG711Into(law, decoded, encoded, 5);
+      assert.deepEqual([...encoded.subarray(0, 5)], [0, 0, 0, 0, 0], 'nothing before the offset is written');
+      assert.deepEqual([...encoded.subarray(5)], [...decoded].map(reference[law].encode));
     });
   }
 
@@ -42,6 +69,20 @@ describe('RTP', () => {
       ],
     );
     assert.equal(buildRtp(sequencer.next(8, payload, 160)).length, 172);
+  });
+
+  it('builds the same bytes in place as from a numbered packet, through the wrap-around of sequence and timestamp', () => {
+    const start = { sequence: 0xfffe, timestamp: 0xfffffec0 };
+    const numbered = new RtpSequencer(0x89abcdef, start);
+    const inPlace = new RtpSequencer(0x89abcdef, start);
+    const samples = new Int16Array(160).map((_zero, index) => (index * 397) % 65536 - 32768);
+    for (const [payloadType, law] of [[0, 'PCMU'], [8, 'PCMA'], [0, 'PCMU'], [8, 'PCMA']] as const) {
+      const expected = buildRtp(numbered.next(payloadType, encodeG711(law, samples), samples.length));
+      const packet = Buffer.alloc(rtpHeaderBytes + samples.length, 0xee);
+      inPlace.writeNext(packet, payloadType, samples.length);
+      encodeG711Into(law, samples, packet, rtpHeaderBytes);
+      assert.deepEqual(packet, expected);
+    }
   });
 
   it('skips CSRCs, an extension and padding, and refuses what is not RTP version 2', () => {

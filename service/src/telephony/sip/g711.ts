@@ -63,15 +63,25 @@ const aLawEncoded = encodingTable(encodeALawSample);
 export type G711Law = 'PCMU' | 'PCMA';
 
 export function encodeG711(law: G711Law, samples: Int16Array): Buffer {
-  const codes = law === 'PCMU' ? muLawEncoded : aLawEncoded;
   const bytes = Buffer.allocUnsafe(samples.length);
-  for (let i = 0; i < samples.length; i += 1) bytes[i] = codes[(samples[i] ?? 0) + 32768] ?? 0;
+  encodeG711Into(law, samples, bytes, 0);
   return bytes;
 }
 
+/** Encodes straight into a packet being built (at `offset`), so that a frame's codes are not a buffer of their own first. */
+export function encodeG711Into(law: G711Law, samples: Int16Array, out: Uint8Array, offset: number): void {
+  const codes = law === 'PCMU' ? muLawEncoded : aLawEncoded;
+  for (let i = 0; i < samples.length; i += 1) out[offset + i] = codes[(samples[i] ?? 0) + 32768] ?? 0;
+}
+
 export function decodeG711(law: G711Law, bytes: Uint8Array): Int16Array {
-  const decoded = law === 'PCMU' ? muLawDecoded : aLawDecoded;
   const samples = new Int16Array(bytes.length);
-  for (let i = 0; i < bytes.length; i += 1) samples[i] = decoded[bytes[i] ?? 0] ?? 0;
+  decodeG711Into(law, bytes, 0, samples);
   return samples;
+}
+
+/** Decodes `out.length` codes from `offset` on into a frame the caller owns. */
+export function decodeG711Into(law: G711Law, bytes: Uint8Array, offset: number, out: Int16Array): void {
+  const decoded = law === 'PCMU' ? muLawDecoded : aLawDecoded;
+  for (let i = 0; i < out.length; i += 1) out[i] = decoded[bytes[offset + i] ?? 0] ?? 0;
 }

@@ -2,9 +2,10 @@ import { randomInt } from 'node:crypto';
 import type { RemoteInfo, Socket } from 'node:dgram';
 
 import { DtmfDecoder } from './dtmf.ts';
-import { decodeG711, encodeG711 } from './g711.ts';
+import { newFrame } from './frames.ts';
+import { decodeG711Into, encodeG711Into } from './g711.ts';
 import { frameSamples } from './media-clock.ts';
-import { buildRtp, RtpSequencer } from './rtp.ts';
+import { rtpHeaderBytes, RtpSequencer } from './rtp.ts';
 import type { NegotiatedMedia } from './sdp.ts';
 import { StreamLock } from './stream-lock.ts';
 
@@ -103,9 +104,12 @@ export class MediaLeg {
         this.dtmf.receive(packet.timestamp, packet.payload);
         continue;
       }
-      const samples = decodeG711(kind, packet.payload);
-      for (let offset = 0; offset < samples.length; offset += frameSamples) {
-        this.received.push(samples.subarray(offset, offset + frameSamples));
+      // Each 20 ms of the payload decoded into a frame of its own (a shorter last one as it came).
+      const { payload } = packet;
+      for (let offset = 0; offset < payload.length; offset += frameSamples) {
+        const frame = newFrame(Math.min(frameSamples, payload.length - offset));
+        decodeG711Into(kind, payload, offset, frame);
+        this.received.push(frame);
         if (this.received.length > maxQueuedFrames) this.received.shift();
       }
     }
@@ -119,8 +123,12 @@ export class MediaLeg {
   send(frame: Int16Array): void {
     const remote = this.remote;
     if (remote === undefined) return;
-    const payload = encodeG711(remote.codec, frame);
-    this.transmit(buildRtp(this.sequencer.next(remote.payloadType, payload, frame.length)));
+    // Built in place, in a buffer of its own: a packet still waiting to connect, or still in the
+    // kernel's hands, is never written again.
+    const packet = Buffer.allocUnsafe(rtpHeaderBytes + frame.length);
+    this.sequencer.writeNext(packet, remote.payloadType, frame.length);
+    encodeG711Into(remote.codec, frame, packet, rtpHeaderBytes);
+    this.transmit(packet);
     this.packetsSent += 1;
   }
 

@@ -9,15 +9,31 @@ export interface RtpPacket {
   payload: Buffer;
 }
 
+/** The fixed header's length: we send no CSRCs and no extension. */
+export const rtpHeaderBytes = 12;
+
 export function buildRtp(packet: RtpPacket): Buffer {
-  const bytes = Buffer.alloc(12 + packet.payload.length);
-  bytes[0] = 0x80;
-  bytes[1] = (packet.marker ? 0x80 : 0) | (packet.payloadType & 0x7f);
-  bytes.writeUInt16BE(packet.sequence & 0xffff, 2);
-  bytes.writeUInt32BE(packet.timestamp >>> 0, 4);
-  bytes.writeUInt32BE(packet.ssrc >>> 0, 8);
-  packet.payload.copy(bytes, 12);
+  const bytes = Buffer.allocUnsafe(rtpHeaderBytes + packet.payload.length);
+  writeRtpHeader(bytes, packet);
+  packet.payload.copy(bytes, rtpHeaderBytes);
   return bytes;
+}
+
+/** The 12 header bytes, byte by byte: every packet of every call goes through here. */
+function writeRtpHeader(bytes: Uint8Array, header: Omit<RtpPacket, 'payload'>): void {
+  const { sequence, timestamp, ssrc } = header;
+  bytes[0] = 0x80;
+  bytes[1] = (header.marker ? 0x80 : 0) | (header.payloadType & 0x7f);
+  bytes[2] = (sequence >>> 8) & 0xff;
+  bytes[3] = sequence & 0xff;
+  bytes[4] = timestamp >>> 24;
+  bytes[5] = (timestamp >>> 16) & 0xff;
+  bytes[6] = (timestamp >>> 8) & 0xff;
+  bytes[7] = timestamp & 0xff;
+  bytes[8] = ssrc >>> 24;
+  bytes[9] = (ssrc >>> 16) & 0xff;
+  bytes[10] = (ssrc >>> 8) & 0xff;
+  bytes[11] = ssrc & 0xff;
 }
 
 export function parseRtp(bytes: Buffer): RtpPacket | undefined {
@@ -59,9 +75,22 @@ export class RtpSequencer {
 
   next(payloadType: number, payload: Buffer, samples: number): RtpPacket {
     const packet = { payloadType, marker: this.first, sequence: this.sequence, timestamp: this.timestamp, ssrc: this.ssrc, payload };
+    this.advance(samples);
+    return packet;
+  }
+
+  /**
+   * The next packet's header, written into the first 12 bytes of `bytes` (its payload follows), as
+   * `next` numbers it: for the sending path, which builds each packet in place.
+   */
+  writeNext(bytes: Uint8Array, payloadType: number, samples: number): void {
+    writeRtpHeader(bytes, { payloadType, marker: this.first, sequence: this.sequence, timestamp: this.timestamp, ssrc: this.ssrc });
+    this.advance(samples);
+  }
+
+  private advance(samples: number): void {
     this.first = false;
     this.sequence = (this.sequence + 1) & 0xffff;
     this.timestamp = (this.timestamp + samples) >>> 0;
-    return packet;
   }
 }
