@@ -226,8 +226,10 @@ export class SpeakingWorker {
   private async claimNext(): Promise<void> {
     const [callId] = this.pending;
     if (callId !== undefined) {
+      // Claimed by its first look, which also reads its message: one round trip, and the calls
+      // woken together are looked at together rather than one after the other.
       this.pending.delete(callId);
-      if (!this.active.has(callId) && (await this.speaking.claimCall(this.lease(callId)))) this.begin(callId);
+      this.begin(callId);
       return;
     }
     this.searchWanted = false;
@@ -256,23 +258,27 @@ export class SpeakingWorker {
   }
 
   private async drain(callId: string): Promise<void> {
-    // The message handed to the line last: marked speaking with the next look at the call.
+    // The message handed to the line last: marked speaking before the next look at the call.
     let handed: number | undefined;
+    let holding = false;
     try {
       while (!this.halted) {
-        // Speaking a message costs this process's event loop a few milliseconds of bookkeeping.
-        // While that loop is busy (a flood of requests), answering comes first, and what was
-        // accepted is spoken when the flood ebbs.
-        await this.giveWay.turn();
-        if (this.halted) break;
         this.lookAgain.delete(callId);
+        if (handed !== undefined) await this.speaking.markSpeaking(handed, this.id, this.now());
+        handed = undefined;
         // Nothing is spoken before the destination answers: no message comes back until then, and
         // the line's "connected" wakes this call again.
-        const next = await this.speaking.nextUtterance(this.lease(callId), handed);
-        handed = undefined;
+        const next = await this.speaking.takeCall(this.lease(callId));
         if (next.kind === 'lost') return;
+        holding = true;
         const { call, message } = next;
         if (message !== undefined) {
+          // Speaking a message costs this process's event loop a few milliseconds of bookkeeping.
+          // While that loop is busy (a flood of requests), answering comes first, and what was
+          // accepted is spoken when the flood ebbs. One turn per message: its synthesis began
+          // when it was accepted, and its bookkeeping afterwards is part of the same message.
+          await this.giveWay.turn();
+          if (this.halted) break;
           const outcome = await this.speak(call, message, next.leaseUntil);
           if (outcome === 'lost') return;
           if (outcome === 'spoken') handed = message.id;
@@ -283,15 +289,16 @@ export class SpeakingWorker {
           await this.hangUp(call);
         }
         await this.speaking.releaseLease(callId, this.id);
+        holding = false;
         // A message accepted while the lease was still ours found it taken; look once more after
         // letting go, so that such a message is not left for the poll.
         const more = (await this.speaking.callHasWork(callId)) || this.lookAgain.has(callId);
-        if (!more || !(await this.speaking.claimCall(this.lease(callId)))) return;
+        if (!more) return;
       }
     } finally {
       // Stopped (or failed) after a hand-over: its mark is not left for the next look.
       if (handed !== undefined) await this.speaking.markSpeaking(handed, this.id, this.now());
-      await this.speaking.releaseLease(callId, this.id);
+      if (holding) await this.speaking.releaseLease(callId, this.id);
     }
   }
 
