@@ -10,7 +10,7 @@ import type { Lease, QueuedMessage, SpeakingRepository } from '../store/reposito
 import { dropLostLine, utteranceKeyOf } from '../domain/call-lifecycle.ts';
 import { endedIdle, lineLost, messageCutOff, messageNotDelivered, messageNotSpeakable } from '../telephony/call-reasons.ts';
 import type { Telephony } from '../telephony/telephony.ts';
-import { GiveWay, LoopPressure } from './give-way.ts';
+import { GiveWay } from './give-way.ts';
 import type { Pressure } from './give-way.ts';
 
 export interface SpeakerOptions {
@@ -24,8 +24,8 @@ export interface SpeakerOptions {
   faults: StoreFaults;
   maxAttempts?: number;
   now?: () => number;
-  /** When this process is too busy to speak at full speed; by default, its event loop's load. */
-  pressure?: Pressure;
+  /** When this process is too busy to speak at full speed (a flood of requests). */
+  pressure: Pressure;
 }
 
 /** Also the owner of the calls whose audio this process holds: known before the line opens. */
@@ -61,8 +61,6 @@ export class SpeakingWorker {
   private searchWanted = true;
   /** Set when shutting down: no new claims, and each call stops after its current message. */
   private halted = false;
-  /** Measured here unless given: then this worker stops it. */
-  private readonly loopPressure: LoopPressure | undefined;
   private readonly pressure: Pressure;
   private readonly giveWay: GiveWay;
   /** Syntheses begun when their messages were accepted here, by message id. */
@@ -82,13 +80,8 @@ export class SpeakingWorker {
     this.id = options.id;
     this.maxAttempts = options.maxAttempts ?? 3;
     this.now = options.now ?? Date.now;
-    let pressure = options.pressure;
-    if (pressure === undefined) {
-      this.loopPressure = new LoopPressure();
-      pressure = this.loopPressure;
-    }
-    this.pressure = pressure;
-    this.giveWay = new GiveWay(pressure, spacingUnderPressureMs);
+    this.pressure = options.pressure;
+    this.giveWay = new GiveWay(options.pressure, spacingUnderPressureMs);
   }
 
   start(): void {
@@ -139,7 +132,6 @@ export class SpeakingWorker {
     this.giveWay.letAllThrough();
     await Promise.all(this.active.values());
     await this.speaking.releaseAllLeases(this.id);
-    this.loopPressure?.stop();
   }
 
   /**
