@@ -25,6 +25,7 @@ import type { Store } from './store/store.ts';
 import { LiveCalls } from './telephony/live-calls.ts';
 import { lineAlone, openTelephony } from './telephony/open.ts';
 import type { Telephony } from './telephony/telephony.ts';
+import { RequestFlood } from './worker/give-way.ts';
 import type { Pressure } from './worker/give-way.ts';
 import { newSpeakerId, SpeakingWorker } from './worker/speaker.ts';
 import { IncomingCalls } from './inbound/incoming-calls.ts';
@@ -36,7 +37,7 @@ export interface Dependencies {
   synthesizer: Synthesizer;
   telephony: Telephony;
   now: () => number;
-  /** When speaking gives way to answering; by default, the load of the event loop. */
+  /** When speaking gives way to answering; by default, a flood of requests on a loaded event loop. */
   pressure: Pressure;
 }
 
@@ -92,6 +93,14 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     if (closing) return sendError(reply.header('connection', 'close'), 503, 'The service is restarting; please try again in a moment.');
   });
   app.addHook('onRequest', refuseBadHost);
+  // Speaking gives way to a flood of requests, told here from the event loop's load and the requests' rate.
+  const pressure = deps.pressure ?? new RequestFlood();
+  if (pressure instanceof RequestFlood) {
+    app.addHook('onRequest', (_request, _reply, done) => {
+      pressure.requestArrived();
+      done();
+    });
+  }
 
   const faults = new StoreFaults(app.log, now);
   const worker = new SpeakingWorker(store.speaking, store.calls, synthesizer, telephony, app.log, {
@@ -102,7 +111,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     concurrency: config.speechConcurrency,
     callIdleTimeoutMs: config.callIdleTimeoutMs,
     now,
-    pressure: deps.pressure,
+    pressure,
   });
   const lifecycle = new CallLifecycle(store.calls, store.incoming, store.speaking, telephony, worker, app.log, now);
   const housekeeping = new Housekeeping(store.housekeeping, app.log, { now, retentionMs: config.retentionMs, firstPassAfterMs: config.workerPollMs });
@@ -205,6 +214,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     const graceEnds = Date.now() + config.shutdownGraceMs;
     incoming.stop();
     await worker.stop(config.shutdownGraceMs);
+    if (pressure instanceof RequestFlood) pressure.stop();
     // The line plays what it was handed before it hangs up, and its events still reach the store;
     // only then is what it did not play settled.
     if (deps.telephony === undefined) await telephony.close(Math.max(0, graceEnds - Date.now()));

@@ -36,6 +36,15 @@ const milliseconds = z.coerce.number().int().nonnegative();
 /** What one process carried here with its calls' audio near a bare timer's time (see the README). */
 const defaultMaxLiveCalls = 100;
 
+/**
+ * A place to speak is held mostly waiting (for the engine's helper, for the store), not working,
+ * so the places follow the messages in flight rather than the cores: at a message every 10 s a call
+ * and up to 2.5 s from acceptance to hand-over on a loaded process, a quarter of the calls. Counted
+ * by cores alone, a process pinned to one core had two, and 250 calls' messages queued for tens of
+ * seconds.
+ */
+const defaultSpeechConcurrency = (maxLiveCalls: number): number => Math.max(2 * availableParallelism(), Math.ceil(maxLiveCalls / 4));
+
 /** `host` or `host:port`, the port a real one (1 to 65535). */
 const hostAndPort = (what: string) =>
   z
@@ -128,7 +137,7 @@ const environmentSchema = z
     SPEAK_LEASE_MS: milliseconds.min(500).default(30_000),
     WORKER_POLL_MS: milliseconds.min(10).default(1_000),
     SPEECH_PROCESSES: z.coerce.number().int().positive().default(availableParallelism()),
-    SPEECH_CONCURRENCY: z.coerce.number().int().positive().default(2 * availableParallelism()),
+    SPEECH_CONCURRENCY: z.coerce.number().int().positive().optional(),
     SHUTDOWN_GRACE_MS: milliseconds.default(20_000),
     REQUEST_TIMEOUT_MS: milliseconds.min(100).default(30_000),
     MAX_LIVE_CALLS: z.coerce.number().int().positive().default(defaultMaxLiveCalls),
@@ -341,7 +350,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       speakLeaseMs: env.SPEAK_LEASE_MS,
       workerPollMs: env.WORKER_POLL_MS,
       speechProcesses: env.SPEECH_PROCESSES,
-      speechConcurrency: env.SPEECH_CONCURRENCY,
+      speechConcurrency: env.SPEECH_CONCURRENCY ?? defaultSpeechConcurrency(env.MAX_LIVE_CALLS),
       shutdownGraceMs: env.SHUTDOWN_GRACE_MS,
       retentionMs: env.RETENTION_MS,
       requestTimeoutMs: env.REQUEST_TIMEOUT_MS,

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { availableParallelism } from 'node:os';
 import { describe, it } from 'node:test';
 
 import { loadConfig } from '../src/config.ts';
@@ -22,6 +23,22 @@ describe('the SQLite sync level setting', () => {
         const { storage } = loaded.config;
         assert.equal(storage.engine === 'sqlite' ? storage.synchronous : undefined, synchronous);
       }
+    }
+  });
+});
+
+describe('the places to speak', () => {
+  it('follow the live calls a process may carry, never fewer than twice the cores, unless set', () => {
+    const cores = availableParallelism();
+    const cases: { environment: Record<string, string>; places: number }[] = [
+      { environment: { MAX_LIVE_CALLS: '400' }, places: Math.max(2 * cores, 100) },
+      { environment: { MAX_LIVE_CALLS: '1' }, places: 2 * cores },
+      { environment: { MAX_LIVE_CALLS: '400', SPEECH_CONCURRENCY: '3' }, places: 3 },
+    ];
+    for (const { environment, places } of cases) {
+      const loaded = loadConfig(environment);
+      assert.ok(loaded.ok);
+      assert.equal(loaded.config.speechConcurrency, places, JSON.stringify(environment));
     }
   });
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { GiveWay, LoopPressure } from '../src/worker/give-way.ts';
+import { GiveWay, LoopPressure, RequestFlood } from '../src/worker/give-way.ts';
 
 /** Keeps the event loop working, as a flood of requests would. */
 function blockFor(ms: number): void {
@@ -37,6 +37,28 @@ describe('giving way under pressure', () => {
     const turns = Promise.all([gate.turn(), gate.turn(), gate.turn()]);
     gate.letAllThrough();
     await turns;
+  });
+
+  it('is a flood only while requests arrive fast on a loop that is busy', async () => {
+    // 200 a second over windows of 20 ms: more than 4 requests in one window.
+    const cases = [
+      { loopBusy: true, requests: 10, flood: true },
+      { loopBusy: true, requests: 2, flood: false },
+      { loopBusy: false, requests: 10, flood: false },
+    ];
+    for (const { loopBusy, requests, flood } of cases) {
+      const pressure = new RequestFlood({ busy: loopBusy }, 200, 20);
+      try {
+        for (let request = 0; request < requests; request += 1) pressure.requestArrived();
+        await sleep(30);
+        assert.equal(pressure.busy, flood, `${requests} requests in a window, loop busy: ${String(loopBusy)}`);
+        // A window without requests ends it.
+        await sleep(30);
+        assert.equal(pressure.busy, false);
+      } finally {
+        pressure.stop();
+      }
+    }
   });
 
   it('reads a loop kept working as busy, and an idle one as not', async () => {

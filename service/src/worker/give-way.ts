@@ -37,6 +37,44 @@ export class LoopPressure implements Pressure {
 }
 
 /**
+ * A flood of requests: the event loop nearly always working while requests arrive faster than a
+ * process's own calls send them (250 calls, a message each every 10 s, make some 50 requests a
+ * second with their status polls). A loop kept that busy by its calls' audio alone is no flood:
+ * speaking held back then, one message a tenth of a second against the 25 those calls sent,
+ * fell ever further behind, and the requests were answered no sooner for it.
+ */
+export class RequestFlood implements Pressure {
+  private arrived = 0;
+  private perSecond = 0;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly loop: Pressure & { stop?(): void } = new LoopPressure(),
+    private readonly floodPerSecond = 200,
+    windowMs = 250,
+  ) {
+    this.timer = setInterval(() => {
+      this.perSecond = (this.arrived * 1000) / windowMs;
+      this.arrived = 0;
+    }, windowMs);
+    this.timer.unref();
+  }
+
+  requestArrived(): void {
+    this.arrived += 1;
+  }
+
+  get busy(): boolean {
+    return this.perSecond > this.floodPerSecond && this.loop.busy;
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.loop.stop?.();
+  }
+}
+
+/**
  * Lets background work give way under pressure: while the pressure lasts, one waiter goes on per
  * `spacingMs`, so that the work slows down but never stops; once it ends, all go on at once.
  */

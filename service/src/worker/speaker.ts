@@ -10,7 +10,7 @@ import type { Lease, QueuedMessage, SpeakingRepository } from '../store/reposito
 import { dropLostLine, utteranceKeyOf } from '../domain/call-lifecycle.ts';
 import { endedIdle, lineLost, messageCutOff, messageNotDelivered, messageNotSpeakable } from '../telephony/call-reasons.ts';
 import type { Telephony } from '../telephony/telephony.ts';
-import { GiveWay, LoopPressure } from './give-way.ts';
+import { GiveWay } from './give-way.ts';
 import type { Pressure } from './give-way.ts';
 
 export interface SpeakerOptions {
@@ -24,8 +24,8 @@ export interface SpeakerOptions {
   faults: StoreFaults;
   maxAttempts?: number;
   now?: () => number;
-  /** When this process is too busy to speak at full speed; by default, its event loop's load. */
-  pressure?: Pressure;
+  /** When this process is too busy to speak at full speed (a flood of requests). */
+  pressure: Pressure;
 }
 
 /** Also the owner of the calls whose audio this process holds: known before the line opens. */
@@ -61,8 +61,6 @@ export class SpeakingWorker {
   private searchWanted = true;
   /** Set when shutting down: no new claims, and each call stops after its current message. */
   private halted = false;
-  /** Measured here unless given: then this worker stops it. */
-  private readonly loopPressure: LoopPressure | undefined;
   private readonly pressure: Pressure;
   private readonly giveWay: GiveWay;
   /** Syntheses begun when their messages were accepted here, by message id. */
@@ -82,13 +80,8 @@ export class SpeakingWorker {
     this.id = options.id;
     this.maxAttempts = options.maxAttempts ?? 3;
     this.now = options.now ?? Date.now;
-    let pressure = options.pressure;
-    if (pressure === undefined) {
-      this.loopPressure = new LoopPressure();
-      pressure = this.loopPressure;
-    }
-    this.pressure = pressure;
-    this.giveWay = new GiveWay(pressure, spacingUnderPressureMs);
+    this.pressure = options.pressure;
+    this.giveWay = new GiveWay(options.pressure, spacingUnderPressureMs);
   }
 
   start(): void {
@@ -139,7 +132,6 @@ export class SpeakingWorker {
     this.giveWay.letAllThrough();
     await Promise.all(this.active.values());
     await this.speaking.releaseAllLeases(this.id);
-    this.loopPressure?.stop();
   }
 
   /**
@@ -226,8 +218,10 @@ export class SpeakingWorker {
   private async claimNext(): Promise<void> {
     const [callId] = this.pending;
     if (callId !== undefined) {
+      // Claimed by its first look, which also reads its message: one round trip, and the calls
+      // woken together are looked at together rather than one after the other.
       this.pending.delete(callId);
-      if (!this.active.has(callId) && (await this.speaking.claimCall(this.lease(callId)))) this.begin(callId);
+      this.begin(callId);
       return;
     }
     this.searchWanted = false;
@@ -256,23 +250,27 @@ export class SpeakingWorker {
   }
 
   private async drain(callId: string): Promise<void> {
-    // The message handed to the line last: marked speaking with the next look at the call.
+    // The message handed to the line last: marked speaking before the next look at the call.
     let handed: number | undefined;
+    let holding = false;
     try {
       while (!this.halted) {
-        // Speaking a message costs this process's event loop a few milliseconds of bookkeeping.
-        // While that loop is busy (a flood of requests), answering comes first, and what was
-        // accepted is spoken when the flood ebbs.
-        await this.giveWay.turn();
-        if (this.halted) break;
         this.lookAgain.delete(callId);
+        if (handed !== undefined) await this.speaking.markSpeaking(handed, this.id, this.now());
+        handed = undefined;
         // Nothing is spoken before the destination answers: no message comes back until then, and
         // the line's "connected" wakes this call again.
-        const next = await this.speaking.nextUtterance(this.lease(callId), handed);
-        handed = undefined;
+        const next = await this.speaking.takeCall(this.lease(callId));
         if (next.kind === 'lost') return;
+        holding = true;
         const { call, message } = next;
         if (message !== undefined) {
+          // Speaking a message costs this process's event loop a few milliseconds of bookkeeping.
+          // While that loop is busy (a flood of requests), answering comes first, and what was
+          // accepted is spoken when the flood ebbs. One turn per message: its synthesis began
+          // when it was accepted, and its bookkeeping afterwards is part of the same message.
+          await this.giveWay.turn();
+          if (this.halted) break;
           const outcome = await this.speak(call, message, next.leaseUntil);
           if (outcome === 'lost') return;
           if (outcome === 'spoken') handed = message.id;
@@ -283,15 +281,16 @@ export class SpeakingWorker {
           await this.hangUp(call);
         }
         await this.speaking.releaseLease(callId, this.id);
+        holding = false;
         // A message accepted while the lease was still ours found it taken; look once more after
         // letting go, so that such a message is not left for the poll.
         const more = (await this.speaking.callHasWork(callId)) || this.lookAgain.has(callId);
-        if (!more || !(await this.speaking.claimCall(this.lease(callId)))) return;
+        if (!more) return;
       }
     } finally {
       // Stopped (or failed) after a hand-over: its mark is not left for the next look.
       if (handed !== undefined) await this.speaking.markSpeaking(handed, this.id, this.now());
-      await this.speaking.releaseLease(callId, this.id);
+      if (holding) await this.speaking.releaseLease(callId, this.id);
     }
   }
 

@@ -1,11 +1,12 @@
 /** Expressions and steps that several repositories write with. */
 
 import { sql } from 'kysely';
-import type { Kysely, Transaction, UpdateQueryBuilder, UpdateResult } from 'kysely';
+import type { Kysely, Selectable, UpdateQueryBuilder, UpdateResult } from 'kysely';
 
 import type { MessageStatus } from '../../domain/message-states.ts';
 import type { CallEnding, CallRecord } from '../repositories/calls.ts';
-import type { Database } from '../schema.ts';
+import type { CallsTable, Database } from '../schema.ts';
+import type { Engine } from './engine.ts';
 
 export const changed = (result: { numUpdatedRows: bigint }): boolean => result.numUpdatedRows > 0n;
 
@@ -20,23 +21,19 @@ export const ending = (how: CallEnding, at: number) => ({
   version: bumped,
 });
 
-export async function findCallIn(db: Kysely<Database>, callId: string): Promise<CallRecord | undefined> {
-  const row = await db.selectFrom('calls').selectAll().where('id', '=', callId).executeTakeFirst();
-  return (
-    row && {
-      id: row.id,
-      token: Number(row.token),
-      ownNumber: row.own_number,
-      destination: row.destination,
-      status: row.status,
-      state: row.state,
-      providerRef: row.provider_ref,
-      lastActivityAt: Number(row.last_activity_at),
-      connected: row.connected_at !== null,
-      hungUp: row.hung_up === 1,
-    }
-  );
-}
+export const callRecordOf = (row: Selectable<CallsTable>): CallRecord => ({
+  id: row.id,
+  token: Number(row.token),
+  ownNumber: row.own_number,
+  destination: row.destination,
+  status: row.status,
+  state: row.state,
+  providerRef: row.provider_ref,
+  lastActivityAt: Number(row.last_activity_at),
+  connected: row.connected_at !== null,
+  hungUp: row.hung_up === 1,
+});
+
 
 /** What every new call starts with: live, at version 1, nothing ended, claimed or hung up yet. */
 export const newCallColumns = {
@@ -73,22 +70,44 @@ export const speakingFor = (worker: string, now: number): MessageChange => ({ st
 
 export const undeliverable = (reason: string, now: number): MessageChange => ({ status: 'undeliverable', reason, done_at: now, changed_at: now });
 
-/** The messages' calls (whose versions moved with them), and how many messages moved. */
+export type MessageSelection = number | { callId: string };
+
+/** The messages (one by id, or all of a call) that are in one of `from`. */
+function messagesIn(query: MessagesUpdate, which: MessageSelection, from: readonly MessageStatus[]): MessagesUpdate {
+  const chosen = typeof which === 'number' ? query.where('id', '=', which) : query.where('call_id', '=', which.callId);
+  return chosen.where('status', 'in', [...from]);
+}
+
+/**
+ * Moves the messages and their calls' versions with them; returns the calls and how many messages
+ * moved. PostgreSQL does both in one statement, which needs no transaction around it and costs one
+ * round trip; on SQLite the caller runs it inside a transaction.
+ */
 export async function changeMessagesIn(
-  trx: Transaction<Database>,
-  which: number | { callId: string },
+  db: Kysely<Database>,
+  engine: Engine,
+  which: MessageSelection,
   from: readonly MessageStatus[],
   to: MessageChange,
 ): Promise<{ touched: string[]; count: number }> {
-  const rows = await trx
-    .updateTable('messages')
-    .set(to)
-    .$if(typeof which === 'number', (query) => query.where('id', '=', which as number))
-    .$if(typeof which !== 'number', (query) => query.where('call_id', '=', (which as { callId: string }).callId))
-    .where('status', 'in', [...from])
-    .returning('call_id')
-    .execute();
-  const touched = [...new Set(rows.map((row) => row.call_id))];
-  if (touched.length > 0) await trx.updateTable('calls').set({ version: bumped }).where('id', 'in', touched).execute();
-  return { touched, count: rows.length };
+  let rows: { call_id: string }[];
+  if (engine === 'postgres') {
+    rows = await db
+      .with('moved', (query) => messagesIn(query.updateTable('messages').set(to), which, from).returning('call_id'))
+      .with('versions', (query) =>
+        query
+          .updateTable('calls')
+          .set({ version: bumped })
+          .where('id', 'in', query.selectFrom('moved').select('call_id'))
+          .returning('id'),
+      )
+      .selectFrom('moved')
+      .select('call_id')
+      .execute();
+  } else {
+    rows = await messagesIn(db.updateTable('messages').set(to), which, from).returning('call_id').execute();
+    const calls = [...new Set(rows.map((row) => row.call_id))];
+    if (calls.length > 0) await db.updateTable('calls').set({ version: bumped }).where('id', 'in', calls).execute();
+  }
+  return { touched: [...new Set(rows.map((row) => row.call_id))], count: rows.length };
 }

@@ -1,11 +1,11 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 
 import type { MessageStatus } from '../../domain/message-states.ts';
-import type { Lease, NextUtterance, QueuedMessage, SpeakingRepository, SpeakingScope } from '../repositories/speaking.ts';
+import type { Lease, NextUtterance, SpeakingRepository, SpeakingScope } from '../repositories/speaking.ts';
 import type { Database } from '../schema.ts';
 import type { StoreContext } from './engine.ts';
-import { bumped, changed, changeMessagesIn, findCallIn, speakingFor, undeliverable } from './shared.ts';
-import type { MessageChange, MessagesUpdate } from './shared.ts';
+import { bumped, callRecordOf, changed, changeMessagesIn, speakingFor, undeliverable } from './shared.ts';
+import type { MessageChange, MessageSelection, MessagesUpdate } from './shared.ts';
 
 function renewIn(db: Kysely<Database>, lease: Lease) {
   return db
@@ -17,17 +17,15 @@ function renewIn(db: Kysely<Database>, lease: Lease) {
     .executeTakeFirst();
 }
 
-async function nextQueuedIn(db: Kysely<Database>, callId: string): Promise<QueuedMessage | undefined> {
-  const row = await db
+/** One column of a call's first waiting message, as a subquery on the call's row. */
+const nextQueued = <C extends 'id' | 'seq' | 'text' | 'attempts'>(eb: ExpressionBuilder<Database, 'calls'>, column: C) =>
+  eb
     .selectFrom('messages')
-    .select(['id', 'call_id', 'seq', 'text', 'attempts'])
-    .where('call_id', '=', callId)
-    .where('status', '=', 'queued')
-    .orderBy('seq')
-    .limit(1)
-    .executeTakeFirst();
-  return row && { id: row.id, callId: row.call_id, seq: row.seq, text: row.text, attempts: row.attempts };
-}
+    .select(`messages.${column}`)
+    .whereRef('messages.call_id', '=', 'calls.id')
+    .where('messages.status', '=', 'queued')
+    .orderBy('messages.seq')
+    .limit(1);
 
 export class KyselySpeaking implements SpeakingRepository {
   constructor(private readonly store: StoreContext) {}
@@ -64,8 +62,10 @@ export class KyselySpeaking implements SpeakingRepository {
     return rows.map((row) => row.id);
   }
 
-  async claimCall(lease: Lease): Promise<boolean> {
-    const result = await this.store.db
+  async takeCall(lease: Lease): Promise<NextUtterance> {
+    // Claimed and read in one statement: on PostgreSQL a transaction of the claim and two reads
+    // took five round trips, each waiting its turn on a loop busy with the calls' audio.
+    const row = await this.store.db
       .updateTable('calls')
       .set({ speaker: lease.worker, lease_until: lease.now + lease.leaseMs })
       .where('id', '=', lease.callId)
@@ -74,8 +74,23 @@ export class KyselySpeaking implements SpeakingRepository {
         eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', lease.now), eb('speaker', '=', lease.worker)]),
       )
       .where((eb) => eb.or([eb('media_owner', 'is', null), eb('media_owner', '=', lease.worker)]))
+      .returningAll()
+      .returning((eb) => [
+        nextQueued(eb, 'id').as('next_id'),
+        nextQueued(eb, 'seq').as('next_seq'),
+        nextQueued(eb, 'text').as('next_text'),
+        nextQueued(eb, 'attempts').as('next_attempts'),
+      ])
       .executeTakeFirst();
-    return changed(result);
+    if (row === undefined) return { kind: 'lost' };
+    const call = callRecordOf(row);
+    const { next_id: id, next_seq: seq, next_text: text, next_attempts: attempts } = row;
+    // Nothing is spoken before the destination answers.
+    const message =
+      call.connected && id !== null && seq !== null && text !== null && attempts !== null
+        ? { id: Number(id), callId: call.id, seq: Number(seq), text, attempts: Number(attempts) }
+        : undefined;
+    return { kind: 'ready', call, message, leaseUntil: lease.now + lease.leaseMs };
   }
 
   async renewLease(lease: Lease): Promise<boolean> {
@@ -96,30 +111,13 @@ export class KyselySpeaking implements SpeakingRepository {
   }
 
   async callHasWork(callId: string): Promise<boolean> {
-    const { db } = this.store;
-    const call = await db
+    const call = await this.store.db
       .selectFrom('calls')
-      .select(['status', 'hung_up', 'connected_at'])
+      .select((eb) => ['status', 'hung_up', 'connected_at', nextQueued(eb, 'id').as('next_id')])
       .where('id', '=', callId)
       .executeTakeFirst();
     if (call === undefined || call.hung_up === 1) return false;
-    return call.status === 'ended' || (call.connected_at !== null && (await nextQueuedIn(db, callId)) !== undefined);
-  }
-
-  async nextUtterance(lease: Lease, handed: number | undefined): Promise<NextUtterance> {
-    // The bookkeeping between two utterances of a call, in one transaction: the last one handed
-    // over, the claim renewed, the next one read.
-    let touched: string[] = [];
-    const next = await this.store.db.transaction().execute(async (trx): Promise<NextUtterance> => {
-      if (handed !== undefined) touched = (await changeMessagesIn(trx, handed, ['queued'], speakingFor(lease.worker, lease.now))).touched;
-      if (!changed(await renewIn(trx, lease))) return { kind: 'lost' };
-      const call = await findCallIn(trx, lease.callId);
-      if (call === undefined) return { kind: 'lost' };
-      const message = call.connected ? await nextQueuedIn(trx, lease.callId) : undefined;
-      return { kind: 'ready', call, message, leaseUntil: lease.now + lease.leaseMs };
-    });
-    for (const id of touched) this.store.changed(id);
-    return next;
+    return call.status === 'ended' || (call.connected_at !== null && call.next_id !== null);
   }
 
   async countAttempt(messageId: number): Promise<void> {
@@ -146,8 +144,11 @@ export class KyselySpeaking implements SpeakingRepository {
    * Moves the messages (one by id, or all of a call) that are in one of `from`, and their call's
    * version with them; returns how many moved.
    */
-  private async changeMessages(which: number | { callId: string }, from: readonly MessageStatus[], to: MessageChange): Promise<number> {
-    const moved = await this.store.db.transaction().execute((trx) => changeMessagesIn(trx, which, from, to));
+  private async changeMessages(which: MessageSelection, from: readonly MessageStatus[], to: MessageChange): Promise<number> {
+    const { db, traits } = this.store;
+    const change = (on: Kysely<Database>) => changeMessagesIn(on, traits.engine, which, from, to);
+    // On PostgreSQL one statement, without the two round trips of a transaction around it.
+    const moved = traits.engine === 'postgres' ? await change(db) : await db.transaction().execute(change);
     for (const id of moved.touched) this.store.changed(id);
     return moved.count;
   }
@@ -155,8 +156,8 @@ export class KyselySpeaking implements SpeakingRepository {
   async abandonMessages(callId: string, reasons: { waiting: string; cutOff: string }, now: number): Promise<number> {
     // What was handed over may have been cut off with the line; it counts as not heard.
     const moved = await this.store.db.transaction().execute(async (trx) => {
-      const waiting = await changeMessagesIn(trx, { callId }, ['queued'], undeliverable(reasons.waiting, now));
-      const cutOff = await changeMessagesIn(trx, { callId }, ['speaking'], undeliverable(reasons.cutOff, now));
+      const waiting = await changeMessagesIn(trx, this.store.traits.engine, { callId }, ['queued'], undeliverable(reasons.waiting, now));
+      const cutOff = await changeMessagesIn(trx, this.store.traits.engine, { callId }, ['speaking'], undeliverable(reasons.cutOff, now));
       return { touched: [...waiting.touched, ...cutOff.touched], count: waiting.count + cutOff.count };
     });
     for (const id of new Set(moved.touched)) this.store.changed(id);
@@ -166,7 +167,7 @@ export class KyselySpeaking implements SpeakingRepository {
   async cutOffSpeaking(providerRef: string, reason: string, now: number): Promise<number> {
     const moved = await this.store.db.transaction().execute(async (trx) => {
       const call = await trx.selectFrom('calls').select('id').where('provider_ref', '=', providerRef).executeTakeFirst();
-      return call === undefined ? { touched: [], count: 0 } : changeMessagesIn(trx, { callId: call.id }, ['speaking'], undeliverable(reason, now));
+      return call === undefined ? { touched: [], count: 0 } : changeMessagesIn(trx, this.store.traits.engine, { callId: call.id }, ['speaking'], undeliverable(reason, now));
     });
     for (const id of moved.touched) this.store.changed(id);
     return moved.count;

@@ -10,7 +10,7 @@ export interface QueuedMessage {
   attempts: number;
 }
 
-/** `lost`: the claim went to another worker (or the call is gone). `leaseUntil`: when the renewed claim runs out. */
+/** `lost`: the call is another worker's (or gone, or hung up). `leaseUntil`: when the claim runs out. */
 export type NextUtterance = { kind: 'lost' } | { kind: 'ready'; call: CallRecord; message: QueuedMessage | undefined; leaseUntil: number };
 
 export interface Lease {
@@ -28,17 +28,17 @@ export interface SpeakingRepository {
    * media owner's worker (same id) may claim a call that has one.
    */
   claimCalls(worker: string, now: number, leaseMs: number, limit: number): Promise<string[]>;
-  claimCall(lease: Lease): Promise<boolean>;
+  /**
+   * Claims one call for `lease.worker` (free, run out or already its own; never one hung up, nor
+   * one whose audio another worker holds) and reads it with its next waiting message (none before
+   * the destination answered): one statement, since it stands between a message's acceptance and
+   * its first sound.
+   */
+  takeCall(lease: Lease): Promise<NextUtterance>;
   renewLease(lease: Lease): Promise<boolean>;
   releaseLease(callId: string, worker: string): Promise<void>;
   releaseAllLeases(worker: string): Promise<void>;
   callHasWork(callId: string): Promise<boolean>;
-  /**
-   * Marks `handed` (the message handed to the line last, if any) speaking, renews the claim and
-   * reads the call and its next waiting message (none before the destination answered), in one
-   * transaction.
-   */
-  nextUtterance(lease: Lease, handed: number | undefined): Promise<NextUtterance>;
   countAttempt(messageId: number): Promise<void>;
   /** Handed to the line by this worker; the line says when it has played it. */
   markSpeaking(messageId: number, worker: string, now: number): Promise<void>;
