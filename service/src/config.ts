@@ -111,7 +111,7 @@ const environmentSchema = z
         return z.NEVER;
       })
       .optional(),
-    INBOUND_RING_TIMEOUT_MS: milliseconds.min(1000).default(30_000),
+    INBOUND_RING_TIMEOUT_MS: milliseconds.min(1000).max(170_000).default(30_000),
     INBOUND_CALLS_PER_10_MINUTES: z.coerce.number().int().positive().default(10),
     SESSION_TTL_MS: milliseconds.min(60_000).default(30 * 24 * 60 * 60 * 1000),
     CALLER_ID: z.enum(['service', 'own']).default('service'),
