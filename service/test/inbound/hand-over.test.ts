@@ -155,33 +155,28 @@ describe('answering a call that rings on another process’s line', () => {
   });
 });
 
+/** A store with one account and one call ringing for it, rung by `ringingOwner`'s process. */
+async function storeWithRingingCall(t: TestContext, engine: (typeof engines)[number], call: { id: string; ringEndsAt: number; ringingOwner: string }) {
+  const database = await createDatabase(engine);
+  const store = await openStore(database.storage);
+  t.after(async () => {
+    await store.close();
+    await database.drop();
+  });
+  const now = Date.now();
+  const accountId = await store.accounts.createAccount({ username: 'Ann', email: 'ann@example.org', emailKey: 'ann@example.org', mobile: '+15550000001', passwordHash: 'unused', now });
+  assert.ok(accountId !== undefined);
+  await store.incoming.createIncomingCall({ ...call, token: 7, accountId, ownNumber: '+15550000001', caller, providerRef: 'incoming-1', greeting: 'Hello.', now });
+  return store;
+}
+
 for (const engine of engines) {
   describe(`requests left for a ringing line on ${engine}`, () => {
     it('withdraws one that line never took, so it is not carried out after the asker gave up, and lets one wait at a time', async (t) => {
-      const database = await createDatabase(engine);
-      const store = await openStore(database.storage);
-      t.after(async () => {
-        await store.close();
-        await database.drop();
-      });
-      const now = Date.now();
       const owner = 'speaker-elsewhere';
-      await store.speaking.keepSpeakerAlive(owner, now + 60_000);
-      const accountId = await store.accounts.createAccount({ username: 'Ann', email: 'ann@example.org', emailKey: 'ann@example.org', mobile: '+15550000001', passwordHash: 'unused', now });
-      assert.ok(accountId !== undefined);
       const callId = 'AAAAAAAAAAAAAAAAAAAAAA';
-      await store.incoming.createIncomingCall({
-        id: callId,
-        token: 7,
-        accountId,
-        ownNumber: '+15550000001',
-        caller,
-        providerRef: 'incoming-1',
-        ringEndsAt: now + 60_000,
-        greeting: 'Hello.',
-        ringingOwner: owner,
-        now,
-      });
+      const store = await storeWithRingingCall(t, engine, { id: callId, ringEndsAt: Date.now() + 60_000, ringingOwner: owner });
+      await store.speaking.keepSpeakerAlive(owner, Date.now() + 60_000);
       const quick = { waitMs: 300, lookMs: 20 };
 
       assert.deepEqual(await handOver(store.incoming, callId, { kind: 'decline' }, Date.now, quick), { kind: 'no-answer' });
@@ -196,18 +191,9 @@ for (const engine of engines) {
     });
 
     it('frees a ring that ran out of time after its process stopped, so that its greeting is settled', async (t) => {
-      const database = await createDatabase(engine);
-      const store = await openStore(database.storage);
-      t.after(async () => {
-        await store.close();
-        await database.drop();
-      });
       const now = Date.now();
-      const accountId = await store.accounts.createAccount({ username: 'Ann', email: 'ann@example.org', emailKey: 'ann@example.org', mobile: '+15550000001', passwordHash: 'unused', now });
-      assert.ok(accountId !== undefined);
       const callId = 'BBBBBBBBBBBBBBBBBBBBBB';
-      const call = { id: callId, token: 7, accountId, ownNumber: '+15550000001', caller, providerRef: 'incoming-1', ringEndsAt: now - 1, greeting: 'Hello.', ringingOwner: 'speaker-gone', now };
-      await store.incoming.createIncomingCall(call);
+      const store = await storeWithRingingCall(t, engine, { id: callId, ringEndsAt: now - 1, ringingOwner: 'speaker-gone' });
       await store.media.setMediaOwner(callId, 'speaker-gone', now - 1);
       // Another process ends the ring; the claim of the stopped one stays until the lease sweep.
       assert.deepEqual(await store.incoming.endExpiredRinging(now, { state: 'failed', reason: incomingUnanswered }), [callId]);
