@@ -103,13 +103,14 @@ describe('a ringing call', () => {
     service().reply('/declinecall.php', async () => {
       // The service stops the ring first: the held list answers before the decline itself does.
       change([]);
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await new Promise((resolve) => setTimeout(resolve, 150));
       return { status: 200, body: { status: 'declined' } };
     });
     press('Decline');
     await whileAnswersArrive(() => expect(screen.queryByTestId('IncomingCallWidget')).toBeNull());
     expect(ringFields('/declinecall.php')).toEqual([[['callid', 'CA-in-1'], ['tokenid', BIG_TOKEN]]]);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    // Long enough for the decline's own answer to have arrived, and a wrong alert to show.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
     expect(screen.queryByText('Missed Call')).toBeNull();
     expect(appNavigatorKey.getCurrentRoute()?.name).toBe('CallScreen');
   });
