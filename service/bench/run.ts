@@ -263,10 +263,21 @@ const args = process.argv.slice(2);
 const chosen = args.filter((arg) => !arg.startsWith('--'));
 const named: Record<string, () => Promise<void>> = { capacity: () => capacityBench(cleanup, capacityOptions(args)) };
 
+/** Each clean-up once, the last set up first. */
+async function cleanUp(): Promise<void> {
+  for (const action of cleanups.splice(0).reverse()) await action();
+}
+
+// Stopped from outside (Ctrl-C, a kill), the bench still takes down its services, phones and
+// folders: left running, a service keeps sending audio to phones that are gone, for ever.
+for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
+  process.once(signal, () => void cleanUp().finally(() => process.exit(code)));
+}
+
 try {
   print('Parlavo service benchmark (loopback only; figures from this machine)');
   for (const [name, run] of Object.entries(sections)) if (chosen.length === 0 || chosen.includes(name)) await run();
   for (const [name, run] of Object.entries(named)) if (chosen.includes(name)) await run();
 } finally {
-  for (const action of cleanups.reverse()) await action();
+  await cleanUp();
 }
