@@ -11,7 +11,7 @@ import { waitFor } from '../helpers/http.ts';
 import { heardSentence, recognise } from '../helpers/recognise.ts';
 import { destinationVoice, servicePort, startRig, type RecordingLine, type Rig, type RigOptions } from './rig/rig.ts';
 import { ScriptedPeer } from './rig/scripted-peer.ts';
-import { fromFirstSound, holds, noise, readTelephoneWav } from './rig/signals.ts';
+import { assertBridgeHeard, fromFirstSound, holds, noise, readTelephoneWav } from './rig/signals.ts';
 import type { TestPhone } from './rig/phone.ts';
 
 const ours = '+442071234500';
@@ -140,14 +140,7 @@ describe('calls from the network on the SIP line', () => {
     await recording.line.hangUp(ref);
     await Promise.all([callerPhone.waitFor('CALL_CLOSED', 5000), ownPhone.waitFor('CALL_CLOSED', 5000)]);
 
-    const ownHeard = readTelephoneWav(ownPhone.heardFiles()[0] ?? '');
-    const callerHeard = readTelephoneWav(callerPhone.heardFiles()[0] ?? '');
-    const voiceHeard = holds(ownHeard, voice.samples);
-    assert.ok(voiceHeard > 0.9, `the own phone heard the caller at ${voiceHeard.toFixed(3)}`);
-    for (const [phone, heard] of [['own', ownHeard], ['caller', callerHeard]] as const) {
-      const found = holds(heard, message);
-      assert.ok(found > 0.9, `the ${phone} phone heard the message at ${found.toFixed(3)}`);
-    }
+    assertBridgeHeard({ own: ownPhone.heardFiles()[0] ?? '', other: callerPhone.heardFiles()[0] ?? '', otherName: 'caller' }, voice.samples, message);
   });
 
   it('ends a ringing call with what the caller must hear, and hangs up the own phone', async (t) => {

@@ -6,7 +6,7 @@ import { encodeWav } from '../../src/speech/wav.ts';
 import { ringbackFrame } from '../../src/telephony/sip/ringback.ts';
 import type { CallEvent } from '../../src/telephony/telephony.ts';
 import { destinationVoice, startRig } from './rig/rig.ts';
-import { holds, noise, readTelephoneWav } from './rig/signals.ts';
+import { assertBridgeHeard, holds, noise, readTelephoneWav } from './rig/signals.ts';
 
 const own = '+447700900001';
 const destination = '+447700900002';
@@ -44,16 +44,9 @@ describe('the SIP line against kamailio and baresip phones', () => {
     await Promise.all([ownPhone.waitFor('CALL_CLOSED', 5000), destinationPhone.waitFor('CALL_CLOSED', 5000)]);
     assert.equal(events.filter((event) => event.kind === 'spoken').length, 1, 'a message handed over twice plays once');
 
-    const ownHeard = readTelephoneWav(ownPhone.heardFiles()[0] ?? '');
-    const destinationHeard = readTelephoneWav(destinationPhone.heardFiles()[0] ?? '');
-    const voiceHeard = holds(ownHeard, voice.samples);
-    assert.ok(voiceHeard > 0.9, `the own phone heard the destination at ${voiceHeard.toFixed(3)}`);
-    for (const [phone, heard] of [['own', ownHeard], ['destination', destinationHeard]] as const) {
-      const found = holds(heard, message);
-      assert.ok(found > 0.9, `the ${phone} phone heard the message at ${found.toFixed(3)}`);
-    }
+    assertBridgeHeard({ own: ownPhone.heardFiles()[0] ?? '', other: destinationPhone.heardFiles()[0] ?? '', otherName: 'destination' }, voice.samples, message);
     // What the destination said must not come back to it: the bridge is not a loop.
-    assert.ok(holds(destinationHeard, voice.samples) < 0.5, 'the destination heard itself');
+    assert.ok(holds(readTelephoneWav(destinationPhone.heardFiles()[0] ?? ''), voice.samples) < 0.5, 'the destination heard itself');
   });
 
   it('fails without dialling the destination when nobody presses 1 in time, and hangs up the own phone', async (t) => {

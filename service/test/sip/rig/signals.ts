@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 
 import { encodeWav, parseWav } from '../../../src/speech/wav.ts';
@@ -74,4 +75,19 @@ export function fromFirstSound(path: string, threshold = 200): Buffer {
   const first = samples.findIndex((sample) => Math.abs(sample) > threshold);
   const start = first < 0 ? 0 : Math.max(0, first - 400);
   return encodeWav({ sampleRate: telephoneRate, channels: 1, samples: samples.subarray(start) });
+}
+
+/**
+ * What the two phones of a bridged call recorded: the own phone heard the other side's voice, and
+ * both heard the message said into the call.
+ */
+export function assertBridgeHeard(recordings: { own: string; other: string; otherName: string }, voice: Int16Array, message: Int16Array): void {
+  const ownHeard = readTelephoneWav(recordings.own);
+  const otherHeard = readTelephoneWav(recordings.other);
+  const voiceHeard = holds(ownHeard, voice);
+  assert.ok(voiceHeard > 0.9, `the own phone heard the ${recordings.otherName} at ${voiceHeard.toFixed(3)}`);
+  for (const [phone, heard] of [['own', ownHeard], [recordings.otherName, otherHeard]] as const) {
+    const found = holds(heard, message);
+    assert.ok(found > 0.9, `the ${phone} phone heard the message at ${found.toFixed(3)}`);
+  }
 }
