@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Config } from './config.ts';
 import { answerClientError, answerFailedExpectation, answerFrameworkError, refuseBadHost, refusalSentence, sendError } from './http/errors.ts';
+import { limitConnectionsPerAddress } from './http/connection-limit.ts';
 import { parseFormBody } from './http/form.ts';
 import { CallLifecycle } from './domain/call-lifecycle.ts';
 import { WatchedSynthesizer } from './domain/speech-health.ts';
@@ -13,6 +14,7 @@ import { monitorRoutes } from './monitor/routes.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { callStatusRoutes } from './routes/call-status.ts';
 import { callRoutes } from './routes/calls.ts';
+import { HeldRequestLimits } from './routes/held-limits.ts';
 import { healthRoutes } from './routes/health.ts';
 import { endpointPaths, optionsRoutes, webRoutes } from './routes/web.ts';
 import { makeDecoyHash } from './security/passwords.ts';
@@ -80,6 +82,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   const { telephony } = line;
 
   app.server.on('checkExpectation', answerFailedExpectation);
+  limitConnectionsPerAddress(app.server, config.connectionsPerAddress);
 
   let closing = false;
   const stopping = new AbortController();
@@ -168,7 +171,11 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   await app.register(accountRoutes, { accounts: store.accounts, sessions: store.sessions, config, decoyPasswordHash: await makeDecoyHash(), now });
   const liveCalls = new LiveCalls(telephony, config.maxLiveCalls);
   await app.register(callRoutes, { accounts: store.accounts, calls: store.calls, config, lifecycle, worker, liveCalls, now });
-  await app.register(callStatusRoutes, { store, config, stopping: stopping.signal });
+  const hold = {
+    stopping: stopping.signal,
+    limits: new HeldRequestLimits({ perSession: config.heldRequestsPerSession, perAddress: config.heldRequestsPerAddress }),
+  };
+  await app.register(callStatusRoutes, { store, config, hold });
   await app.register(optionsRoutes);
   await app.register(healthRoutes, { store, faults, speech: synthesizer, liveCalls });
   await app.register(
@@ -182,7 +189,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
       pool: config.inboundNumbers,
       callStatusWaitMs: config.callStatusWaitMs,
       now,
-      stopping: stopping.signal,
+      hold,
     }),
   );
   // Calls from the network are started by hand on the simulated line, which has no network.

@@ -43,6 +43,8 @@ const defaultMaxLiveCalls = 100;
  * by cores alone, a process pinned to one core had two, and 250 calls' messages queued for tens of
  * seconds.
  */
+/** Far above what one household's devices hold open (a browser keeps six), far below the descriptors a process has. */
+const defaultConnectionsPerAddress = 256;
 const defaultSpeechConcurrency = (maxLiveCalls: number): number => Math.max(2 * availableParallelism(), Math.ceil(maxLiveCalls / 4));
 
 /** `host` or `host:port`, the port a real one (1 to 65535). */
@@ -102,6 +104,9 @@ const environmentSchema = z
     UNCONFIRMED_RINGS_PER_10_MINUTES: z.coerce.number().int().positive().default(3),
     CALLS_PER_ADDRESS_PER_HOUR: z.coerce.number().int().positive().default(60),
     CALL_STATUS_WAIT_MS: milliseconds.min(1).default(25_000),
+    HELD_REQUESTS_PER_SESSION: z.coerce.number().int().positive().default(4),
+    HELD_REQUESTS_PER_ADDRESS: z.coerce.number().int().positive().default(32),
+    CONNECTIONS_PER_ADDRESS: z.coerce.number().int().nonnegative().optional(),
     INBOUND_NUMBERS: z
       .string()
       .transform((text, context) => {
@@ -195,6 +200,11 @@ export interface Config {
   callsPerAddressPerHour: number;
   /** How long /callstatus.php holds a request whose version is current. */
   callStatusWaitMs: number;
+  /** Held long-polls of one session, and of one client address; past either the oldest answers at once. */
+  heldRequestsPerSession: number;
+  heldRequestsPerAddress: number;
+  /** Open connections from one address; 0 for no limit. */
+  connectionsPerAddress: number;
   /** Our numbers that the trunk routes to us; one each may be given to an account. */
   inboundNumbers: NumberPool;
   /** How long an incoming call rings for the user before the caller hears that nobody answered. */
@@ -333,6 +343,10 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       unconfirmedRingsPer10Minutes: env.UNCONFIRMED_RINGS_PER_10_MINUTES,
       callsPerAddressPerHour: env.CALLS_PER_ADDRESS_PER_HOUR,
       callStatusWaitMs: env.CALL_STATUS_WAIT_MS,
+      heldRequestsPerSession: env.HELD_REQUESTS_PER_SESSION,
+      heldRequestsPerAddress: env.HELD_REQUESTS_PER_ADDRESS,
+      // Behind a proxy every connection comes from the proxy, which must do this counting itself.
+      connectionsPerAddress: env.CONNECTIONS_PER_ADDRESS ?? (env.TRUST_PROXY === 'true' ? 0 : defaultConnectionsPerAddress),
       // The simulated line has a small pool of its own (a range set aside for drama), so that the
       // whole feature shows with nothing configured; a real trunk's numbers must be named.
       inboundNumbers: env.INBOUND_NUMBERS ?? defaultPool(env.TELEPHONY),

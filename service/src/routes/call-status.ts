@@ -8,12 +8,13 @@ import { formOf } from '../http/form.ts';
 import type { Store } from '../store/store.ts';
 import { capabilityOf, noSuchCall } from './calls.ts';
 import { holdUntilChanged } from './held-request.ts';
+import type { HoldContext } from './held-request.ts';
 
 export interface CallStatusRoutesOptions {
   store: Pick<Store, 'calls' | 'onCallChanged'>;
   config: Pick<Config, 'callStatusWaitMs'>;
-  /** Aborts when the service stops: held requests answer at once. */
-  stopping: AbortSignal;
+  /** When held requests answer early: the service stops, or their holder holds too many. */
+  hold: HoldContext;
 }
 
 /** The version field: absent or blank asks for an answer at once. */
@@ -29,7 +30,7 @@ export function versionOf(text: string | undefined): { ok: true; value: number |
  * the answer waits until something changes (or for CALL_STATUS_WAIT_MS), so that a client without
  * streaming bodies learns of each change at once with one request open.
  */
-export const callStatusRoutes: FastifyPluginAsync<CallStatusRoutesOptions> = async (app, { store, config, stopping }) => {
+export const callStatusRoutes: FastifyPluginAsync<CallStatusRoutesOptions> = async (app, { store, config, hold }) => {
   const watch = new VersionWatch<string>({ onChanged: (changed) => store.onCallChanged(changed), versions: (ids) => store.calls.callVersions(ids) });
 
   app.post('/callstatus.php', async (request, reply): Promise<FastifyReply | object> => {
@@ -42,7 +43,8 @@ export const callStatusRoutes: FastifyPluginAsync<CallStatusRoutesOptions> = asy
     if (status === undefined) return sendError(reply, 404, noSuchCall);
     if (version.value !== status.version) return status;
 
-    await holdUntilChanged(reply, watch, { key: capability.callId, version: status.version, waitMs: config.callStatusWaitMs }, stopping);
+    const held = { key: capability.callId, version: status.version, waitMs: config.callStatusWaitMs, holders: [`address:${request.ip}` as const] };
+    await holdUntilChanged(reply, watch, held, hold);
     // Also when the client went away: a write to its closed connection goes nowhere, and the
     // request finishes as every other does.
     return (await store.calls.callStatus(capability.callId, capability.token)) ?? status;

@@ -13,6 +13,7 @@ import { sessionKey } from '../security/sessions.ts';
 import { capabilityOf } from './calls.ts';
 import { versionOf } from './call-status.ts';
 import { holdUntilChanged } from './held-request.ts';
+import type { HoldContext } from './held-request.ts';
 import { sessionAccount, sessionEnded } from './session.ts';
 
 export interface InboundContext {
@@ -25,7 +26,7 @@ export interface InboundContext {
   pool: NumberPool;
   callStatusWaitMs: number;
   now: () => number;
-  stopping: AbortSignal;
+  hold: HoldContext;
 }
 
 export const inboundPaths = [
@@ -62,7 +63,10 @@ export function inboundRoutes(context: InboundContext) {
     app.post('/logout.php', async (request, reply) => {
       const form = formOf(request.body);
       if ((await sessionAccount(form, sessions, now(), reply)) === undefined) return reply;
-      await sessions.revokeSession(sessionKey(form.session ?? ''), now());
+      const key = sessionKey(form.session ?? '');
+      await sessions.revokeSession(key, now());
+      // Its held requests end now, and find the session gone when they look again.
+      context.hold.limits.answerAll(`session:${key}`);
       return { status: 'logged_out' };
     });
 
@@ -94,7 +98,12 @@ export function inboundRoutes(context: InboundContext) {
       const asked = versionOf(form.version);
       if (!asked.ok) return sendError(reply, 400, 'The version is not a number.');
       const current = await versionOfAccount(accountId);
-      if (asked.value === current) await holdUntilChanged(reply, watch, { key: accountId, version: current, waitMs: context.callStatusWaitMs }, context.stopping);
+      if (asked.value === current) {
+        const holders = [`session:${sessionKey(form.session ?? '')}`, `address:${request.ip}`] as const;
+        await holdUntilChanged(reply, watch, { key: accountId, version: current, waitMs: context.callStatusWaitMs, holders }, context.hold);
+        // The session may have ended while the request waited: a revoked one learns of no call.
+        if ((await sessionAccount(form, sessions, now(), reply)) === undefined) return reply;
+      }
       const version = await versionOfAccount(accountId);
       const calls = await ringing.ringingFor(accountId, now());
       return {
