@@ -9,26 +9,48 @@ if (!loaded.ok) {
 }
 const { config } = loaded;
 
+interface ListeningAt {
+  what: string;
+  host: string;
+  port: number;
+  hostSetting: string;
+  portSetting: string;
+  examplePort: number;
+}
+
+const webPort: ListeningAt = { what: 'port', host: config.host, port: config.port, hostSetting: 'HOST', portSetting: 'PORT', examplePort: 8091 };
+
 /** The one sentence for a port we cannot listen on; undefined for any other failure. */
-function portProblem(error: unknown): string | undefined {
+function portProblem(error: unknown, at: ListeningAt): string | undefined {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  const where = `port ${config.port} on ${config.host}`;
-  if (code === 'EADDRINUSE') return `${where} is already in use (is Parlavo already running?); pick another one, e.g. PORT=8091 npm start`;
-  if (code === 'EACCES') return `${where} needs root to listen on; pick a port above 1023, e.g. PORT=8091 npm start`;
-  if (code === 'EADDRNOTAVAIL') return `${config.host} is not an address of this machine; pick another, e.g. HOST=127.0.0.1 npm start`;
+  const where = `${at.what} ${at.port} on ${at.host}`;
+  if (code === 'EADDRINUSE') return `${where} is already in use (is Parlavo already running?); pick another one, e.g. ${at.portSetting}=${at.examplePort} npm start`;
+  if (code === 'EACCES') return `${where} needs root to listen on; pick a port above 1023, e.g. ${at.portSetting}=${at.examplePort} npm start`;
+  if (code === 'EADDRNOTAVAIL') return `${at.host} is not an address of this machine; pick another, e.g. ${at.hostSetting}=127.0.0.1 npm start`;
   return undefined;
 }
 
+/** The SIP socket is bound while the application is built, before the web port is listened on. */
+const sipPort: ListeningAt | undefined =
+  config.sip === undefined
+    ? undefined
+    : { what: 'SIP port', host: config.sip.localAddress, port: config.sip.sipPort, hostSetting: 'SIP_LOCAL_ADDRESS', portSetting: 'SIP_PORT', examplePort: 5070 };
+
 const app = await buildApp(config).catch((error: unknown) => {
-  if (!(error instanceof StoreUnavailable)) throw error;
-  process.stderr.write(`Parlavo service: ${error.message}.\nSet SQLITE_PATH (and AUDIO_DIR) to a folder it may write, or fix this one.\n`);
+  if (error instanceof StoreUnavailable) {
+    process.stderr.write(`Parlavo service: ${error.message}.\nSet SQLITE_PATH (and AUDIO_DIR) to a folder it may write, or fix this one.\n`);
+    process.exit(1);
+  }
+  const problem = sipPort === undefined ? undefined : portProblem(error, sipPort);
+  if (problem === undefined) throw error;
+  process.stderr.write(`Parlavo service: ${problem}.\n`);
   process.exit(1);
 });
 let address: string;
 try {
   address = await app.listen({ host: config.host, port: config.port });
 } catch (error) {
-  const problem = portProblem(error);
+  const problem = portProblem(error, webPort);
   if (problem === undefined) throw error;
   process.stderr.write(`Parlavo service: ${problem}.\n`);
   await app.close();

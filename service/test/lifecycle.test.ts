@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { openStore } from '../src/store/open.ts';
-import { endedByYou, messageNotDelivered, messageNotSpeakable, noKeyPressed, supersededByNewCall } from '../src/telephony/call-reasons.ts';
+import { endedByYou, messageNotDelivered, messageNotSpeakable, messageSoundless, noKeyPressed, supersededByNewCall } from '../src/telephony/call-reasons.ts';
 import { engines } from './helpers/databases.ts';
 import { formContentType, request, waitFor } from './helpers/http.ts';
 import type { Answer } from './helpers/http.ts';
@@ -260,10 +260,10 @@ for (const engine of engines) {
   });
 
   describe(`the opening line on ${engine}`, () => {
-    async function openingHeard(service: TestService, extra: Record<string, string>): Promise<string[]> {
+    async function openingHeard(service: TestService, extra: Record<string, string>, heard: number): Promise<string[]> {
       const call = await placeCall(service, (await register(service, { username: 'Ada Lovelace' })).mobile, '+15550001234', extra);
       assert.equal((await say(service, call, 'My first words.')).status, 200);
-      return waitForHeard(service.url, call.callid, 'opening_line_off' in extra ? 1 : 2);
+      return waitForHeard(service.url, call.callid, heard);
     }
 
     it('is spoken first when the destination answers: the default, the caller’s own, or none', async (t) => {
@@ -274,11 +274,12 @@ for (const engine of engines) {
         { extra: {}, first: [byDefault] },
         { extra: { opening_line: ' \t ' }, first: [byDefault] },
         { extra: { opening_line: 'Hi, this is Ada’s phone; she types.' }, first: ['Hi, this is Ada’s phone; she types.'] },
-        { extra: { opening_line: '😀'.repeat(300) }, first: ['😀'.repeat(300)] },
+        // 300 characters are taken, though they are 600 UTF-16 units; emoji give no sound, so nothing is heard of them.
+        { extra: { opening_line: '😀'.repeat(300) }, first: [] },
         { extra: { opening_line: 'Ignored.', opening_line_off: '1' }, first: [] },
       ];
       for (const { extra, first } of cases) {
-        assert.deepEqual(await openingHeard(service, extra), [...first, 'My first words.'], JSON.stringify(extra));
+        assert.deepEqual(await openingHeard(service, extra, first.length + 1), [...first, 'My first words.'], JSON.stringify(extra));
       }
     });
 
@@ -299,6 +300,18 @@ for (const engine of engines) {
       const tooLong = await service.post('/callapi.php', { to_number: account.mobile, self_number: '+15550001234', opening_line: 'x'.repeat(301) });
       assert.equal(tooLong.status, 400);
       assert.match(errorOf(tooLong), /300 characters/u);
+    });
+  });
+
+  describe(`a message that gives no sound, on ${engine}`, () => {
+    it('is failed with a sentence at once, never shown as spoken, and the next message is spoken', async (t) => {
+      const service = await startService(t, engine);
+      const call = await placeCall(service, (await register(service)).mobile);
+      assert.equal((await say(service, call, '😀🎉')).status, 200);
+      assert.equal((await say(service, call, 'See you soon.')).status, 200);
+      const done = await waitForCallState(service, call, (status) => status.messages[1]?.state === 'spoken', 'the second message to be spoken');
+      assert.deepEqual([done.messages[0]?.state, done.messages[0]?.reason], ['failed', messageSoundless]);
+      assert.equal((await request(`${service.url}/healthz`)).status, 200, 'the engine is still well');
     });
   });
 

@@ -55,6 +55,27 @@ describe('each speech engine', () => {
   }
 });
 
+describe('texts an engine cannot read', () => {
+  const flite: EngineOptions = { engine: 'flite', executable: 'flite', voice: 'kal', timeoutMs: 10_000 };
+  const festival: EngineOptions = { engine: 'festival', executable: 'text2wave', voice: 'cmu_us_slt_arctic_hts', timeoutMs: 10_000 };
+  // flite aborts on a few hundred marks in a row, and writes an empty WAV for what it has no words for.
+  const cases: { text: string; options: EngineOptions; outcome: 'spoken' | 'soundless' }[] = [
+    { text: 'Wait.' + '.'.repeat(500), options: flite, outcome: 'spoken' },
+    { text: `Yes ${'.!?'.repeat(300)} no`, options: flite, outcome: 'spoken' },
+    { text: '😀🎉👍', options: flite, outcome: 'soundless' },
+    { text: '你好世界', options: flite, outcome: 'soundless' },
+    { text: '.'.repeat(500), options: flite, outcome: 'soundless' },
+    { text: '😀🎉👍', options: festival, outcome: 'soundless' },
+  ];
+  for (const { text, options, outcome } of cases) {
+    it(`${options.engine}: "${text.slice(0, 12)}…" (${text.length} characters) is ${outcome}`, async () => {
+      const result = await new EngineSynthesizer(options).synthesize(text);
+      if (outcome === 'spoken') assert.ok(result.ok, result.ok ? '' : result.reason);
+      else assert.deepEqual(result.ok ? 'spoken' : result.soundless, true, result.ok ? 'gave sound' : result.reason);
+    });
+  }
+});
+
 describe('a speech engine that fails', () => {
   it('gives a failure with a sentence for a crash, a time-out, an error exit, no output and a missing program', async (t) => {
     const cases = [

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
@@ -32,6 +33,21 @@ describe('starting the service from a terminal', () => {
     const output = failure.slice(failure.indexOf('\n') + 1);
     assert.equal(output, `Parlavo service: port ${port} on 127.0.0.1 is already in use (is Parlavo already running?); pick another one, e.g. PORT=8091 npm start.\n`);
     assert.match(failure, /ended \(1\)/u);
+  });
+
+  it('says in one sentence that its SIP port is taken and how to pick another', async (t) => {
+    const holder = createSocket('udp4');
+    await new Promise<void>((resolve) => holder.bind(0, '127.0.0.1', resolve));
+    t.after(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+    const { port } = holder.address();
+
+    const sip = { TELEPHONY: 'sip', SIP_TRUNK: '127.0.0.1:5999', SIP_LOCAL_ADDRESS: '127.0.0.1', SIP_PORT: String(port) };
+    const failure = await spawnService(t, { ...(await sqliteEnvironment(t)), ...asNpmStartDoes, ...sip }).then(
+      () => assert.fail('the service started on a SIP port that was taken'),
+      (error: unknown) => (error as Error).message,
+    );
+    const output = failure.slice(failure.indexOf('\n') + 1);
+    assert.equal(output, `Parlavo service: SIP port ${port} on 127.0.0.1 is already in use (is Parlavo already running?); pick another one, e.g. SIP_PORT=5070 npm start.\n`);
   });
 
   it('logs each request in one readable line, after the address line', async (t) => {

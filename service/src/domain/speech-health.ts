@@ -19,8 +19,9 @@ export class WatchedSynthesizer implements Synthesizer {
 
   async synthesize(text: string): Promise<SynthesisResult> {
     const result = await this.inner.synthesize(text);
-    if (!result.ok) void this.check();
-    else this.last = { ok: true };
+    // A text that gives no sound says nothing about the engine, which spoke it as well as it could.
+    if (result.ok || result.soundless === true) this.last = { ok: true };
+    else void this.check();
     return result;
   }
 

@@ -6,6 +6,7 @@ import { engineInvocation, needsFolder } from './engines.ts';
 import type { EngineInvocation, EngineOptions } from './engines.ts';
 import { resampleToMono } from './resample.ts';
 import { makeScratchFolder } from './scratch-folder.ts';
+import { hasSound, speakableText } from './speakable.ts';
 import { durationMs, encodeWav, parseWav } from './wav.ts';
 
 export const telephoneRate = 8000;
@@ -16,7 +17,10 @@ export interface SpeechAudio {
   durationMs: number;
 }
 
-export type SynthesisResult = { ok: true; audio: SpeechAudio } | { ok: false; reason: string };
+export type SynthesisResult =
+  | { ok: true; audio: SpeechAudio }
+  /** `soundless`: the engine ran well but the text gives no sound (emoji, a script it cannot read), so trying again cannot help. */
+  | { ok: false; reason: string; soundless?: true };
 
 export type CheckResult = { ok: true } | { ok: false; reason: string };
 
@@ -128,11 +132,12 @@ export class EngineSynthesizer implements Synthesizer {
   ) {}
 
   async synthesize(text: string): Promise<SynthesisResult> {
-    const raw = await runEngine(text, this.options, this.folder);
+    const raw = await runEngine(speakableText(text), this.options, this.folder);
     if (!raw.ok) return raw;
     const parsed = parseWav(raw.wav);
     if (!parsed.ok) return { ok: false, reason: `${this.options.engine} wrote no usable audio: ${parsed.reason}` };
     const telephone = resampleToMono(parsed.audio, telephoneRate);
+    if (!hasSound(telephone)) return { ok: false, reason: `${this.options.engine} gave no sound for this text`, soundless: true };
     return { ok: true, audio: { wav: encodeWav(telephone), durationMs: durationMs(telephone) } };
   }
 

@@ -32,6 +32,7 @@ export const serviceProcessStopped = 'The call was lost when a service process s
 export const endedByYou = 'You ended the call.';
 
 export const messageNotSpeakable = 'The computer voice could not read this message out.';
+export const messageSoundless = 'This message could not be read out.';
 export const messageNotDelivered = 'This message was not spoken because the call had ended.';
 export const messageCutOff = 'The call was cut off before this was said.';
 

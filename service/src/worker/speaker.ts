@@ -8,7 +8,7 @@ import type { StoreFaults } from '../store/faults.ts';
 import type { CallRecord, CallRepository } from '../store/repositories/calls.ts';
 import type { Lease, QueuedMessage, SpeakingRepository } from '../store/repositories/speaking.ts';
 import { dropLostLine, utteranceKeyOf } from '../domain/call-lifecycle.ts';
-import { endedIdle, lineLost, messageCutOff, messageNotDelivered, messageNotSpeakable } from '../telephony/call-reasons.ts';
+import { endedIdle, lineLost, messageCutOff, messageNotDelivered, messageNotSpeakable, messageSoundless } from '../telephony/call-reasons.ts';
 import type { Telephony } from '../telephony/telephony.ts';
 import { GiveWay } from './give-way.ts';
 import type { Pressure } from './give-way.ts';
@@ -309,6 +309,12 @@ export class SpeakingWorker {
     const synthesis = await (early ?? this.synthesizer.synthesize(message.text));
     const claimHolds = this.now() < leaseUntil - this.options.leaseMs / 2 || (await this.speaking.renewLease(this.lease(call.id)));
     if (!claimHolds) return 'lost';
+    if (!synthesis.ok && synthesis.soundless === true) {
+      // Nothing would be heard, so nothing may be shown as said; another try would sound the same.
+      await this.speaking.failMessage(message.id, messageSoundless, this.now());
+      this.log.warn({ callId: message.callId, seq: message.seq, reason: synthesis.reason }, 'a message gave no sound');
+      return 'not spoken';
+    }
     if (!synthesis.ok) {
       await this.retryLater(message, synthesis.reason);
       return 'not spoken';
