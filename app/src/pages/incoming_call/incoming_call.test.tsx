@@ -87,6 +87,24 @@ describe('a ringing call', () => {
     expect(ringFields(INCOMING)[0]).toEqual([['session', SESSION]]);
   });
 
+  test('tells the time left from the ring\'s end when the call arrives, however long the app has been open', async () => {
+    const change = ringingCalls([]);
+    await openScreen('CallScreen');
+    act(() => sessionStore().keep(SESSION));
+    await waitFor(() => expect(service().callsTo(INCOMING).length).toBeGreaterThan(1));
+    // A minute passes with the app open; then a call comes in with 20 s to ring.
+    const minuteLater = Date.now() + 60_000;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => minuteLater);
+    try {
+      change([{ ...ringing('+447700900555'), ring_ends_at: minuteLater + 20_000 }]);
+      await whileAnswersArrive(() => expect(screen.getByTestId('IncomingCallAnnouncement')).toHaveTextContent(/\S/u));
+      expect(screen.getByTestId('IncomingCallAnnouncement')).toHaveTextContent('Incoming call from 07700 900555. 20 seconds left to answer.');
+      expect(screen.getByTestId('TimeLeftToAnswer')).toHaveTextContent('20 seconds left to answer');
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   test('"Answer by typing" answers with the exact token and opens the send-message screen of that call', async () => {
     await ringFor([ringing('+447700900555')]);
     service().reply('/answercall.php', { status: 200, body: { status: 'answering' } });

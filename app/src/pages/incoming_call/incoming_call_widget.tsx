@@ -11,7 +11,7 @@ import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 import { useSpeakingStores } from '@/speaking/speaking_stores';
 
 import type { IncomingCallModel } from './incoming_call_model';
-import { useIncomingCalls } from './use_incoming_calls';
+import { useIncomingCalls, useRingClock } from './use_incoming_calls';
 
 const TITLE_ID = 'incoming-call-title';
 
@@ -21,33 +21,40 @@ export function incomingCallTitle(call: RingingCall): string {
 
 /** The screen of a ringing call, over whatever the app shows; the root renders one. */
 export function IncomingCallHost() {
-  const { model, now } = useIncomingCalls();
+  const { model } = useIncomingCalls();
   const call = model.shown;
   return (
     <Modal visible={call !== undefined} animationType="none" onRequestClose={() => undefined} aria-labelledby={TITLE_ID}>
-      {call !== undefined && <IncomingCallScreen key={call.callid} model={model} call={call} now={now} />}
+      {call !== undefined && <IncomingCallScreen key={call.callid} model={model} call={call} />}
     </Modal>
   );
 }
 
-function IncomingCallScreen({ model, call, now }: { model: IncomingCallModel; call: RingingCall; now: number }) {
+function IncomingCallScreen({ model, call }: { model: IncomingCallModel; call: RingingCall }) {
   const theme = useQuillonTheme();
+  const now = useRingClock(model);
   const title = incomingCallTitle(call);
   const timeLeft = timeLeftToAnswer(call.ringEndsAt - now);
   const body = TextStyleHelper.override(theme.bodyLarge, 'Inter', theme.info, 600);
+  // Who calls and the answers come first, so that they show at once even with large text; the
+  // details may scroll beneath them.
   return (
     <PanelPage testID="IncomingCallWidget">
       <View style={styles.column}>
-        <PanelLogo />
-        <Text nativeID={TITLE_ID} accessibilityRole="header" style={[TextStyleHelper.override(theme.displaySmall, 'Inter Tight', theme.info), styles.text]}>
+        <Text
+          nativeID={TITLE_ID}
+          accessibilityRole="header"
+          style={[TextStyleHelper.override(theme.displaySmall, 'Inter Tight', theme.info), styles.text, styles.title]}
+        >
           {title}
         </Text>
+        <ArrivalAnnouncement title={title} ringEndsAt={call.ringEndsAt} />
+        {model.endsCurrentCall && <Text style={[body, styles.text]}>Answering ends the call you are on.</Text>}
+        {model.choosingPhrase ? <PhraseChoice model={model} /> : <Answers model={model} />}
         <Text testID="TimeLeftToAnswer" style={[body, styles.text]}>
           {timeLeft}
         </Text>
-        <ArrivalAnnouncement text={`${title}. ${timeLeft}.`} />
-        {model.endsCurrentCall && <Text style={[body, styles.text]}>Answering ends the call you are on.</Text>}
-        {model.choosingPhrase ? <PhraseChoice model={model} /> : <Answers model={model} />}
+        <PanelLogo />
       </View>
     </PanelPage>
   );
@@ -55,11 +62,11 @@ function IncomingCallScreen({ model, call, now }: { model: IncomingCallModel; ca
 
 function Answers({ model }: { model: IncomingCallModel }) {
   return (
-    <>
-      <PanelButton text="Answer by typing" onPressed={() => model.answer()} />
-      <PanelButton text="Decline" onPressed={() => model.decline()} />
-      <PanelButton text="Reply with a saved phrase" onPressed={() => model.choosePhrase(true)} />
-    </>
+    <View style={styles.answers}>
+      <PanelButton stacked text="Answer by typing" onPressed={() => model.answer()} />
+      <PanelButton stacked text="Decline" onPressed={() => model.decline()} />
+      <PanelButton stacked text="Reply with a saved phrase" onPressed={() => model.choosePhrase(true)} />
+    </View>
   );
 }
 
@@ -85,15 +92,16 @@ function PhraseChoice({ model }: { model: IncomingCallModel }) {
 
 /**
  * Tells a screen reader that a call rings, once, as the screen appears: phones are told directly;
- * on the web a live region is filled after the screen is there, since a region's first text is not read.
+ * on the web a live region is filled after the screen is there, since a region's first text is not
+ * read. The time left is worked out from the ring's end at that moment, not taken from a render.
  */
-function ArrivalAnnouncement({ text }: { text: string }) {
-  const [announced] = useState(text);
-  const [live, setLive] = useState(Platform.OS === 'web' ? '' : announced);
+function ArrivalAnnouncement({ title, ringEndsAt }: { title: string; ringEndsAt: number }) {
+  const [live, setLive] = useState('');
   useEffect(() => {
+    const announced = `${title}. ${timeLeftToAnswer(ringEndsAt - Date.now())}.`;
     if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(announced);
     setLive(announced);
-  }, [announced]);
+  }, [title, ringEndsAt]);
   return (
     <Text accessibilityLiveRegion="assertive" aria-live="assertive" testID="IncomingCallAnnouncement" style={screenReaderOnly}>
       {live}
@@ -102,7 +110,9 @@ function ArrivalAnnouncement({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, gap: 12, paddingBottom: 24, pointerEvents: 'box-none' },
+  column: { flexGrow: 1, gap: 12, paddingTop: 24, paddingBottom: 24, pointerEvents: 'box-none' },
+  title: { fontSize: 28, lineHeight: 34 },
+  answers: { gap: 10 },
   text: { marginHorizontal: 20, textAlign: 'center' },
   phrases: { gap: 10, marginHorizontal: 16, alignItems: 'center' },
 });

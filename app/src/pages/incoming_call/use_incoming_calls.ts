@@ -12,26 +12,28 @@ export const incomingCallModel = processSingleton(() => new IncomingCallModel(QL
 
 const TICK_MS = 1_000;
 
-/**
- * Watches the ringing calls while the app has a session (it has one only while logged in), and
- * gives the call to show with the time on the clock, which moves on every second while one shows.
- */
+/** Watches the ringing calls while the app has a session (it has one only while logged in). */
 export function useIncomingCalls(model: IncomingCallModel = incomingCallModel()) {
   const sessions = sessionStore();
   const session = useStore(sessions, () => sessions.session);
   useEffect(() => (session === undefined ? undefined : model.follow(session)), [model, session]);
   const version = useStore(model, () => model.version);
-  const ringing = model.shown !== undefined;
+  return { model, version };
+}
+
+/**
+ * The time on the clock for a ringing call's screen: read as the screen appears, so that the
+ * first figure shown is right however long the app has been open, then moving on every second.
+ */
+export function useRingClock(model: IncomingCallModel): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    if (!ringing) return undefined;
-    setNow(Date.now());
     const timer = setInterval(() => {
       const at = Date.now();
       setNow(at);
       model.tick(at);
     }, TICK_MS);
     return () => clearInterval(timer);
-  }, [model, ringing]);
-  return { model, now, version };
+  }, [model]);
+  return now;
 }

@@ -28,12 +28,14 @@ export interface PanelButtonProps {
   onPressed: () => Promise<void> | void;
   /** A fixed width, centred; without one the button spans the panel between margins of 16. */
   width?: number;
+  /** In a stack of answers that must all show at once: the stack spaces them, not the button. */
+  stacked?: boolean;
 }
 
 /** The panel screens' action button, 12 below what comes before it. */
-export function PanelButton({ text, onPressed, width }: PanelButtonProps) {
+export function PanelButton({ text, onPressed, width, stacked = false }: PanelButtonProps) {
   const theme = useQuillonTheme();
-  const place: StyleProp<ViewStyle> = width === undefined ? styles.spanning : styles.centred;
+  const place: StyleProp<ViewStyle> = stacked ? styles.stacked : width === undefined ? styles.spanning : styles.centred;
   return (
     <View style={place}>
       <QLButtonWidget text={text} onPressed={onPressed} options={roundButtonOptions(theme, width ?? Infinity)} />
@@ -44,4 +46,5 @@ export function PanelButton({ text, onPressed, width }: PanelButtonProps) {
 const styles = StyleSheet.create({
   spanning: { marginTop: 12, marginHorizontal: 16, marginBottom: 16 },
   centred: { marginTop: 12, alignSelf: 'center' },
+  stacked: { marginHorizontal: 16 },
 });
