@@ -81,7 +81,7 @@ export const monitorScript = `'use strict';
       said.textContent = 'Ringing…';
       fetch('/monitor/api/incoming' + suffix, { method: 'POST', body: new URLSearchParams(new FormData(form)) })
         .then(function (answer) { return answer.json().then(function (body) { return { ok: answer.ok, body: body }; }); })
-        .then(function (result) { said.textContent = result.ok ? 'The call rings for its user now.' : result.body.error; })
+        .then(function (result) { said.textContent = result.ok ? 'Call ' + result.body.callid + ' rings for its user now.' : result.body.error; })
         .catch(function () { said.textContent = 'The call could not be started; please try again.'; });
     });
   }

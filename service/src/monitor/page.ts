@@ -1,6 +1,7 @@
 import { isCallState } from '../domain/call-states.ts';
 import type { CallState } from '../domain/call-states.ts';
 import type { LineCallView } from '../store/repositories/line.ts';
+import { isIncomingLineCall } from '../telephony/simulated.ts';
 
 /** One page of calls, newest first. */
 export interface CallsPage {
@@ -67,11 +68,34 @@ const legs: Record<CallState, [ownPhone: string, destination: string]> = {
   failed: ['hung up', 'not connected'],
 };
 
+/** A call from the network: the user answers in the app (or on the own phone), the caller waits for them. */
+const incomingLegs: Record<CallState, [user: string, caller: string]> = {
+  placing: ['not rung yet', 'calling'],
+  incoming: ['ringing', 'waiting'],
+  ringing_you: ['ringing', 'waiting'],
+  waiting_for_key: ['answered the own phone, waiting for the key 1', 'waiting'],
+  ringing: ['ringing', 'waiting'],
+  connected: ['answered', 'connected'],
+  ended: ['hung up', 'hung up'],
+  failed: ['did not take the call (declined, replied or missed)', 'turned away'],
+};
+
 /** A line's record may hold a state of an older version, which has no legs to show. */
-function legsOf(state: string): string {
-  if (!isCallState(state)) return '';
-  const [ownPhone, destination] = legs[state];
+function legsOf(call: LineCallView): string {
+  if (!isCallState(call.state)) return '';
+  if (isIncomingLineCall(call.callId)) {
+    const [user, caller] = incomingLegs[call.state];
+    return ` The Parlavo user: ${user}; the caller: ${caller}.`;
+  }
+  const [ownPhone, destination] = legs[call.state];
   return ` Own phone (leg A): ${ownPhone}; destination (leg B): ${destination}.`;
+}
+
+/** Who a call was with: the number called, or for a call from the network, who called and whose phone it is for. */
+function callTitle(call: LineCallView): string {
+  const id = `Call <code>${escapeHtml(call.callId)}</code>`;
+  if (!isIncomingLineCall(call.callId)) return `${id} to ${escapeHtml(call.destination)}`;
+  return `${id} from ${escapeHtml(call.destination)} for the user of ${escapeHtml(call.ownNumber ?? 'a Parlavo number')}`;
 }
 
 function callSection(call: LineCallView, key: string | undefined): string {
@@ -81,8 +105,8 @@ function callSection(call: LineCallView, key: string | undefined): string {
       ? '<p data-testid="nothing-heard">Nothing heard yet.</p><ol data-testid="heard-list"></ol>'
       : `<ol data-testid="heard-list">${call.heard.map((item) => heardItem(item, key)).join('')}</ol>`;
   return `<section class="call" aria-labelledby="${headingId}" data-testid="call" data-callid="${escapeHtml(call.callId)}">
-<h2 id="${headingId}">Call <code>${escapeHtml(call.callId)}</code> to ${escapeHtml(call.destination)}</h2>
-<p class="detail" data-testid="call-state">State: ${escapeHtml(call.state)}.${legsOf(call.state)} Placed at ${time(call.placedAt)}.</p>
+<h2 id="${headingId}">${callTitle(call)}</h2>
+<p class="detail" data-testid="call-state">State: ${escapeHtml(call.state)}.${legsOf(call)} ${isIncomingLineCall(call.callId) ? 'Came in' : 'Placed'} at ${time(call.placedAt)}.</p>
 ${heard}
 ${failedMessages(call, headingId)}
 </section>`;

@@ -17,7 +17,7 @@ export interface MonitorContext extends MonitorAccess {
   hub: MonitorHub;
   pageSize: number;
   /** Starts a call from the network to one of our numbers, where the line can (the simulated one). */
-  receiveCall: ((to: string, from: string | null) => Promise<{ ok: true; callId: string } | { ok: false; status: number }>) | undefined;
+  receiveCall: ((to: string, from: string | null) => Promise<{ ok: true; lineCallId: string } | { ok: false; status: number }>) | undefined;
   /** How late the SIP line's media clock ticked since the last read; the simulated line has none. */
   mediaLateness: (() => Promise<LatenessFigures | undefined>) | undefined;
 }
@@ -116,7 +116,8 @@ export function monitorRoutes(context: MonitorContext) {
         const started = await receiveCall(to.value, from?.value ?? null);
         if (!started.ok && started.status === 404) return sendError(reply, 404, 'That Parlavo number reaches nobody; get a number in the app first.');
         if (!started.ok) return sendError(reply, 409, `The call was turned away (SIP status ${started.status}).`);
-        return { callid: started.callId };
+        // The id the monitor lists the call under, so that the operator can find it there.
+        return { callid: started.lineCallId };
       });
     }
 

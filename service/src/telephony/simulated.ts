@@ -34,6 +34,10 @@ const progress = progressStates.filter((state) => path[state] !== 'skips');
  * destination answers at once, and what the far end hears (text and audio, with when it plays) is
  * kept in the store, where the line monitor shows it.
  */
+/** The line's own id of a call from the network, as its monitor lists it. */
+const incomingPrefix = 'incoming-';
+export const isIncomingLineCall = (lineCallId: string): boolean => lineCallId.startsWith(incomingPrefix);
+
 export class SimulatedLine implements Telephony {
   private readonly listeners = new Set<(event: CallEvent) => void>();
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -43,6 +47,8 @@ export class SimulatedLine implements Telephony {
   private decide: (call: IncomingCall) => Promise<IncomingVerdict> = () => Promise.resolve({ kind: 'refuse', status: 403 });
   /** Incoming calls that ring: the simulated own phone never answers one by itself. */
   private readonly ringing = new Set<string>();
+  /** Calls from the network that the user declined; the hang-up that follows must not show them as ended. */
+  private readonly turnedAway = new Set<string>();
 
   constructor(
     private readonly store: LineStore,
@@ -110,9 +116,9 @@ export class SimulatedLine implements Telephony {
     this.ringing.delete(providerRef);
     const now = this.now();
     // The end is written at once, dated when the last audio stops: a timer, lost to a shutdown or a
-    // crash, would leave the call hanging up for good.
+    // crash, would leave the call hanging up for good. A call turned away stays so on the monitor.
     const endsAt = Math.max(now, (await this.store.lastUtteranceEnd(providerRef)) ?? now);
-    await this.store.setCallState(providerRef, 'ended', endsAt);
+    if (!this.turnedAway.delete(providerRef)) await this.store.setCallState(providerRef, 'ended', endsAt);
     this.after(endsAt - now, () => {
       for (const key of [...(this.playing.get(providerRef)?.keys() ?? [])]) this.played(providerRef, key);
       this.emit({ kind: 'ended', providerRef, reason: endedByYou, at: endsAt });
@@ -125,8 +131,8 @@ export class SimulatedLine implements Telephony {
   }
 
   /** A call from the network to one of our numbers, as the monitor starts it. */
-  async receiveCall(to: string, from: string | null): Promise<{ ok: true; callId: string } | { ok: false; status: number }> {
-    const providerRef = `incoming-${randomUUID()}`;
+  async receiveCall(to: string, from: string | null): Promise<{ ok: true; lineCallId: string } | { ok: false; status: number }> {
+    const providerRef = `${incomingPrefix}${randomUUID()}`;
     const verdict = await this.decide({ providerRef, to, from, divertedFrom: [], diversions: 0, maxForwards: 70 });
     if (verdict.kind === 'refuse') return { ok: false, status: verdict.status };
     const now = this.now();
@@ -134,7 +140,7 @@ export class SimulatedLine implements Telephony {
     await this.store.setCallState(providerRef, 'incoming', now);
     this.ringing.add(providerRef);
     this.emit({ kind: 'progress', providerRef, state: 'incoming', at: now });
-    return { ok: true, callId: verdict.callId };
+    return { ok: true, lineCallId: providerRef };
   }
 
   async answer(providerRef: string): Promise<TelephonyResult<undefined>> {
@@ -149,6 +155,7 @@ export class SimulatedLine implements Telephony {
     if (!this.ringing.delete(providerRef)) return { ok: false, reason: 'The call no longer rings.', lineGone: true };
     const now = this.now();
     await this.store.setCallState(providerRef, 'failed', now);
+    this.turnedAway.add(providerRef);
     this.emit({ kind: 'failed', providerRef, reason: incomingDeclined, at: now });
     return done;
   }

@@ -292,4 +292,22 @@ describe('incoming calls on the simulated line', () => {
     const status = await waitForCallState(service, { callid: call.callid, tokenid: call.tokenid }, (s) => s.messages[0]?.state === 'spoken', 'the greeting');
     assert.deepEqual([status.state, status.direction], ['connected', 'in']);
   });
+
+  it('lists a started call under the id its answer names, from whom to which number, and a declined one as turned away', async (t) => {
+    const service = await startService(t, 'sqlite');
+    const user = await subscriber(service);
+    const started = await service.post('/monitor/api/incoming', { to: user.number, from: '07700 900555' }, { origin: service.url });
+    const { callid } = started.json as { callid: string };
+    const [call] = (await incoming(service, user.session)).calls;
+    assert.ok(call !== undefined);
+    assert.equal((await service.post('/declinecall.php', capability(call))).status, 200);
+    await waitForCallState(service, call, (status) => status.state === 'failed', 'the decline');
+    // The worker hangs the declined call up afterwards; that must not make it read "hung up".
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const page = await (await fetch(`${service.url}/monitor`)).text();
+    const section = new RegExp(`<section[^>]*data-callid="${callid}">([\\s\\S]*?)</section>`, 'u').exec(page)?.[1];
+    assert.ok(section !== undefined, `the monitor lists call ${callid}`);
+    assert.match(section, new RegExp(`from 07700900555 for the user of \\${user.mobile}</h2>`, 'u'));
+    assert.match(section, /State: failed\. The Parlavo user: did not take the call \(declined, replied or missed\); the caller: turned away\./u);
+  });
 });
