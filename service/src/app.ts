@@ -188,6 +188,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
       incoming,
       pool: config.inboundNumbers,
       callStatusWaitMs: config.callStatusWaitMs,
+      numberRestMs: config.numberRestMs,
       now,
       hold,
     }),

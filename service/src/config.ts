@@ -118,6 +118,7 @@ const environmentSchema = z
       .optional(),
     INBOUND_RING_TIMEOUT_MS: milliseconds.min(1000).max(170_000).default(30_000),
     INBOUND_CALLS_PER_10_MINUTES: z.coerce.number().int().positive().default(10),
+    NUMBER_REST_MS: milliseconds.default(30 * 24 * 60 * 60 * 1000),
     SESSION_TTL_MS: milliseconds.min(60_000).default(30 * 24 * 60 * 60 * 1000),
     CALLER_ID: z.enum(['service', 'own']).default('service'),
     LOGIN_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(10),
@@ -207,6 +208,8 @@ export interface Config {
   connectionsPerAddress: number;
   /** Our numbers that the trunk routes to us; one each may be given to an account. */
   inboundNumbers: NumberPool;
+  /** How long a number an account gave back rests before another account may be given it. */
+  numberRestMs: number;
   /** How long an incoming call rings for the user before the caller hears that nobody answered. */
   inboundRingTimeoutMs: number;
   inboundCallsPer10Minutes: number;
@@ -350,6 +353,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       // The simulated line has a small pool of its own (a range set aside for drama), so that the
       // whole feature shows with nothing configured; a real trunk's numbers must be named.
       inboundNumbers: env.INBOUND_NUMBERS ?? defaultPool(env.TELEPHONY),
+      numberRestMs: env.NUMBER_REST_MS,
       inboundRingTimeoutMs: env.INBOUND_RING_TIMEOUT_MS,
       inboundCallsPer10Minutes: env.INBOUND_CALLS_PER_10_MINUTES,
       sessionTtlMs: env.SESSION_TTL_MS,

@@ -25,6 +25,8 @@ export interface InboundContext {
   incoming: IncomingCalls;
   pool: NumberPool;
   callStatusWaitMs: number;
+  /** How long a released number rests before another account may be given it. */
+  numberRestMs: number;
   now: () => number;
   hold: HoldContext;
 }
@@ -79,7 +81,8 @@ export function inboundRoutes(context: InboundContext) {
     app.post('/getnumber.php', async (request, reply) => {
       const accountId = await sessionAccount(formOf(request.body), sessions, now(), reply);
       if (accountId === undefined) return reply;
-      const number = await numbers.assignNumber(accountId, pool.numbers(), now());
+      const at = now();
+      const number = await numbers.assignNumber(accountId, pool.numbers(), at, at - context.numberRestMs);
       if (number === undefined) return sendError(reply, 409, noFreeNumber);
       return { number };
     });
@@ -87,7 +90,7 @@ export function inboundRoutes(context: InboundContext) {
     app.post('/releasenumber.php', async (request, reply) => {
       const accountId = await sessionAccount(formOf(request.body), sessions, now(), reply);
       if (accountId === undefined) return reply;
-      await numbers.releaseNumber(accountId);
+      await numbers.releaseNumber(accountId, now());
       return { number: null };
     });
 

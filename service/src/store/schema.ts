@@ -128,6 +128,7 @@ export interface Database {
   speakers: SpeakersTable;
   sessions: SessionsTable;
   number_assignments: NumberAssignmentsTable;
+  resting_numbers: RestingNumbersTable;
 }
 
 /** An account's sessions, by the SHA-256 of the session the app holds. */
@@ -145,4 +146,11 @@ export interface NumberAssignmentsTable {
   number: string;
   account_id: number;
   assigned_at: number;
+}
+
+/** A number an account gave back, and when: it goes to no other account until it has rested. */
+export interface RestingNumbersTable {
+  number: string;
+  account_id: number;
+  released_at: number;
 }

@@ -36,7 +36,7 @@ for (const engine of engines) {
     });
 
     it('gives each account one number of the pool, the same again, until it is released; none left is a sentence', async (t) => {
-      const { service } = await withLine(t, engine, { INBOUND_NUMBERS: '+442079460000-+442079460001' });
+      const { service } = await withLine(t, engine, { INBOUND_NUMBERS: '+442079460000-+442079460001', NUMBER_REST_MS: '0' });
       const first = await subscriber(service);
       const second = await subscriber(service);
       assert.deepEqual([first.number, second.number].sort(), ['+442079460000', '+442079460001']);
@@ -48,6 +48,19 @@ for (const engine of engines) {
       assert.deepEqual([none.status, none.json], [409, { error: 'Every Parlavo number is taken right now; please try again later.' }]);
       assert.deepEqual((await service.post('/releasenumber.php', { session: first.session })).json, { number: null });
       assert.deepEqual((await service.post('/getnumber.php', { session })).json, { number: first.number });
+    });
+
+    it('lets a released number rest before another account gets it, but gives it back to its old holder at once', async (t) => {
+      const { service } = await withLine(t, engine, { INBOUND_NUMBERS: '+442079460000', NUMBER_REST_MS: '1500' });
+      const holder = await subscriber(service);
+      const other = await register(service);
+      const session = ((await service.post('/login.php', { email: other.email, userPassword: other.password })).json as { session: string }).session;
+      assert.equal((await service.post('/releasenumber.php', { session: holder.session })).status, 200);
+      assert.equal((await service.post('/getnumber.php', { session })).status, 409, 'a resting number goes to nobody else');
+      assert.deepEqual((await service.post('/getnumber.php', { session: holder.session })).json, { number: holder.number }, 'its old holder may have it back');
+      assert.equal((await service.post('/releasenumber.php', { session: holder.session })).status, 200);
+      await new Promise((resolve) => setTimeout(resolve, 1600));
+      assert.deepEqual((await service.post('/getnumber.php', { session })).json, { number: holder.number }, 'rested, it is free');
     });
   });
 

@@ -66,24 +66,36 @@ export class KyselyNumbers implements NumberStore {
     return row?.number;
   }
 
-  async assignNumber(accountId: number, candidates: Iterable<string>, now: number): Promise<string | undefined> {
+  async assignNumber(accountId: number, candidates: Iterable<string>, now: number, restedBefore: number): Promise<string | undefined> {
     const own = await this.numberOf(accountId);
     if (own !== undefined) return own;
     let batch: string[] = [];
     for (const candidate of candidates) {
       batch.push(candidate);
       if (batch.length < candidateBatch) continue;
-      const taken = await this.takeFirstFree(accountId, batch, now);
+      const taken = await this.takeFirstFree(accountId, batch, now, restedBefore);
       if (taken !== undefined) return taken;
       batch = [];
     }
-    return batch.length === 0 ? undefined : this.takeFirstFree(accountId, batch, now);
+    return batch.length === 0 ? undefined : this.takeFirstFree(accountId, batch, now, restedBefore);
   }
 
-  /** Another request may take the same number, or give this account one, at the same moment: the keys decide. */
-  private async takeFirstFree(accountId: number, batch: string[], now: number): Promise<string | undefined> {
+  /**
+   * Another request may take the same number, or give this account one, at the same moment: the keys
+   * decide. A number another account gave back since `restedBefore` is not free yet; its old holder may
+   * have it back.
+   */
+  private async takeFirstFree(accountId: number, batch: string[], now: number, restedBefore: number): Promise<string | undefined> {
     const { db, traits } = this.store;
-    const taken = new Set((await db.selectFrom('number_assignments').select('number').where('number', 'in', batch).execute()).map((row) => row.number));
+    const assigned = await db.selectFrom('number_assignments').select('number').where('number', 'in', batch).execute();
+    const resting = await db
+      .selectFrom('resting_numbers')
+      .select('number')
+      .where('number', 'in', batch)
+      .where('released_at', '>', restedBefore)
+      .where('account_id', '<>', accountId)
+      .execute();
+    const taken = new Set([...assigned, ...resting].map((row) => row.number));
     for (const number of batch) {
       if (taken.has(number)) continue;
       await durably(
@@ -96,8 +108,19 @@ export class KyselyNumbers implements NumberStore {
     return undefined;
   }
 
-  async releaseNumber(accountId: number): Promise<void> {
-    await durably(this.store.traits, this.store.db.deleteFrom('number_assignments').where('account_id', '=', accountId).execute());
+  async releaseNumber(accountId: number, now: number): Promise<void> {
+    await durably(
+      this.store.traits,
+      this.store.db.transaction().execute(async (trx) => {
+        const released = await trx.deleteFrom('number_assignments').where('account_id', '=', accountId).returning('number').executeTakeFirst();
+        if (released === undefined) return;
+        await trx
+          .insertInto('resting_numbers')
+          .values({ number: released.number, account_id: accountId, released_at: now })
+          .onConflict((conflict) => conflict.column('number').doUpdateSet({ account_id: accountId, released_at: now }))
+          .execute();
+      }),
+    );
   }
 }
 

@@ -13,9 +13,13 @@ export interface SessionStore {
 /** Which of our numbers reaches which account: one each, kept until released. */
 export interface NumberStore {
   numberOf(accountId: number): Promise<string | undefined>;
-  /** The account's number, or the first free one of `candidates` (in their order), now its own. */
-  assignNumber(accountId: number, candidates: Iterable<string>, now: number): Promise<string | undefined>;
-  releaseNumber(accountId: number): Promise<void>;
+  /**
+   * The account's number, or the first free one of `candidates` (in their order), now its own. A
+   * number another account released after `restedBefore` is resting, so not free.
+   */
+  assignNumber(accountId: number, candidates: Iterable<string>, now: number, restedBefore: number): Promise<string | undefined>;
+  /** Gives the account's number back; it rests from `now`. */
+  releaseNumber(accountId: number, now: number): Promise<void>;
 }
 
 /** The account's own greeting for the calls it answers, beside the name the standard one is made from. */
