@@ -28,7 +28,9 @@ fi
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "setup: installing npm packages (the SQLite driver compiles from source: a few minutes)"
   # --engine-strict: a dependency that does not support this Node.js version stops the install.
-  npm ci --no-audit --no-fund --engine-strict
+  # onnxruntime-node's CPU library ships in its package; its install script would fetch GPU files
+  # from outside, and fails the whole install where that cannot be reached.
+  ONNXRUNTIME_NODE_INSTALL=skip npm ci --no-audit --no-fund --engine-strict
 fi
 
 if [ "$mode" = test ]; then

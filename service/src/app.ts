@@ -1,6 +1,6 @@
 import fastifyCors from '@fastify/cors';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Config } from './config.ts';
 import { answerClientError, answerFailedExpectation, answerFrameworkError, refuseBadHost, refusalSentence, sendError } from './http/errors.ts';
@@ -18,6 +18,7 @@ import { HeldRequestLimits } from './routes/held-limits.ts';
 import { healthRoutes } from './routes/health.ts';
 import { endpointPaths, optionsRoutes, webRoutes } from './routes/web.ts';
 import { makeDecoyHash } from './security/passwords.ts';
+import { prepareSpeech, voiceName } from './speech/speech-choice.ts';
 import { SynthesisPool } from './speech/synthesis-pool.ts';
 import type { Synthesizer } from './speech/synthesizer.ts';
 import { isStorageFault, StoreFaults } from './store/faults.ts';
@@ -33,6 +34,13 @@ import { newSpeakerId, SpeakingWorker } from './worker/speaker.ts';
 import { IncomingCalls } from './inbound/incoming-calls.ts';
 import { inboundRoutes } from './routes/inbound.ts';
 import { SimulatedLine } from './telephony/simulated.ts';
+
+/** The synthesizer given, or the helpers of the configured engine; a neural voice is got before they start. */
+async function startSpeech(config: Config, given: Synthesizer | undefined, log: FastifyBaseLogger): Promise<{ engine: Synthesizer; voice: string | undefined }> {
+  if (given !== undefined) return { engine: given, voice: undefined };
+  const speech = await prepareSpeech(config.speech, log);
+  return { engine: new SynthesisPool(speech, config.speechProcesses), voice: voiceName(speech) };
+}
 
 export interface Dependencies {
   store: Store;
@@ -72,7 +80,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     deps.store ??
     (await openStore(config.storage, (problem) => app.log.warn(problem)));
   const now = deps.now ?? Date.now;
-  const engine = deps.synthesizer ?? new SynthesisPool(config.speech, config.speechProcesses);
+  const { engine, voice } = await startSpeech(config, deps.synthesizer, app.log);
   const synthesizer = new WatchedSynthesizer(engine, app.log);
   const speakerId = newSpeakerId();
   const line =
@@ -177,7 +185,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   };
   await app.register(callStatusRoutes, { store, config, hold });
   await app.register(optionsRoutes);
-  await app.register(healthRoutes, { store, faults, speech: synthesizer, liveCalls });
+  await app.register(healthRoutes, { store, faults, speech: synthesizer, voice, liveCalls });
   await app.register(
     inboundRoutes({
       sessions: store.sessions,

@@ -11,6 +11,8 @@ import { logFormats, logLevels } from './logging.ts';
 import type { LogFormat, LogLevel } from './logging.ts';
 import { defaultExecutables, defaultVoices, speechEngines } from './speech/engines.ts';
 import type { EngineOptions, SpeechEngine } from './speech/engines.ts';
+import { piperVoiceIds } from './speech/piper/voices.ts';
+import type { SpeechChoice } from './speech/speech-choice.ts';
 
 export const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -127,7 +129,11 @@ const environmentSchema = z
     REGISTRATIONS_PER_HOUR: z.coerce.number().int().positive().default(10),
     CALL_IDLE_TIMEOUT_MS: milliseconds.min(1).default(2 * 60 * 60 * 1000),
     SIMULATED_PLAYBACK_SPEED: z.coerce.number().nonnegative().default(1),
-    SPEECH_ENGINE: z.enum(speechEngines).default('flite'),
+    SPEECH_ENGINE: z.enum([...speechEngines, 'piper']).default('flite'),
+    PIPER_VOICE: z.enum(piperVoiceIds).default('en_GB-cori-high'),
+    VOICES_DIR: z.string().min(1).default(join(serviceRoot, 'data', 'voices')),
+    VOICE_HUB_URL: z.url({ protocol: /^https?$/u }).default('https://huggingface.co'),
+    VOICE_DOWNLOAD_TIMEOUT_MS: milliseconds.min(1000).default(600_000),
     ESPEAK_PATH: z.string().min(1).default(defaultExecutables['espeak-ng']),
     ESPEAK_VOICE: z.string().regex(/^[A-Za-z0-9_+-]+$/, 'ESPEAK_VOICE is a voice name such as en-gb').default(defaultVoices['espeak-ng']),
     FLITE_PATH: z.string().min(1).default(defaultExecutables.flite),
@@ -228,7 +234,7 @@ export interface Config {
   /** 1 plays audio in real time, 2 twice as fast, 0 makes playing take no time. */
   simulatedPlaybackSpeed: number;
   /** The engine that speaks, its executable and voice, and how long one synthesis may take. */
-  speech: EngineOptions;
+  speech: SpeechChoice;
   speakLeaseMs: number;
   workerPollMs: number;
   /** Helper processes that run the speech engine and resample. */
@@ -246,13 +252,24 @@ export interface Config {
 
 type Environment = z.infer<typeof environmentSchema>;
 
-function speechOptions(env: Environment): EngineOptions {
+function engineOptions(env: Environment, engine: SpeechEngine): EngineOptions {
   const chosen: Record<SpeechEngine, { executable: string; voice: string }> = {
     'espeak-ng': { executable: env.ESPEAK_PATH, voice: env.ESPEAK_VOICE },
     flite: { executable: env.FLITE_PATH, voice: env.FLITE_VOICE },
     festival: { executable: env.FESTIVAL_PATH, voice: env.FESTIVAL_VOICE },
   };
-  return { engine: env.SPEECH_ENGINE, ...chosen[env.SPEECH_ENGINE], timeoutMs: env.SPEECH_TIMEOUT_MS };
+  return { engine, ...chosen[engine], timeoutMs: env.SPEECH_TIMEOUT_MS };
+}
+
+function speechChoice(env: Environment): SpeechChoice {
+  if (env.SPEECH_ENGINE !== 'piper') return engineOptions(env, env.SPEECH_ENGINE);
+  return {
+    engine: 'piper',
+    voice: env.PIPER_VOICE,
+    source: { folder: resolve(env.VOICES_DIR), hubUrl: env.VOICE_HUB_URL, downloadTimeoutMs: env.VOICE_DOWNLOAD_TIMEOUT_MS },
+    fallback: engineOptions(env, 'flite'),
+    timeoutMs: env.SPEECH_TIMEOUT_MS,
+  };
 }
 
 export interface SipSettings {
@@ -364,7 +381,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       registrationsPerHour: env.REGISTRATIONS_PER_HOUR,
       callIdleTimeoutMs: env.CALL_IDLE_TIMEOUT_MS,
       simulatedPlaybackSpeed: env.SIMULATED_PLAYBACK_SPEED,
-      speech: speechOptions(env),
+      speech: speechChoice(env),
       speakLeaseMs: env.SPEAK_LEASE_MS,
       workerPollMs: env.WORKER_POLL_MS,
       speechProcesses: env.SPEECH_PROCESSES,

@@ -105,7 +105,7 @@ describe('the wire protocol', () => {
     const service = await startService(t, engine);
     const answer = await request(`${service.url}/healthz`);
     assert.equal(answer.status, 200);
-    assert.deepEqual(answer.json, { status: 'ok', calls: { live: 0, max: 100 } });
+    assert.deepEqual(answer.json, { status: 'ok', calls: { live: 0, max: 100 }, voice: 'flite kal' });
 
   });
 });

@@ -3,8 +3,8 @@ import { setPriority } from 'node:os';
 import type { ChildProcess } from 'node:child_process';
 
 import { needsFolder } from './engines.ts';
-import type { EngineOptions } from './engines.ts';
 import { makeScratchFolder, removeScratchFolder } from './scratch-folder.ts';
+import type { HelperSpeech } from './speech-choice.ts';
 import type { HelperSettings, SynthesisReply, SynthesisRequest } from './synthesis-process.ts';
 import { checkBySpeaking } from './synthesizer.ts';
 import type { CheckResult, SynthesisResult, Synthesizer } from './synthesizer.ts';
@@ -34,7 +34,7 @@ export class SynthesisPool implements Synthesizer {
   private closed = false;
 
   constructor(
-    private readonly options: EngineOptions,
+    private readonly options: HelperSpeech,
     size: number,
   ) {
     for (let index = 0; index < size; index += 1) this.startHelper();
@@ -79,7 +79,7 @@ export class SynthesisPool implements Synthesizer {
     // itself when the service is gone, since a killed service cannot.
     let folder: string | undefined;
     try {
-      if (needsFolder(this.options.engine)) folder = makeScratchFolder();
+      if (this.options.engine !== 'piper' && needsFolder(this.options.engine)) folder = makeScratchFolder();
     } catch {
       // Each message then makes a folder of its own, and fails with the reason if it cannot.
     }

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 
-import type { EngineOptions } from './engines.ts';
+import { PiperSynthesizer } from './piper/piper-synthesizer.ts';
+import type { HelperSpeech } from './speech-choice.ts';
 import { EngineSynthesizer } from './synthesizer.ts';
 import type { SynthesisResult } from './synthesizer.ts';
 
@@ -16,13 +17,14 @@ export interface SynthesisReply {
 
 /** What the pool tells a helper as it starts it. */
 export interface HelperSettings {
-  options: EngineOptions;
+  options: HelperSpeech;
   /** The helper's private folder for the engine's files, if the engine needs files. */
   folder: string | undefined;
 }
 
 const settings = JSON.parse(process.argv[2] ?? '{}') as HelperSettings;
-const synthesizer = new EngineSynthesizer(settings.options, settings.folder);
+const { options } = settings;
+const synthesizer = options.engine === 'piper' ? new PiperSynthesizer(options) : new EngineSynthesizer(options, settings.folder);
 
 process.on('message', (request: SynthesisRequest) => {
   void synthesizer.synthesize(request.text).then((result) => {
