@@ -112,7 +112,7 @@ async function latency(startCall: StartCall): Promise<void> {
   for (const voice of voices.filter((candidate) => candidate.voice !== 'en-us')) {
     const options = optionsOf(voice);
     const call = await startCall(environmentOf(options));
-    const pool = new SynthesisPool(options, 1);
+    const pool = new SynthesisPool({ primary: options, others: [] }, 1);
     // The engine alone gets its files where a helper keeps them, so that only our own work differs.
     const folder = makeScratchFolder();
     const engine = engineAlone({ text: sentence, options, folder });

@@ -16,9 +16,12 @@ import { callStatusRoutes } from './routes/call-status.ts';
 import { callRoutes } from './routes/calls.ts';
 import { HeldRequestLimits } from './routes/held-limits.ts';
 import { healthRoutes } from './routes/health.ts';
+import { voiceRoutes } from './routes/voices.ts';
 import { endpointPaths, optionsRoutes, webRoutes } from './routes/web.ts';
 import { makeDecoyHash } from './security/passwords.ts';
+import { describeVoice } from './speech/offered-voices.ts';
 import { prepareSpeech, voiceName } from './speech/speech-choice.ts';
+import type { SpeechSetup } from './speech/speech-choice.ts';
 import { SynthesisPool } from './speech/synthesis-pool.ts';
 import type { Synthesizer } from './speech/synthesizer.ts';
 import { isStorageFault, StoreFaults } from './store/faults.ts';
@@ -36,10 +39,10 @@ import { inboundRoutes } from './routes/inbound.ts';
 import { SimulatedLine } from './telephony/simulated.ts';
 
 /** The synthesizer given, or the helpers of the configured engine; a neural voice is got before they start. */
-async function startSpeech(config: Config, given: Synthesizer | undefined, log: FastifyBaseLogger): Promise<{ engine: Synthesizer; voice: string | undefined }> {
-  if (given !== undefined) return { engine: given, voice: undefined };
-  const speech = await prepareSpeech(config.speech, log);
-  return { engine: new SynthesisPool(speech, config.speechProcesses), voice: voiceName(speech) };
+async function startSpeech(config: Config, given: Synthesizer | undefined, log: FastifyBaseLogger): Promise<{ engine: Synthesizer; voices: SpeechSetup | undefined }> {
+  if (given !== undefined) return { engine: given, voices: undefined };
+  const voices = await prepareSpeech(config.speech, config.otherVoices, config.voiceSource, log);
+  return { engine: new SynthesisPool(voices, config.speechProcesses), voices };
 }
 
 export interface Dependencies {
@@ -80,7 +83,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     deps.store ??
     (await openStore(config.storage, (problem) => app.log.warn(problem)));
   const now = deps.now ?? Date.now;
-  const { engine, voice } = await startSpeech(config, deps.synthesizer, app.log);
+  const { engine, voices } = await startSpeech(config, deps.synthesizer, app.log);
   const synthesizer = new WatchedSynthesizer(engine, app.log);
   const speakerId = newSpeakerId();
   const line =
@@ -185,7 +188,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   };
   await app.register(callStatusRoutes, { store, config, hold });
   await app.register(optionsRoutes);
-  await app.register(healthRoutes, { store, faults, speech: synthesizer, voice, liveCalls });
+  await app.register(healthRoutes, { store, faults, speech: synthesizer, voice: voices === undefined ? undefined : voiceName(voices.primary), liveCalls });
   await app.register(
     inboundRoutes({
       sessions: store.sessions,
@@ -215,6 +218,8 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     }),
     { prefix: '/monitor' },
   );
+  const offered = voices === undefined ? [] : [voices.primary, ...voices.others].map(describeVoice);
+  await app.register(voiceRoutes, { sessions: store.sessions, voices: store.voices, offered, synthesizer, now });
   await app.register(webRoutes, { webRoot: config.webRoot });
 
   app.addHook('onReady', async () => {

@@ -11,7 +11,9 @@ import { logFormats, logLevels } from './logging.ts';
 import type { LogFormat, LogLevel } from './logging.ts';
 import { defaultExecutables, defaultVoices, speechEngines } from './speech/engines.ts';
 import type { EngineOptions, SpeechEngine } from './speech/engines.ts';
+import type { VoiceSource } from './speech/piper/voice-files.ts';
 import { piperVoiceIds } from './speech/piper/voices.ts';
+import type { PiperVoiceId } from './speech/piper/voices.ts';
 import type { SpeechChoice } from './speech/speech-choice.ts';
 
 export const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -131,6 +133,11 @@ const environmentSchema = z
     SIMULATED_PLAYBACK_SPEED: z.coerce.number().nonnegative().default(1),
     SPEECH_ENGINE: z.enum([...speechEngines, 'piper']).default('flite'),
     PIPER_VOICE: z.enum(piperVoiceIds).default('en_GB-cori-high'),
+    PIPER_VOICES: z
+      .string()
+      .transform((text) => text.split(',').map((voice) => voice.trim()).filter((voice) => voice.length > 0))
+      .pipe(z.array(z.enum(piperVoiceIds)))
+      .optional(),
     VOICES_DIR: z.string().min(1).default(join(serviceRoot, 'data', 'voices')),
     VOICE_HUB_URL: z.url({ protocol: /^https?$/u }).default('https://huggingface.co'),
     VOICE_DOWNLOAD_TIMEOUT_MS: milliseconds.min(1000).default(600_000),
@@ -235,6 +242,10 @@ export interface Config {
   simulatedPlaybackSpeed: number;
   /** The engine that speaks, its executable and voice, and how long one synthesis may take. */
   speech: SpeechChoice;
+  /** Neural voices users may choose besides the service's own. */
+  otherVoices: readonly PiperVoiceId[];
+  /** Where neural voices are kept, and the hub they come from. */
+  voiceSource: VoiceSource;
   speakLeaseMs: number;
   workerPollMs: number;
   /** Helper processes that run the speech engine and resample. */
@@ -263,13 +274,7 @@ function engineOptions(env: Environment, engine: SpeechEngine): EngineOptions {
 
 function speechChoice(env: Environment): SpeechChoice {
   if (env.SPEECH_ENGINE !== 'piper') return engineOptions(env, env.SPEECH_ENGINE);
-  return {
-    engine: 'piper',
-    voice: env.PIPER_VOICE,
-    source: { folder: resolve(env.VOICES_DIR), hubUrl: env.VOICE_HUB_URL, downloadTimeoutMs: env.VOICE_DOWNLOAD_TIMEOUT_MS },
-    fallback: engineOptions(env, 'flite'),
-    timeoutMs: env.SPEECH_TIMEOUT_MS,
-  };
+  return { engine: 'piper', voice: env.PIPER_VOICE, fallback: engineOptions(env, 'flite'), timeoutMs: env.SPEECH_TIMEOUT_MS };
 }
 
 export interface SipSettings {
@@ -382,6 +387,9 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       callIdleTimeoutMs: env.CALL_IDLE_TIMEOUT_MS,
       simulatedPlaybackSpeed: env.SIMULATED_PLAYBACK_SPEED,
       speech: speechChoice(env),
+      // A service that speaks with a neural voice offers the others too; one on flite offers what it is told to.
+      otherVoices: env.PIPER_VOICES ?? (env.SPEECH_ENGINE === 'piper' ? piperVoiceIds : []),
+      voiceSource: { folder: resolve(env.VOICES_DIR), hubUrl: env.VOICE_HUB_URL, downloadTimeoutMs: env.VOICE_DOWNLOAD_TIMEOUT_MS },
       speakLeaseMs: env.SPEAK_LEASE_MS,
       workerPollMs: env.WORKER_POLL_MS,
       speechProcesses: env.SPEECH_PROCESSES,

@@ -26,6 +26,7 @@ const releasedNames = [
   '0009_ringing_requests',
   '0010_own_greeting',
   '0011_resting_numbers',
+  '0012_voice_choice',
 ];
 
 /** A SQLite file migrated the way an earlier release did: the first `count` migrations, by their released names. */

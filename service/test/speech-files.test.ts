@@ -76,7 +76,7 @@ const gone = (folder: string, what: string) => waitFor(() => Promise.resolve(exi
 describe('the speech helpers', () => {
   it('each work in a private folder of their own, which goes when the helper dies or the pool closes', async (t) => {
     const { executable, folders } = await notingFlite(t);
-    const pool = new SynthesisPool({ ...flite, executable }, 1);
+    const pool = new SynthesisPool({ primary: { ...flite, executable }, others: [] }, 1);
     t.after(() => pool.close());
 
     assert.ok((await pool.synthesize('Hello.')).ok);

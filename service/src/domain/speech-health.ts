@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+import type { SpeechStyle } from '../speech/speech-style.ts';
 import type { CheckResult, SynthesisResult, Synthesizer } from '../speech/synthesizer.ts';
 
 /**
@@ -17,8 +18,8 @@ export class WatchedSynthesizer implements Synthesizer {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async synthesize(text: string): Promise<SynthesisResult> {
-    const result = await this.inner.synthesize(text);
+  async synthesize(text: string, style?: SpeechStyle): Promise<SynthesisResult> {
+    const result = await this.inner.synthesize(text, style);
     // A text that gives no sound says nothing about the engine, which spoke it as well as it could.
     if (result.ok || result.soundless === true) this.last = { ok: true };
     else void this.check();

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { sendError } from '../http/errors.ts';
 import { inboundPaths } from './inbound.ts';
+import { voicePaths } from './voices.ts';
 
 export const endpointPaths: ReadonlySet<string> = new Set([
   '/register.php',
@@ -13,6 +14,7 @@ export const endpointPaths: ReadonlySet<string> = new Set([
   '/endcall.php',
   '/callstatus.php',
   ...inboundPaths,
+  ...voicePaths,
 ]);
 const endpointMethods = 'POST, OPTIONS';
 

@@ -1,3 +1,6 @@
+import { durationStretch } from './speech-style.ts';
+import type { SpeechRate } from './speech-style.ts';
+
 export const speechEngines = ['flite', 'festival', 'espeak-ng'] as const;
 
 export type SpeechEngine = (typeof speechEngines)[number];
@@ -32,6 +35,9 @@ export const defaultExecutables: Record<SpeechEngine, string> = {
   'espeak-ng': 'espeak-ng',
 };
 
+/** espeak-ng's own pace, which the rates stretch. */
+const espeakWordsPerMinute = 175;
+
 /** Engines that read their text from, or write their audio to, files in a private folder. */
 export const needsFolder = (engine: SpeechEngine): boolean => engine === 'flite';
 
@@ -42,15 +48,17 @@ export const needsFolder = (engine: SpeechEngine): boolean => engine === 'flite'
  * its WAV to a pipe: so both go through files there. festival resamples to the line's rate
  * itself, which saves our resampler the work.
  */
-export function engineInvocation(options: EngineOptions, files: string, lineRate: number): EngineInvocation {
+export function engineInvocation(options: EngineOptions, files: string, lineRate: number, rate: SpeechRate): EngineInvocation {
   switch (options.engine) {
     case 'espeak-ng':
-      return { args: ['--stdout', '-v', options.voice, '-b', '1'] };
+      return { args: ['--stdout', '-v', options.voice, '-b', '1', ...(rate === 'normal' ? [] : ['-s', String(Math.round(espeakWordsPerMinute / durationStretch[rate]))])] };
     case 'flite': {
       const textFile = `${files}.txt`;
       const wavFile = `${files}.wav`;
-      return { args: ['-voice', options.voice, '-f', textFile, '-o', wavFile], textFile, wavFile };
+      const stretch = rate === 'normal' ? [] : ['--setf', `duration_stretch=${durationStretch[rate]}`];
+      return { args: ['-voice', options.voice, '-f', textFile, '-o', wavFile, ...stretch], textFile, wavFile };
     }
+    // Its HTS voice keeps its own pace whatever the duration parameters say.
     case 'festival':
       return { args: ['-eval', `(voice_${options.voice})`, '-F', String(lineRate), '-otype', 'riff'] };
   }

@@ -4,7 +4,8 @@ import type { ChildProcess } from 'node:child_process';
 
 import { needsFolder } from './engines.ts';
 import { makeScratchFolder, removeScratchFolder } from './scratch-folder.ts';
-import type { HelperSpeech } from './speech-choice.ts';
+import type { SpeechSetup } from './speech-choice.ts';
+import type { SpeechStyle } from './speech-style.ts';
 import type { HelperSettings, SynthesisReply, SynthesisRequest } from './synthesis-process.ts';
 import { checkBySpeaking } from './synthesizer.ts';
 import type { CheckResult, SynthesisResult, Synthesizer } from './synthesizer.ts';
@@ -34,20 +35,20 @@ export class SynthesisPool implements Synthesizer {
   private closed = false;
 
   constructor(
-    private readonly options: HelperSpeech,
+    private readonly voices: SpeechSetup,
     size: number,
   ) {
     for (let index = 0; index < size; index += 1) this.startHelper();
   }
 
-  synthesize(text: string): Promise<SynthesisResult> {
+  synthesize(text: string, style?: SpeechStyle): Promise<SynthesisResult> {
     const helper = this.leastBusy();
     if (helper === undefined) return Promise.resolve({ ok: false, reason: this.closed ? 'the synthesizer was closed' : 'no speech helper is running' });
     const id = this.nextId;
     this.nextId += 1;
     return new Promise((resolve) => {
       helper.waiting.set(id, resolve);
-      const request: SynthesisRequest = { id, text };
+      const request: SynthesisRequest = { id, text, style };
       helper.process.send(request, (error) => {
         if (error !== null) this.settle(helper, { id, result: { ok: false, reason: `the speech helper is unreachable: ${error.message}` } });
       });
@@ -79,11 +80,12 @@ export class SynthesisPool implements Synthesizer {
     // itself when the service is gone, since a killed service cannot.
     let folder: string | undefined;
     try {
-      if (this.options.engine !== 'piper' && needsFolder(this.options.engine)) folder = makeScratchFolder();
+      const { primary } = this.voices;
+      if (primary.engine !== 'piper' && needsFolder(primary.engine)) folder = makeScratchFolder();
     } catch {
       // Each message then makes a folder of its own, and fails with the reason if it cannot.
     }
-    const settings: HelperSettings = { options: this.options, folder };
+    const settings: HelperSettings = { voices: this.voices, folder };
     // No inherited flags: a test runner's or profiler's options are not for the helper. A process
     // group of its own keeps the terminal's Ctrl-C (sent to the whole group) from killing it and
     // its espeak-ng while the service still speaks what it accepted; the service ends it itself.

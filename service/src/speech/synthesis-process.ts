@@ -1,13 +1,14 @@
 import { rmSync } from 'node:fs';
 
-import { PiperSynthesizer } from './piper/piper-synthesizer.ts';
-import type { HelperSpeech } from './speech-choice.ts';
-import { EngineSynthesizer } from './synthesizer.ts';
+import type { SpeechSetup } from './speech-choice.ts';
+import type { SpeechStyle } from './speech-style.ts';
 import type { SynthesisResult } from './synthesizer.ts';
+import { VoiceRouter } from './voice-router.ts';
 
 export interface SynthesisRequest {
   id: number;
   text: string;
+  style: SpeechStyle | undefined;
 }
 
 export interface SynthesisReply {
@@ -17,17 +18,16 @@ export interface SynthesisReply {
 
 /** What the pool tells a helper as it starts it. */
 export interface HelperSettings {
-  options: HelperSpeech;
+  voices: SpeechSetup;
   /** The helper's private folder for the engine's files, if the engine needs files. */
   folder: string | undefined;
 }
 
 const settings = JSON.parse(process.argv[2] ?? '{}') as HelperSettings;
-const { options } = settings;
-const synthesizer = options.engine === 'piper' ? new PiperSynthesizer(options) : new EngineSynthesizer(options, settings.folder);
+const synthesizer = new VoiceRouter(settings.voices, settings.folder);
 
 process.on('message', (request: SynthesisRequest) => {
-  void synthesizer.synthesize(request.text).then((result) => {
+  void synthesizer.synthesize(request.text, request.style).then((result) => {
     const reply: SynthesisReply = { id: request.id, result };
     process.send?.(reply);
   });

@@ -7,6 +7,8 @@ import type { EngineInvocation, EngineOptions } from './engines.ts';
 import { resampleToMono } from './resample.ts';
 import { makeScratchFolder } from './scratch-folder.ts';
 import { hasSound, speakableText } from './speakable.ts';
+import { defaultStyle } from './speech-style.ts';
+import type { SpeechRate, SpeechStyle } from './speech-style.ts';
 import { durationMs, encodeWav, parseWav } from './wav.ts';
 
 export const telephoneRate = 8000;
@@ -25,7 +27,8 @@ export type SynthesisResult =
 export type CheckResult = { ok: true } | { ok: false; reason: string };
 
 export interface Synthesizer {
-  synthesize(text: string): Promise<SynthesisResult>;
+  /** Without a style, in the default voice at its own pace. */
+  synthesize(text: string, style?: SpeechStyle): Promise<SynthesisResult>;
   /** Whether the engine can speak at all, found by speaking a short word. */
   check(): Promise<CheckResult>;
   close(): Promise<void>;
@@ -97,14 +100,14 @@ function discard(path: string | undefined): void {
  * microseconds, where each trip through libuv's thread pool takes a tenth of a millisecond or more
  * on a busy machine.
  */
-export async function runEngine(text: string, options: EngineOptions, folder?: string): Promise<EngineResult> {
-  if (!needsFolder(options.engine)) return runProcess(text, engineInvocation(options, '', telephoneRate).args, options);
+export async function runEngine(text: string, options: EngineOptions, folder?: string, rate: SpeechRate = 'normal'): Promise<EngineResult> {
+  if (!needsFolder(options.engine)) return runProcess(text, engineInvocation(options, '', telephoneRate, rate).args, options);
   let ownFolder: string | undefined;
   let invocation: EngineInvocation | undefined;
   try {
     const where = folder ?? makeScratchFolder();
     if (where !== folder) ownFolder = where;
-    invocation = engineInvocation(options, join(where, String(nextFileNumber)), telephoneRate);
+    invocation = engineInvocation(options, join(where, String(nextFileNumber)), telephoneRate, rate);
     nextFileNumber += 1;
     if (invocation.textFile !== undefined) writeFileSync(invocation.textFile, text, 'utf8');
     const result = await runProcess(invocation.textFile === undefined ? text : undefined, invocation.args, options);
@@ -131,8 +134,9 @@ export class EngineSynthesizer implements Synthesizer {
     private readonly folder?: string,
   ) {}
 
-  async synthesize(text: string): Promise<SynthesisResult> {
-    const raw = await runEngine(speakableText(text), this.options, this.folder);
+  /** The style's voice is not this one's to choose: whoever routes to this engine did. */
+  async synthesize(text: string, style: SpeechStyle = defaultStyle): Promise<SynthesisResult> {
+    const raw = await runEngine(speakableText(text), this.options, this.folder, style.rate);
     if (!raw.ok) return raw;
     const parsed = parseWav(raw.wav);
     if (!parsed.ok) return { ok: false, reason: `${this.options.engine} wrote no usable audio: ${parsed.reason}` };

@@ -14,6 +14,7 @@ import * as inbound from './migrations/0008_inbound.ts';
 import * as ringingRequests from './migrations/0009_ringing_requests.ts';
 import * as ownGreeting from './migrations/0010_own_greeting.ts';
 import * as restingNumbers from './migrations/0011_resting_numbers.ts';
+import * as voiceChoice from './migrations/0012_voice_choice.ts';
 import type { Database } from './schema.ts';
 
 /**
@@ -33,6 +34,7 @@ export const migrations: readonly { name: string; migration(engine: Engine): Mig
   ringingRequests,
   ownGreeting,
   restingNumbers,
+  voiceChoice,
 ];
 
 // Kysely runs each migration in a transaction on both engines, so a half-applied schema never stays.

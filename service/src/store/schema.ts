@@ -16,6 +16,10 @@ export interface AccountsTable {
   created_at: number;
   /** What a caller hears first when the user answers; null for the standard greeting. */
   greeting: string | null;
+  /** The voice the account chose, by the id the service offers it under; null for the service's own. */
+  voice: string | null;
+  /** `slower`, `normal` or `faster`; null for normal. */
+  speech_rate: string | null;
 }
 
 export interface CallsTable {

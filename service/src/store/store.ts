@@ -5,6 +5,7 @@ import type { GreetingStore, HistoryStore, IncomingCallStore, NumberStore, Sessi
 import type { LineStore } from './repositories/line.ts';
 import type { MediaRepository } from './repositories/media.ts';
 import type { SpeakingRepository } from './repositories/speaking.ts';
+import type { VoiceStore } from './repositories/voices.ts';
 
 /** What the service keeps, by concern, independent of the engine that keeps it. */
 export interface Store {
@@ -19,6 +20,7 @@ export interface Store {
   incoming: IncomingCallStore;
   greetings: GreetingStore;
   history: HistoryStore;
+  voices: VoiceStore;
   /** Told, after the commit, of every change that moves a call's version in this process. */
   onCallChanged(listener: (callId: string) => void): () => void;
   /** Throws unless the store can be read and its folders written. */

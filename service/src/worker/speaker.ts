@@ -2,7 +2,10 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyBaseLogger } from 'fastify';
 
+import { defaultStyle, isSpeechRate, sameStyle } from '../speech/speech-style.ts';
+import type { SpeechStyle } from '../speech/speech-style.ts';
 import type { SynthesisResult, Synthesizer } from '../speech/synthesizer.ts';
+import type { VoiceChoice } from '../store/repositories/voices.ts';
 import { isStorageFault } from '../store/faults.ts';
 import type { StoreFaults } from '../store/faults.ts';
 import type { CallRecord, CallRepository } from '../store/repositories/calls.ts';
@@ -35,6 +38,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** Under pressure, one message starts this often in this process, whatever number of calls wait. */
 const spacingUnderPressureMs = 100;
+const styleOf = (choice: VoiceChoice): SpeechStyle => ({
+  voice: choice.voice ?? undefined,
+  rate: choice.rate !== null && isSpeechRate(choice.rate) ? choice.rate : 'normal',
+});
+
 /** An early synthesis that its message has not come to by then (another process took the call) is dropped. */
 const earlyKeptMs = 30_000;
 
@@ -64,7 +72,9 @@ export class SpeakingWorker {
   private readonly pressure: Pressure;
   private readonly giveWay: GiveWay;
   /** Syntheses begun when their messages were accepted here, by message id. */
-  private readonly early = new Map<number, Promise<SynthesisResult>>();
+  private readonly early = new Map<number, { style: SpeechStyle; synthesis: Promise<SynthesisResult> }>();
+  /** How the calls spoken into lately are to be spoken, so that an early synthesis can be in the right voice. */
+  private readonly styles = new Map<string, SpeechStyle>();
   /** This worker's row among the living, written before it hands anything to the line. */
   private alive: Promise<void> = Promise.resolve();
 
@@ -109,7 +119,8 @@ export class SpeakingWorker {
    */
   accepted(callId: string, message: { id: number; text: string }): void {
     if (!this.halted && !this.pressure.busy && this.early.size < this.options.concurrency) {
-      this.early.set(message.id, this.synthesizer.synthesize(message.text));
+      const style = this.styles.get(callId) ?? defaultStyle;
+      this.early.set(message.id, { style, synthesis: this.synthesizer.synthesize(message.text, style) });
       setTimeout(() => this.early.delete(message.id), earlyKeptMs).unref();
     }
     this.wake(callId);
@@ -264,6 +275,7 @@ export class SpeakingWorker {
         if (next.kind === 'lost') return;
         holding = true;
         const { call, message } = next;
+        const style = this.remember(callId, styleOf(next.voice));
         if (message !== undefined) {
           // Speaking a message costs this process's event loop a few milliseconds of bookkeeping.
           // While that loop is busy (a flood of requests), answering comes first, and what was
@@ -271,7 +283,7 @@ export class SpeakingWorker {
           // when it was accepted, and its bookkeeping afterwards is part of the same message.
           await this.giveWay.turn();
           if (this.halted) break;
-          const outcome = await this.speak(call, message, next.leaseUntil);
+          const outcome = await this.speak(call, message, style, next.leaseUntil);
           if (outcome === 'lost') return;
           if (outcome === 'spoken') handed = message.id;
           continue;
@@ -299,14 +311,15 @@ export class SpeakingWorker {
    * the line is given anything: locally while less than half of it has passed since it was renewed
    * (a synthesis ends well inside a lease), in the store otherwise.
    */
-  private async speak(call: CallRecord, message: QueuedMessage, leaseUntil: number): Promise<'spoken' | 'lost' | 'not spoken'> {
+  private async speak(call: CallRecord, message: QueuedMessage, style: SpeechStyle, leaseUntil: number): Promise<'spoken' | 'lost' | 'not spoken'> {
     if (call.providerRef === null) {
       await this.abandon(call, 'the call has no line');
       return 'not spoken';
     }
     const early = this.early.get(message.id);
     this.early.delete(message.id);
-    const synthesis = await (early ?? this.synthesizer.synthesize(message.text));
+    // Begun before the choice was known, or before it changed: said again in the voice chosen.
+    const synthesis = await (early !== undefined && sameStyle(early.style, style) ? early.synthesis : this.synthesizer.synthesize(message.text, style));
     const claimHolds = this.now() < leaseUntil - this.options.leaseMs / 2 || (await this.speaking.renewLease(this.lease(call.id)));
     if (!claimHolds) return 'lost';
     if (!synthesis.ok && synthesis.soundless === true) {
@@ -332,6 +345,14 @@ export class SpeakingWorker {
     this.options.faults.succeeded();
     // Handed over: the next look marks it speaking; "spoken" comes from the line once it has played it.
     return 'spoken';
+  }
+
+  /** Keeps the style of the calls spoken into lately, a few per place to speak, the oldest going first. */
+  private remember(callId: string, style: SpeechStyle): SpeechStyle {
+    this.styles.delete(callId);
+    this.styles.set(callId, style);
+    if (this.styles.size > 4 * this.options.concurrency) this.styles.delete(this.styles.keys().next().value ?? callId);
+    return style;
   }
 
   /** A full or read-only disk is an episode to wait out; anything else is a fault of ours, logged in full. */

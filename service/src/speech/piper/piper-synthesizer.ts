@@ -3,15 +3,18 @@ import { phonemize } from 'phonemizer';
 
 import { resampleToMono } from '../resample.ts';
 import { hasSound, speakableText } from '../speakable.ts';
+import { defaultStyle, durationStretch } from '../speech-style.ts';
+import type { SpeechStyle } from '../speech-style.ts';
 import { checkBySpeaking, telephoneRate } from '../synthesizer.ts';
 import type { CheckResult, SynthesisResult, Synthesizer } from '../synthesizer.ts';
 import { durationMs, encodeWav, nearestSample } from '../wav.ts';
 import { phonemeIdsOf, readVoiceConfig } from './voice-model.ts';
 import type { VoiceFiles, VoiceModelConfig } from './voice-model.ts';
+import type { PiperVoiceId } from './voices.ts';
 
 export interface PiperOptions {
   engine: 'piper';
-  voice: string;
+  voice: PiperVoiceId;
   files: VoiceFiles;
   timeoutMs: number;
 }
@@ -34,7 +37,8 @@ export class PiperSynthesizer implements Synthesizer {
 
   constructor(private readonly options: PiperOptions) {}
 
-  async synthesize(text: string): Promise<SynthesisResult> {
+  /** The style's voice is not this one's to choose: whoever routes to this voice did. */
+  async synthesize(text: string, style: SpeechStyle = defaultStyle): Promise<SynthesisResult> {
     const voice = await this.load();
     if ('failed' in voice) return { ok: false, reason: voice.failed };
     let timer: NodeJS.Timeout | undefined;
@@ -42,7 +46,7 @@ export class PiperSynthesizer implements Synthesizer {
       timer = setTimeout(() => resolve({ ok: false, reason: `piper took longer than ${this.options.timeoutMs} ms` }), this.options.timeoutMs);
     });
     try {
-      return await Promise.race([this.speak(voice, text), late]);
+      return await Promise.race([this.speak(voice, text, durationStretch[style.rate]), late]);
     } catch (error) {
       return { ok: false, reason: `piper could not speak this: ${(error as Error).message}` };
     } finally {
@@ -73,7 +77,7 @@ export class PiperSynthesizer implements Synthesizer {
     return this.loading;
   }
 
-  private async speak({ session, config }: LoadedVoice, text: string): Promise<SynthesisResult> {
+  private async speak({ session, config }: LoadedVoice, text: string, stretch: number): Promise<SynthesisResult> {
     const pieces: Float32Array[] = [];
     for (const sentence of speakableText(text).split(sentenceEnd)) {
       // espeak-ng's phrases, without their marks: rejoined as clauses, the sentence ends with a full stop.
@@ -83,7 +87,7 @@ export class PiperSynthesizer implements Synthesizer {
       const output = await session.run({
         input: new ort.Tensor('int64', BigInt64Array.from(ids, (id) => BigInt(id)), [1, ids.length]),
         input_lengths: new ort.Tensor('int64', BigInt64Array.from([BigInt(ids.length)]), [1]),
-        scales: new ort.Tensor('float32', Float32Array.from([config.noiseScale, config.lengthScale, config.noiseW]), [3]),
+        scales: new ort.Tensor('float32', Float32Array.from([config.noiseScale, config.lengthScale * stretch, config.noiseW]), [3]),
       });
       const samples = output.output?.data;
       if (samples instanceof Float32Array) pieces.push(samples);

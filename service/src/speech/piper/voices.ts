@@ -21,7 +21,7 @@ export type PiperVoiceId = (typeof piperVoices)[number]['id'];
 
 export const piperVoiceIds = piperVoices.map((voice) => voice.id) as [PiperVoiceId, ...PiperVoiceId[]];
 
-export function piperVoice(id: PiperVoiceId): PiperVoice {
+export function piperVoice(id: PiperVoiceId): (typeof piperVoices)[number] {
   const voice = piperVoices.find((each) => each.id === id);
   if (voice === undefined) throw new Error(`no voice ${id}`);
   return voice;

@@ -27,6 +27,10 @@ const nextQueued = <C extends 'id' | 'seq' | 'text' | 'attempts'>(eb: Expression
     .orderBy('messages.seq')
     .limit(1);
 
+/** What the call's account chose to be spoken with, read as the call is claimed: a change shows from the next message. */
+const chosenBy = <C extends 'voice' | 'speech_rate'>(eb: ExpressionBuilder<Database, 'calls'>, column: C) =>
+  eb.selectFrom('accounts').select(`accounts.${column}`).whereRef('accounts.id', '=', 'calls.account_id');
+
 export class KyselySpeaking implements SpeakingRepository {
   constructor(private readonly store: StoreContext) {}
 
@@ -80,17 +84,20 @@ export class KyselySpeaking implements SpeakingRepository {
         nextQueued(eb, 'seq').as('next_seq'),
         nextQueued(eb, 'text').as('next_text'),
         nextQueued(eb, 'attempts').as('next_attempts'),
+        chosenBy(eb, 'voice').as('chosen_voice'),
+        chosenBy(eb, 'speech_rate').as('chosen_rate'),
       ])
       .executeTakeFirst();
     if (row === undefined) return { kind: 'lost' };
     const call = callRecordOf(row);
+    const voice = { voice: row.chosen_voice ?? null, rate: row.chosen_rate ?? null };
     const { next_id: id, next_seq: seq, next_text: text, next_attempts: attempts } = row;
     // Nothing is spoken before the destination answers.
     const message =
       call.connected && id !== null && seq !== null && text !== null && attempts !== null
         ? { id: Number(id), callId: call.id, seq: Number(seq), text, attempts: Number(attempts) }
         : undefined;
-    return { kind: 'ready', call, message, leaseUntil: lease.now + lease.leaseMs };
+    return { kind: 'ready', call, message, voice, leaseUntil: lease.now + lease.leaseMs };
   }
 
   async renewLease(lease: Lease): Promise<boolean> {

@@ -12,6 +12,7 @@ import { KyselyGreetings, KyselyHistory, KyselyIncoming, KyselyNumbers, KyselySe
 import { KyselyLineStore } from './line.ts';
 import { KyselyMedia } from './media.ts';
 import { KyselySpeaking } from './speaking.ts';
+import { KyselyVoices } from './voices.ts';
 
 /** The repositories over one Kysely connection; what differs between the engines comes in through `traits`. */
 export function kyselyStore(db: Kysely<Database>, traits: EngineTraits, audio: AudioFiles | undefined): Store {
@@ -35,6 +36,7 @@ export function kyselyStore(db: Kysely<Database>, traits: EngineTraits, audio: A
     incoming: new KyselyIncoming(context),
     greetings: new KyselyGreetings(context),
     history: new KyselyHistory(context),
+    voices: new KyselyVoices(context),
     onCallChanged(listener) {
       changeListeners.add(listener);
       return () => changeListeners.delete(listener);

@@ -1,6 +1,7 @@
 /** The speaking queue: workers' claims on calls, the messages they hand to the line, and what they left. */
 
 import type { CallRecord } from './calls.ts';
+import type { VoiceChoice } from './voices.ts';
 
 export interface QueuedMessage {
   id: number;
@@ -11,7 +12,8 @@ export interface QueuedMessage {
 }
 
 /** `lost`: the call is another worker's (or gone, or hung up). `leaseUntil`: when the claim runs out. */
-export type NextUtterance = { kind: 'lost' } | { kind: 'ready'; call: CallRecord; message: QueuedMessage | undefined; leaseUntil: number };
+/** `voice`: what the call's account chose to be spoken with. */
+export type NextUtterance = { kind: 'lost' } | { kind: 'ready'; call: CallRecord; message: QueuedMessage | undefined; voice: VoiceChoice; leaseUntil: number };
 
 export interface Lease {
   callId: string;
