@@ -116,10 +116,13 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   const lifecycle = new CallLifecycle(store.calls, store.incoming, store.speaking, telephony, worker, app.log, now);
   const housekeeping = new Housekeeping(store.housekeeping, app.log, { now, retentionMs: config.retentionMs, firstPassAfterMs: config.workerPollMs });
   const hub = new MonitorHub(store.line, telephony, Math.max(config.workerPollMs, 250));
+  // One ceiling for both directions: a call that rings in takes the same share of this process as one placed.
+  const liveCalls = new LiveCalls(telephony, config.maxLiveCalls);
   const incoming = new IncomingCalls(
     store,
     telephony,
     worker,
+    liveCalls,
     {
       pool: config.inboundNumbers,
       ringTimeoutMs: config.inboundRingTimeoutMs,
@@ -166,7 +169,6 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   }
 
   await app.register(accountRoutes, { accounts: store.accounts, sessions: store.sessions, config, decoyPasswordHash: await makeDecoyHash(), now });
-  const liveCalls = new LiveCalls(telephony, config.maxLiveCalls);
   await app.register(callRoutes, { accounts: store.accounts, calls: store.calls, config, lifecycle, worker, liveCalls, now });
   await app.register(callStatusRoutes, { store, config, stopping: stopping.signal });
   await app.register(optionsRoutes);

@@ -8,7 +8,7 @@ import { waitFor } from '../helpers/http.ts';
 import { ControlledLine } from '../helpers/lines.ts';
 import { capability, history, incoming, subscriber } from '../helpers/inbound.ts';
 import type { Ringing } from '../helpers/inbound.ts';
-import { callStatus, placeCall, register, say, startService, waitForCallState } from '../helpers/service.ts';
+import { callStatus, placeCall, register, say, startService, startServices, waitForCallState } from '../helpers/service.ts';
 import type { TestService } from '../helpers/service.ts';
 
 async function withLine(t: Parameters<typeof startService>[0], engine: (typeof engines)[number], environment: Record<string, string> = {}) {
@@ -152,6 +152,30 @@ for (const engine of engines) {
       assert.deepEqual((await incoming(service, other.session)).calls, []);
     });
 
+    it('rings an account no more than its allowance when 50 calls arrive together (on two processes with PostgreSQL)', async (t) => {
+      const lines: ControlledLine[] = [];
+      const environment = { INBOUND_NUMBERS: '+442079460000-+442079460009', INBOUND_CALLS_PER_10_MINUTES: '10' };
+      // Several processes on one SQLite file are not supported: there, one process takes them all.
+      const [first] = await startServices(t, engine, engine === 'postgres' ? [environment, environment] : [environment], {
+        telephony: () => {
+          const line = new ControlledLine();
+          lines.push(line);
+          return line;
+        },
+      });
+      assert.ok(first !== undefined);
+      const user = await subscriber(first);
+      // Back to back on both lines at once, as a flood reaches the processes behind a dispatcher.
+      const verdicts = await Promise.all(Array.from({ length: 50 }, (_, index) => lines[index % lines.length]?.ring({ to: user.number }) ?? assert.fail('no line')));
+      const statuses = verdicts.map(({ verdict }) => (verdict.kind === 'ring' ? 'ring' : verdict.status));
+      assert.deepEqual(
+        [statuses.filter((status) => status === 'ring').length, statuses.filter((status) => status === 486).length],
+        [10, 40],
+        JSON.stringify(statuses),
+      );
+      assert.equal((await incoming(first, user.session)).calls.length, 10);
+    });
+
     it('answers held requests of many accounts within about a second of a ring another process took, looking at the store once for all', async (t) => {
       const { service } = await withLine(t, engine, { CALL_STATUS_WAIT_MS: '10000' });
       const users = await Promise.all(Array.from({ length: 3 }, () => subscriber(service)));
@@ -291,5 +315,28 @@ describe('incoming calls on the simulated line', () => {
     assert.equal((await service.post('/answercall.php', capability(call))).status, 200);
     const status = await waitForCallState(service, { callid: call.callid, tokenid: call.tokenid }, (s) => s.messages[0]?.state === 'spoken', 'the greeting');
     assert.deepEqual([status.state, status.direction], ['connected', 'in']);
+  });
+});
+
+describe('incoming calls against the ceiling of live calls', () => {
+  it('counts a ringing call as live from its ring to its end, in /healthz and against placed calls, and turns one away 503 when full', async (t) => {
+    const { line, service } = await withLine(t, 'sqlite', { MAX_LIVE_CALLS: '2' });
+    const user = await subscriber(service);
+    const live = async () => ((await (await fetch(`${service.url}/healthz`)).json()) as { calls: { live: number } }).calls.live;
+
+    const ringing = await line.ring({ to: user.number });
+    assert.equal(ringing.verdict.kind, 'ring');
+    assert.equal(await live(), 1);
+    const outgoing = await placeCall(service, user.mobile);
+    assert.equal(await live(), 2);
+    assert.deepEqual((await line.ring({ to: user.number })).verdict, { kind: 'refuse', status: 503 }, 'a ring past the ceiling');
+    const placed = await service.post('/callapi.php', { to_number: user.mobile, self_number: '+447700900999' });
+    assert.equal(placed.status, 503, 'a placed call past the ceiling');
+
+    line.callerHangsUp(ringing.providerRef);
+    assert.equal(await live(), 1);
+    assert.equal((await line.ring({ to: user.number })).verdict.kind, 'ring', 'the ended call gave its place back');
+    line.fail(outgoing.callid, 'busy');
+    assert.equal(await live(), 1);
   });
 });

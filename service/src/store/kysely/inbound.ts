@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
+import type { Transaction } from 'kysely';
 
-import type { IncomingAccount } from '../../inbound/routing.ts';
+import type { IncomingAccount, IncomingRefusal, RecentIncoming } from '../../inbound/routing.ts';
 import type { CallEnding } from '../repositories/calls.ts';
 import type {
   AccountGreeting,
@@ -8,6 +9,7 @@ import type {
   AskResult,
   HistoryEntry,
   HistoryStore,
+  IncomingAdmission,
   IncomingCallStore,
   NewIncomingCall,
   NumberStore,
@@ -18,6 +20,7 @@ import type {
   SessionStore,
   TakenRingingRequest,
 } from '../repositories/inbound.ts';
+import type { Database } from '../schema.ts';
 import { durably } from './engine.ts';
 import type { StoreContext } from './engine.ts';
 import { bumped, changed, ending, newCallColumns, newMessage } from './shared.ts';
@@ -140,22 +143,23 @@ export class KyselyIncoming implements IncomingCallStore {
     return row && { id: Number(row.id), username: row.username, mobile: row.mobile, greeting: row.greeting };
   }
 
-  async incomingSince(accountId: number, since: number): Promise<{ arrived: number; ringing: number }> {
-    const row = await this.store.db
-      .selectFrom('calls')
-      .select((eb) => [eb.fn.countAll().as('arrived'), eb.fn.sum<number>(sql`case when ${ringingNow} then 1 else 0 end`).as('ringing')])
-      .where('account_id', '=', accountId)
-      .where('direction', '=', 'in')
-      .where('created_at', '>=', since)
-      .executeTakeFirst();
-    return { arrived: Number(row?.arrived ?? 0), ringing: Number(row?.ringing ?? 0) };
-  }
-
-  async createIncomingCall(call: NewIncomingCall): Promise<void> {
+  async createIncomingCall(call: NewIncomingCall, admission?: IncomingAdmission): Promise<IncomingRefusal | undefined> {
     const { db, traits } = this.store;
-    await durably(
+    const refusal = await durably(
       traits,
-      db.transaction().execute(async (trx) => {
+      db.transaction().execute(async (trx): Promise<IncomingRefusal | undefined> => {
+        if (admission !== undefined) {
+          // Calls for one account take turns on its row, or a burst would all count the same few.
+          // SQLite needs no lock: its one connection runs one transaction at a time.
+          await trx
+            .selectFrom('accounts')
+            .select('id')
+            .where('id', '=', call.accountId)
+            .$if(traits.engine === 'postgres', (query) => query.forUpdate())
+            .execute();
+          const refused = admission.refusal(await incomingSince(trx, call.accountId, admission.since));
+          if (refused !== undefined) return refused;
+        }
         await trx
           .insertInto('calls')
           .values({
@@ -179,9 +183,11 @@ export class KyselyIncoming implements IncomingCallStore {
           })
           .execute();
         await trx.insertInto('messages').values(newMessage(call.id, 1, call.greeting, call.now)).execute();
+        return undefined;
       }),
     );
-    this.store.changed(call.id);
+    if (refusal === undefined) this.store.changed(call.id);
+    return refusal;
   }
 
   async ringingCall(callId: string, token: number): Promise<RingingLookup> {
@@ -329,6 +335,17 @@ export class KyselyIncoming implements IncomingCallStore {
       .executeTakeFirst();
     return changed(result);
   }
+}
+
+async function incomingSince(trx: Transaction<Database>, accountId: number, since: number): Promise<RecentIncoming> {
+  const row = await trx
+    .selectFrom('calls')
+    .select((eb) => [eb.fn.countAll().as('arrived'), eb.fn.sum<number>(sql`case when ${ringingNow} then 1 else 0 end`).as('ringing')])
+    .where('account_id', '=', accountId)
+    .where('direction', '=', 'in')
+    .where('created_at', '>=', since)
+    .executeTakeFirst();
+  return { arrived: Number(row?.arrived ?? 0), ringing: Number(row?.ringing ?? 0) };
 }
 
 function requestOf(kind: string | null, text: string | null): RingingRequest | undefined {

@@ -1,5 +1,5 @@
 import type { CallEnding } from './calls.ts';
-import type { IncomingDirectory } from '../../inbound/routing.ts';
+import type { IncomingDirectory, IncomingRefusal, RecentIncoming } from '../../inbound/routing.ts';
 
 /** Account sessions: only the hash of a session is kept. */
 export interface SessionStore {
@@ -48,6 +48,12 @@ export interface NewIncomingCall {
   now: number;
 }
 
+/** The account's allowance a new call is judged by, against its calls since `since`. */
+export interface IncomingAdmission {
+  since: number;
+  refusal(recent: RecentIncoming): IncomingRefusal | undefined;
+}
+
 export interface RingingCall {
   callId: string;
   token: number;
@@ -91,7 +97,11 @@ export type RingingRequestProgress =
 
 /** Calls that come in: stored as calls (so that status, messages and ending work as for any call). */
 export interface IncomingCallStore extends Omit<IncomingDirectory, 'isOurNumber'> {
-  createIncomingCall(call: NewIncomingCall): Promise<void>;
+  /**
+   * Stores the call unless `admission` refuses it; the count it judges and the new row are one
+   * turn on the account, so concurrent calls (any process) cannot all pass.
+   */
+  createIncomingCall(call: NewIncomingCall, admission?: IncomingAdmission): Promise<IncomingRefusal | undefined>;
   ringingCall(callId: string, token: number): Promise<RingingLookup>;
   /** Ends the call if it still rings; false when it no longer did. */
   endRinging(callId: string, how: CallEnding, now: number): Promise<boolean>;
