@@ -127,6 +127,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
       pool: config.inboundNumbers,
       ringTimeoutMs: config.inboundRingTimeoutMs,
       callsPer10Minutes: config.inboundCallsPer10Minutes,
+      trustForwardingHeaders: config.trustForwardingHeaders === 'trunk',
       callIdleTimeoutMs: config.callIdleTimeoutMs,
       owner: speakerId,
     },
@@ -169,7 +170,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   }
 
   await app.register(accountRoutes, { accounts: store.accounts, sessions: store.sessions, config, decoyPasswordHash: await makeDecoyHash(), now });
-  await app.register(callRoutes, { accounts: store.accounts, calls: store.calls, config, lifecycle, worker, liveCalls, now });
+  await app.register(callRoutes, { accounts: store.accounts, sessions: store.sessions, calls: store.calls, config, lifecycle, worker, liveCalls, now });
   await app.register(callStatusRoutes, { store, config, stopping: stopping.signal });
   await app.register(optionsRoutes);
   await app.register(healthRoutes, { store, faults, speech: synthesizer, liveCalls });

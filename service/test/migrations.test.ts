@@ -25,6 +25,7 @@ const releasedNames = [
   '0008_inbound',
   '0009_ringing_requests',
   '0010_own_greeting',
+  '0011_proven_mobiles',
 ];
 
 /** A SQLite file migrated the way an earlier release did: the first `count` migrations, by their released names. */

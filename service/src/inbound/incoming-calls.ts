@@ -25,6 +25,8 @@ export interface IncomingSettings {
   pool: NumberPool;
   ringTimeoutMs: number;
   callsPer10Minutes: number;
+  /** False: Diversion and History-Info choose no account; a call reaches only the account of the number dialled. */
+  trustForwardingHeaders: boolean;
   callIdleTimeoutMs: number;
   /** This process's speaking worker, which names the process whose line holds a ring. */
   owner: string;
@@ -129,9 +131,9 @@ export class IncomingCalls {
     const directory = {
       isOurNumber: (number: string) => this.settings.pool.has(number),
       accountOfNumber: (number: string) => this.store.incoming.accountOfNumber(number),
-      accountOfMobile: (mobile: string) => this.store.incoming.accountOfMobile(mobile),
+      accountOfProvenMobile: (mobile: string) => this.store.incoming.accountOfProvenMobile(mobile),
     };
-    const route = await routeIncoming(call, directory);
+    const route = await routeIncoming(call, directory, this.settings.trustForwardingHeaders);
     if (route.kind === 'refuse') return this.turnedAway(route);
     const { account } = route;
     const id = newCallId();
@@ -146,6 +148,7 @@ export class IncomingCalls {
         ringEndsAt: now + this.settings.ringTimeoutMs,
         greeting: greetingHeard(account),
         ringingOwner: this.settings.owner,
+        forwarded: route.forwarded,
         now,
       },
       { since: now - incomingWindowMs, refusal: (recent) => admissionRefusal(route, recent, this.settings.callsPer10Minutes) },

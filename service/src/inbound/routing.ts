@@ -30,7 +30,8 @@ export interface IncomingDirectory {
   isOurNumber(number: string): boolean;
   /** The account our number is assigned to. */
   accountOfNumber(number: string): Promise<IncomingAccount | undefined>;
-  accountOfMobile(mobile: string): Promise<IncomingAccount | undefined>;
+  /** The account that proved this mobile is its own (a typed one routes nothing). */
+  accountOfProvenMobile(mobile: string): Promise<IncomingAccount | undefined>;
 }
 
 export interface IncomingRefusal {
@@ -44,6 +45,11 @@ export interface IncomingRoute {
   account: IncomingAccount;
   /** False for a call forwarded from the user's own mobile: ringing it would forward the call again. */
   ringOwnPhone: boolean;
+  /**
+   * It came through a forwarding (Diversion, History-Info): counted apart from the calls dialled
+   * directly, so that forged forwards cannot use up the allowance of those.
+   */
+  forwarded: boolean;
 }
 
 export type RoutingDecision = IncomingRefusal | IncomingRoute;
@@ -60,13 +66,17 @@ const maxDiversions = 5;
 export const incomingWindowMs = 10 * 60 * 1000;
 
 /** Who the call is for. Whether the account's recent calls let it ring is `admissionRefusal`'s, counted where the call is stored. */
-export async function routeIncoming(offer: IncomingOffer, directory: IncomingDirectory): Promise<RoutingDecision> {
+export async function routeIncoming(offer: IncomingOffer, directory: IncomingDirectory, trustForwardingHeaders = true): Promise<RoutingDecision> {
   if (offer.maxForwards <= 0) return { kind: 'refuse', status: 483, why: 'no hops left' };
   if (offer.diversions > maxDiversions) return { kind: 'refuse', status: 482, why: 'diverted too often' };
   if (!directory.isOurNumber(offer.to)) return { kind: 'refuse', status: 404, why: 'not one of our numbers' };
-  const account = (await directory.accountOfNumber(offer.to)) ?? (await firstAccountOfMobile(offer.divertedFrom, directory));
+  // The number dialled decides first: forwarding headers, the carrier's word, only choose among
+  // accounts that proved the mobile they name, and only where they are trusted at all. Untrusted,
+  // they still keep a call from ringing the mobile that forwarded it, which would forward it again.
+  const forwarders = trustForwardingHeaders ? offer.divertedFrom : [];
+  const account = (await directory.accountOfNumber(offer.to)) ?? (await firstAccountOfMobile(forwarders, directory));
   if (account === undefined) return { kind: 'refuse', status: 404, why: 'no account has this number' };
-  return { kind: 'ring', account, ringOwnPhone: !offer.divertedFrom.includes(account.mobile) };
+  return { kind: 'ring', account, ringOwnPhone: !offer.divertedFrom.includes(account.mobile), forwarded: offer.divertedFrom.length > 0 };
 }
 
 /**
@@ -83,7 +93,7 @@ export function admissionRefusal(route: IncomingRoute, recent: RecentIncoming, c
 
 async function firstAccountOfMobile(numbers: readonly string[], directory: IncomingDirectory): Promise<IncomingAccount | undefined> {
   for (const number of numbers) {
-    const account = await directory.accountOfMobile(number);
+    const account = await directory.accountOfProvenMobile(number);
     if (account !== undefined) return account;
   }
   return undefined;

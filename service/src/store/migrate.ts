@@ -13,6 +13,7 @@ import * as speakers from './migrations/0007_speakers.ts';
 import * as inbound from './migrations/0008_inbound.ts';
 import * as ringingRequests from './migrations/0009_ringing_requests.ts';
 import * as ownGreeting from './migrations/0010_own_greeting.ts';
+import * as provenMobiles from './migrations/0011_proven_mobiles.ts';
 import type { Database } from './schema.ts';
 
 /**
@@ -31,6 +32,7 @@ export const migrations: readonly { name: string; migration(engine: Engine): Mig
   inbound,
   ringingRequests,
   ownGreeting,
+  provenMobiles,
 ];
 
 // Kysely runs each migration in a transaction on both engines, so a half-applied schema never stays.

@@ -6,7 +6,7 @@ import { callerHungUp, incomingDeclined, incomingUnanswered, repliedWithPhrase }
 import { engines } from '../helpers/databases.ts';
 import { waitFor } from '../helpers/http.ts';
 import { ControlledLine } from '../helpers/lines.ts';
-import { capability, history, incoming, subscriber } from '../helpers/inbound.ts';
+import { capability, history, incoming, numberOf, proveMobile, subscriber } from '../helpers/inbound.ts';
 import type { Ringing } from '../helpers/inbound.ts';
 import { callStatus, placeCall, register, say, startService, startServices, waitForCallState } from '../helpers/service.ts';
 import type { TestService } from '../helpers/service.ts';
@@ -24,7 +24,7 @@ for (const engine of engines) {
       const registered = await service.post('/register.php', { username: 'Grace', mobile: '+447700900777', email: `grace-${process.pid}@example.org`, password: 'correct horse battery' });
       assert.equal(typeof (registered.json as { session: unknown }).session, 'string');
       const user = await subscriber(service);
-      assert.deepEqual((await service.post('/number.php', { session: user.session })).json, { number: user.number });
+      assert.deepEqual((await service.post('/number.php', { session: user.session })).json, { number: user.number, mobile_proven: false });
 
       assert.equal((await service.post('/logout.php', { session: user.session })).status, 200);
       for (const path of ['/number.php', '/incoming.php', '/calls.php', '/logout.php']) {
@@ -176,6 +176,58 @@ for (const engine of engines) {
       assert.equal((await incoming(first, user.session)).calls.length, 10);
     });
 
+    it('routes no forwarded call by a typed mobile until a call placed with the account pressed 1 there, and proving it on another account moves it', async (t) => {
+      const { line, service } = await withLine(t, engine);
+      const squatter = await subscriber(service, { mobile: '+447700900321' });
+      const owner = await subscriber(service, { mobile: '+447700900321' });
+      const forwarded = (to: string) => line.ring({ to, divertedFrom: [owner.mobile], diversions: 1 });
+      const free = '+442079460009';
+      assert.deepEqual(await numberOf(service, squatter.session), { number: squatter.number, mobile_proven: false });
+
+      assert.deepEqual((await forwarded(free)).verdict, { kind: 'refuse', status: 404 }, 'the squatter’s typed mobile routes nothing');
+      const dialled = await forwarded(owner.number);
+      assert.equal(dialled.verdict.kind, 'ring', 'the number dialled rings its own account');
+      assert.deepEqual((await incoming(service, squatter.session)).calls, []);
+      // While it rings, the owner's mobile forwarding again would be a loop.
+      line.callerHangsUp(dialled.providerRef);
+      await waitFor(() => incoming(service, owner.session), (answer) => answer.calls.length === 0, 'the first ring over');
+
+      await proveMobile(service, line, owner);
+      assert.equal((await forwarded(free)).verdict.kind, 'ring');
+      assert.equal((await incoming(service, owner.session)).calls.length, 1);
+      assert.deepEqual((await incoming(service, squatter.session)).calls, []);
+      // A call placed with that number but no session (an older app) proves nothing.
+      const sessionless = await placeCall(service, owner.mobile);
+      line.progress(sessionless.callid, 'ringing_you', 'waiting_for_key', 'ringing');
+      await waitForCallState(service, sessionless, (status) => status.state === 'ringing', 'the call without a session confirmed');
+      assert.equal((await numberOf(service, squatter.session)).mobile_proven, false);
+
+      // The person with the phone proves it on the other account: it moves there, and the first can tell.
+      await proveMobile(service, line, squatter);
+      assert.deepEqual(
+        [(await numberOf(service, squatter.session)).mobile_proven, (await numberOf(service, owner.session)).mobile_proven],
+        [true, false],
+      );
+      assert.equal((await forwarded(free)).verdict.kind, 'ring');
+      assert.equal((await incoming(service, squatter.session)).calls.length, 1);
+    });
+
+    it('counts forwarded calls apart, so that forged forwards cannot use up the allowance of callers who dial the number', async (t) => {
+      const { line, service } = await withLine(t, engine, { INBOUND_CALLS_PER_10_MINUTES: '2' });
+      const user = await subscriber(service);
+      const forged = () => line.ring({ to: user.number, divertedFrom: ['+447700900666'], diversions: 1 });
+      assert.deepEqual([(await forged()).verdict.kind, (await forged()).verdict.kind, (await forged()).verdict], ['ring', 'ring', { kind: 'refuse', status: 486 }]);
+      assert.equal((await line.ring({ to: user.number })).verdict.kind, 'ring', 'a caller who dials the number still gets through');
+    });
+
+    it('with TRUST_FORWARDING_HEADERS=never, lets no forwarding header route a call, even from a proven mobile', async (t) => {
+      const { line, service } = await withLine(t, engine, { TRUST_FORWARDING_HEADERS: 'never' });
+      const user = await subscriber(service);
+      await proveMobile(service, line, user);
+      assert.deepEqual((await line.ring({ to: '+442079460009', divertedFrom: [user.mobile], diversions: 1 })).verdict, { kind: 'refuse', status: 404 });
+      assert.equal((await line.ring({ to: user.number, divertedFrom: [user.mobile], diversions: 1 })).verdict.kind, 'ring');
+    });
+
     it('answers held requests of many accounts within about a second of a ring another process took, looking at the store once for all', async (t) => {
       const { service } = await withLine(t, engine, { CALL_STATUS_WAIT_MS: '10000' });
       const users = await Promise.all(Array.from({ length: 3 }, () => subscriber(service)));
@@ -279,6 +331,7 @@ for (const engine of engines) {
         const user = await subscriber(service);
         const own = 'Hello, Ada here. I answer by typing.';
         assert.equal((await service.post('/greeting.php', { session: user.session, greeting: own })).status, 200);
+        await proveMobile(service, line, user);
         const { providerRef } = await line.ring(offer(user));
         const [call] = (await incoming(service, user.session)).calls;
         assert.ok(call !== undefined);

@@ -9,11 +9,11 @@ const ada: IncomingAccount = { id: 1, username: 'Ada', mobile: '+447700900001', 
 const pool = parseNumberPool('+442079460000-+442079460009');
 assert.ok(pool.ok);
 
-/** A directory of one account with our number +442079460001. */
+/** Ada has our number +442079460001 and proved her mobile; +447700900002 was typed by someone who proved nothing. */
 const directory: IncomingDirectory = {
   isOurNumber: (number) => pool.ok && pool.pool.has(number),
   accountOfNumber: async (number) => (number === '+442079460001' ? ada : undefined),
-  accountOfMobile: async (mobile) => (mobile === ada.mobile ? ada : undefined),
+  accountOfProvenMobile: async (mobile) => (mobile === ada.mobile ? ada : undefined),
 };
 
 const offer = (extra: Partial<IncomingOffer> = {}): IncomingOffer => ({
@@ -38,6 +38,11 @@ describe('routing an incoming call', () => {
       what: 'a call forwarded from the own mobile to the assigned number does not ring the mobile',
       offer: offer({ divertedFrom: ['+447700900999', '+447700900001'], diversions: 2 }),
       expect: 'ring app only',
+    },
+    {
+      what: 'a call to an unassigned number of ours forwarded by a mobile nobody proved rings nobody',
+      offer: offer({ to: '+442079460005', divertedFrom: ['+447700900002'], diversions: 1 }),
+      expect: '404',
     },
     { what: 'a number of ours nobody has', offer: offer({ to: '+442079460005' }), expect: '404' },
     { what: 'a number that is not ours', offer: offer({ to: '+442079469999' }), expect: '404' },

@@ -102,6 +102,11 @@ export class KyselyNumbers implements NumberStore {
   async releaseNumber(accountId: number): Promise<void> {
     await durably(this.store.traits, this.store.db.deleteFrom('number_assignments').where('account_id', '=', accountId).execute());
   }
+
+  async mobileProven(accountId: number): Promise<boolean | undefined> {
+    const row = await this.store.db.selectFrom('accounts').select('mobile_proven_at').where('id', '=', accountId).executeTakeFirst();
+    return row === undefined ? undefined : row.mobile_proven_at !== null;
+  }
 }
 
 export class KyselyGreetings implements GreetingStore {
@@ -132,11 +137,13 @@ export class KyselyIncoming implements IncomingCallStore {
     return row && { id: Number(row.id), username: row.username, mobile: row.mobile, greeting: row.greeting };
   }
 
-  async accountOfMobile(mobile: string): Promise<IncomingAccount | undefined> {
+  async accountOfProvenMobile(mobile: string): Promise<IncomingAccount | undefined> {
+    // One account at most: proving a mobile takes it from any other.
     const row = await this.store.db
       .selectFrom('accounts')
       .select(['id', 'username', 'mobile', 'greeting'])
       .where('mobile', '=', mobile)
+      .where('mobile_proven_at', 'is not', null)
       .orderBy('id')
       .limit(1)
       .executeTakeFirst();
@@ -157,7 +164,7 @@ export class KyselyIncoming implements IncomingCallStore {
             .where('id', '=', call.accountId)
             .$if(traits.engine === 'postgres', (query) => query.forUpdate())
             .execute();
-          const refused = admission.refusal(await incomingSince(trx, call.accountId, admission.since));
+          const refused = admission.refusal(await incomingSince(trx, call.accountId, call.forwarded === true, admission.since));
           if (refused !== undefined) return refused;
         }
         await trx
@@ -180,6 +187,7 @@ export class KyselyIncoming implements IncomingCallStore {
             caller: call.caller,
             ring_ends_at: call.ringEndsAt,
             ringing_owner: call.ringingOwner,
+            forwarded: call.forwarded === true ? 1 : 0,
           })
           .execute();
         await trx.insertInto('messages').values(newMessage(call.id, 1, call.greeting, call.now)).execute();
@@ -337,10 +345,15 @@ export class KyselyIncoming implements IncomingCallStore {
   }
 }
 
-async function incomingSince(trx: Transaction<Database>, accountId: number, since: number): Promise<RecentIncoming> {
+/** `arrived` counts the calls of the same kind only (forwarded or dialled); `ringing` every call of the account. */
+async function incomingSince(trx: Transaction<Database>, accountId: number, forwarded: boolean, since: number): Promise<RecentIncoming> {
+  const sameKind = forwarded ? 1 : 0;
   const row = await trx
     .selectFrom('calls')
-    .select((eb) => [eb.fn.countAll().as('arrived'), eb.fn.sum<number>(sql`case when ${ringingNow} then 1 else 0 end`).as('ringing')])
+    .select((eb) => [
+      eb.fn.sum<number>(sql`case when forwarded = ${sameKind} then 1 else 0 end`).as('arrived'),
+      eb.fn.sum<number>(sql`case when ${ringingNow} then 1 else 0 end`).as('ringing'),
+    ])
     .where('account_id', '=', accountId)
     .where('direction', '=', 'in')
     .where('created_at', '>=', since)

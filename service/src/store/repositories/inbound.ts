@@ -16,6 +16,8 @@ export interface NumberStore {
   /** The account's number, or the first free one of `candidates` (in their order), now its own. */
   assignNumber(accountId: number, candidates: Iterable<string>, now: number): Promise<string | undefined>;
   releaseNumber(accountId: number): Promise<void>;
+  /** Whether the account proved its mobile (so that calls it forwards reach it); undefined for no account. */
+  mobileProven(accountId: number): Promise<boolean | undefined>;
 }
 
 /** The account's own greeting for the calls it answers, beside the name the standard one is made from. */
@@ -45,10 +47,12 @@ export interface NewIncomingCall {
   greeting: string;
   /** The speaking worker of this process, whose line holds the ring. */
   ringingOwner: string;
+  /** It came through a forwarding: counted among the account's forwarded calls. */
+  forwarded?: boolean;
   now: number;
 }
 
-/** The account's allowance a new call is judged by, against its calls since `since`. */
+/** The account's allowance a new call is judged by, against its calls of the same kind (forwarded or dialled) since `since`. */
 export interface IncomingAdmission {
   since: number;
   refusal(recent: RecentIncoming): IncomingRefusal | undefined;
