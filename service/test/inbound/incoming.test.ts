@@ -392,4 +392,12 @@ describe('incoming calls against the ceiling of live calls', () => {
     line.fail(outgoing.callid, 'busy');
     assert.equal(await live(), 1);
   });
+
+  it('lets no more rings than the free places through when they arrive together', async (t) => {
+    const { line, service } = await withLine(t, 'sqlite', { MAX_LIVE_CALLS: '5', INBOUND_CALLS_PER_10_MINUTES: '100' });
+    const user = await subscriber(service);
+    const verdicts = await Promise.all(Array.from({ length: 20 }, () => line.ring({ to: user.number })));
+    const statuses = verdicts.map(({ verdict }) => (verdict.kind === 'ring' ? 'ring' : verdict.status));
+    assert.deepEqual([statuses.filter((status) => status === 'ring').length, statuses.filter((status) => status === 503).length], [5, 15]);
+  });
 });
