@@ -165,15 +165,34 @@ for (const engine of engines) {
       });
       assert.ok(first !== undefined);
       const user = await subscriber(first);
-      // Back to back on both lines at once, as a flood reaches the processes behind a dispatcher.
-      const verdicts = await Promise.all(Array.from({ length: 50 }, (_, index) => lines[index % lines.length]?.ring({ to: user.number }) ?? assert.fail('no line')));
-      const statuses = verdicts.map(({ verdict }) => (verdict.kind === 'ring' ? 'ring' : verdict.status));
-      assert.deepEqual(
-        [statuses.filter((status) => status === 'ring').length, statuses.filter((status) => status === 486).length],
-        [10, 40],
-        JSON.stringify(statuses),
-      );
-      assert.equal((await incoming(first, user.session)).calls.length, 10);
+      // Dialled calls, then forwarded ones, which have an allowance of their own.
+      for (const [kind, offer] of [
+        ['dialled', { to: user.number }],
+        ['forwarded', { to: user.number, divertedFrom: ['+447700900666'], diversions: 1 }],
+      ] as const) {
+        // Back to back on both lines at once, as a flood reaches the processes behind a dispatcher.
+        const verdicts = await Promise.all(Array.from({ length: 50 }, (_, index) => lines[index % lines.length]?.ring(offer) ?? assert.fail('no line')));
+        const statuses = verdicts.map(({ verdict }) => (verdict.kind === 'ring' ? 'ring' : verdict.status));
+        assert.deepEqual(
+          [statuses.filter((status) => status === 'ring').length, statuses.filter((status) => status === 486).length],
+          [10, 40],
+          `${kind}: ${JSON.stringify(statuses)}`,
+        );
+      }
+      assert.equal((await incoming(first, user.session)).calls.length, 20);
+    });
+
+    it('leaves one mobile proven on one account when two accounts confirm calls from it at once', async (t) => {
+      const { line, service } = await withLine(t, engine);
+      const accounts = await Promise.all([subscriber(service, { mobile: '+447700900432' }), subscriber(service, { mobile: '+447700900432' })]);
+      const calls = await Promise.all(accounts.map((account) => placeCall(service, account.mobile, '+15550001234', { opening_line_off: '1', session: account.session })));
+      for (const call of calls) line.progress(call.callid, 'ringing_you', 'waiting_for_key');
+      await Promise.all(calls.map((call) => waitForCallState(service, call, (status) => status.state === 'waiting_for_key', 'the prompt answered')));
+      // Both 1s at once.
+      for (const call of calls) line.progress(call.callid, 'ringing');
+      await Promise.all(calls.map((call) => waitForCallState(service, call, (status) => status.state !== 'waiting_for_key', 'the 1 taken')));
+      const proven = await Promise.all(accounts.map(async (account) => (await numberOf(service, account.session)).mobile_proven));
+      assert.equal(proven.filter(Boolean).length, 1, JSON.stringify(proven));
     });
 
     it('routes no forwarded call by a typed mobile until a call placed with the account pressed 1 there, and proving it on another account moves it', async (t) => {
