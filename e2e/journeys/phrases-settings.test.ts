@@ -21,13 +21,14 @@ async function openSettings(page: Page) {
   return shows(page, 'SettingsWidget');
 }
 
-/** The opening-line fields of the app's next call request. */
+/** The opening-line fields of the app's next call request (the session, which follows them, aside). */
 async function openingLineFieldsOfNextCall(page: Page): Promise<[string, string][]> {
   const request = page.waitForRequest((candidate) => new URL(candidate.url()).pathname === '/callapi.php');
   await placeCall(page, FAR_END);
   const fields = [...new URLSearchParams((await request).postData() ?? '')];
   assert.deepEqual(fields.slice(0, 2).map(([name]) => name), ['to_number', 'self_number'], 'the two numbers come first');
-  return fields.slice(2);
+  assert.equal(fields.at(-1)?.[0], 'session', 'the session comes last');
+  return fields.slice(2, -1);
 }
 
 test('the call request carries the opening line: nothing for the greeting, the own words, or that it is off', async (t) => {

@@ -130,14 +130,18 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   const lifecycle = new CallLifecycle(store.calls, store.incoming, store.speaking, telephony, worker, app.log, now);
   const housekeeping = new Housekeeping(store.housekeeping, app.log, { now, retentionMs: config.retentionMs, firstPassAfterMs: config.workerPollMs });
   const hub = new MonitorHub(store.line, telephony, Math.max(config.workerPollMs, 250));
+  // One ceiling for both directions: a call that rings in takes the same share of this process as one placed.
+  const liveCalls = new LiveCalls(telephony, config.maxLiveCalls);
   const incoming = new IncomingCalls(
     store,
     telephony,
     worker,
+    liveCalls,
     {
       pool: config.inboundNumbers,
       ringTimeoutMs: config.inboundRingTimeoutMs,
       callsPer10Minutes: config.inboundCallsPer10Minutes,
+      trustForwardingHeaders: config.trustForwardingHeaders === 'trunk',
       callIdleTimeoutMs: config.callIdleTimeoutMs,
       owner: speakerId,
     },
@@ -180,8 +184,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   }
 
   await app.register(accountRoutes, { accounts: store.accounts, sessions: store.sessions, config, decoyPasswordHash: await makeDecoyHash(), now });
-  const liveCalls = new LiveCalls(telephony, config.maxLiveCalls);
-  await app.register(callRoutes, { accounts: store.accounts, calls: store.calls, config, lifecycle, worker, liveCalls, now });
+  await app.register(callRoutes, { accounts: store.accounts, sessions: store.sessions, calls: store.calls, config, lifecycle, worker, liveCalls, now });
   const hold = {
     stopping: stopping.signal,
     limits: new HeldRequestLimits({ perSession: config.heldRequestsPerSession, perAddress: config.heldRequestsPerAddress }),

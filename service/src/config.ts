@@ -123,6 +123,7 @@ const environmentSchema = z
     INBOUND_RING_TIMEOUT_MS: milliseconds.min(1000).max(170_000).default(30_000),
     INBOUND_CALLS_PER_10_MINUTES: z.coerce.number().int().positive().default(10),
     NUMBER_REST_MS: milliseconds.default(30 * 24 * 60 * 60 * 1000),
+    TRUST_FORWARDING_HEADERS: z.enum(['trunk', 'never']).default('trunk'),
     SESSION_TTL_MS: milliseconds.min(60_000).default(30 * 24 * 60 * 60 * 1000),
     CALLER_ID: z.enum(['service', 'own']).default('service'),
     LOGIN_FAILURES_PER_MINUTE: z.coerce.number().int().positive().default(10),
@@ -226,6 +227,8 @@ export interface Config {
   /** How long an incoming call rings for the user before the caller hears that nobody answered. */
   inboundRingTimeoutMs: number;
   inboundCallsPer10Minutes: number;
+  /** `trunk`: Diversion and History-Info from the trunk may route a call to a proven mobile's account; `never`: they are ignored. */
+  trustForwardingHeaders: 'trunk' | 'never';
   /** How long a session from a log-in lasts. */
   sessionTtlMs: number;
   /** `own`: an outgoing call shows the user's own number to the person called; `service`: the line's. */
@@ -378,6 +381,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       numberRestMs: env.NUMBER_REST_MS,
       inboundRingTimeoutMs: env.INBOUND_RING_TIMEOUT_MS,
       inboundCallsPer10Minutes: env.INBOUND_CALLS_PER_10_MINUTES,
+      trustForwardingHeaders: env.TRUST_FORWARDING_HEADERS,
       sessionTtlMs: env.SESSION_TTL_MS,
       callerId: env.CALLER_ID,
       loginFailuresPerMinute: env.LOGIN_FAILURES_PER_MINUTE,

@@ -27,6 +27,7 @@ const releasedNames = [
   '0010_own_greeting',
   '0011_resting_numbers',
   '0012_voice_choice',
+  '0013_proven_mobiles',
 ];
 
 /** A SQLite file migrated the way an earlier release did: the first `count` migrations, by their released names. */

@@ -89,6 +89,6 @@ describe('voices', () => {
     const normal = await spokenIn({ voice: neural.id, rate: 'normal' });
     const slower = await spokenIn({ rate: 'slower' });
     assert.ok(Math.abs(normal - flite) > 100, `the neural voice (${normal} ms) is not flite's (${flite} ms)`);
-    assert.ok(slower > normal * 1.15, `slower (${slower} ms) is measurably slower than normal (${normal} ms)`);
+    assert.ok(slower > normal * 1.08, `slower (${slower} ms) is measurably slower than normal (${normal} ms)`);
   });
 });

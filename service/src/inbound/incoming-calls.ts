@@ -11,18 +11,22 @@ import {
   serviceProcessStopped,
   supersededByNewCall,
 } from '../telephony/call-reasons.ts';
+import type { LiveCalls } from '../telephony/live-calls.ts';
 import type { IncomingCall, IncomingVerdict, Telephony, TelephonyResult } from '../telephony/telephony.ts';
 import type { RingingRequest } from '../store/repositories/inbound.ts';
 import type { Store } from '../store/store.ts';
 import { handOver } from './hand-over.ts';
 import type { HandOverResult } from './hand-over.ts';
 import type { NumberPool } from './number-pool.ts';
-import { routeIncoming } from './routing.ts';
+import type { IncomingRefusal } from './routing.ts';
+import { admissionRefusal, incomingWindowMs, routeIncoming } from './routing.ts';
 
 export interface IncomingSettings {
   pool: NumberPool;
   ringTimeoutMs: number;
   callsPer10Minutes: number;
+  /** False: Diversion and History-Info choose no account; a call reaches only the account of the number dialled. */
+  trustForwardingHeaders: boolean;
   callIdleTimeoutMs: number;
   /** This process's speaking worker, which names the process whose line holds a ring. */
   owner: string;
@@ -70,6 +74,7 @@ export class IncomingCalls {
     private readonly store: Pick<Store, 'incoming' | 'calls' | 'onCallChanged'>,
     private readonly telephony: Telephony,
     private readonly worker: IncomingWorker,
+    private readonly liveCalls: Pick<LiveCalls, 'admit'>,
     private readonly settings: IncomingSettings,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number,
@@ -101,36 +106,62 @@ export class IncomingCalls {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * A ringing call holds a place among this process's live calls from its ring to its end, as a
+   * placed one does; a full process turns it away before any look-up, so that a proxy tries
+   * another process and the calls it carries keep their time.
+   */
   private async decide(call: IncomingCall): Promise<IncomingVerdict> {
+    const admission = this.liveCalls.admit();
+    if (admission === undefined) {
+      this.log.info({ status: 503 }, 'an incoming call was turned away: this process carries all the calls it may');
+      return { kind: 'refuse', status: 503 };
+    }
+    try {
+      const verdict = await this.route(call);
+      if (verdict.kind === 'ring') admission.placed(call.providerRef);
+      return verdict;
+    } finally {
+      admission.release();
+    }
+  }
+
+  private async route(call: IncomingCall): Promise<IncomingVerdict> {
     const now = this.now();
     const directory = {
       isOurNumber: (number: string) => this.settings.pool.has(number),
       accountOfNumber: (number: string) => this.store.incoming.accountOfNumber(number),
-      accountOfMobile: (mobile: string) => this.store.incoming.accountOfMobile(mobile),
-      incomingSince: (accountId: number, since: number) => this.store.incoming.incomingSince(accountId, since),
+      accountOfProvenMobile: (mobile: string) => this.store.incoming.accountOfProvenMobile(mobile),
     };
-    const decision = await routeIncoming(call, directory, { callsPer10Minutes: this.settings.callsPer10Minutes, now });
-    if (decision.kind === 'refuse') {
-      this.log.info({ status: decision.status, why: decision.why }, 'an incoming call was turned away');
-      return { kind: 'refuse', status: decision.status };
-    }
-    const { account } = decision;
+    const route = await routeIncoming(call, directory, this.settings.trustForwardingHeaders);
+    if (route.kind === 'refuse') return this.turnedAway(route);
+    const { account } = route;
     const id = newCallId();
-    await this.store.incoming.createIncomingCall({
-      id,
-      token: newCallToken(),
-      accountId: account.id,
-      ownNumber: account.mobile,
-      caller: call.from,
-      providerRef: call.providerRef,
-      ringEndsAt: now + this.settings.ringTimeoutMs,
-      greeting: greetingHeard(account),
-      ringingOwner: this.settings.owner,
-      now,
-    });
+    const refused = await this.store.incoming.createIncomingCall(
+      {
+        id,
+        token: newCallToken(),
+        accountId: account.id,
+        ownNumber: account.mobile,
+        caller: call.from,
+        providerRef: call.providerRef,
+        ringEndsAt: now + this.settings.ringTimeoutMs,
+        greeting: greetingHeard(account),
+        ringingOwner: this.settings.owner,
+        forwarded: route.forwarded,
+        now,
+      },
+      { since: now - incomingWindowMs, refusal: (recent) => admissionRefusal(route, recent, this.settings.callsPer10Minutes) },
+    );
+    if (refused !== undefined) return this.turnedAway(refused);
     this.ringing.set(id, account.id);
     this.tell(account.id);
-    return { kind: 'ring', callId: id, ownNumber: account.mobile, ringOwnPhone: decision.ringOwnPhone, prompt: incomingPrompt(call.from) };
+    return { kind: 'ring', callId: id, ownNumber: account.mobile, ringOwnPhone: route.ringOwnPhone, prompt: incomingPrompt(call.from) };
+  }
+
+  private turnedAway(refusal: IncomingRefusal): IncomingVerdict {
+    this.log.info({ status: refusal.status, why: refusal.why }, 'an incoming call was turned away');
+    return { kind: 'refuse', status: refusal.status };
   }
 
   /** "Answer by typing": the caller is put through, and the call goes on as any other. */

@@ -30,47 +30,70 @@ export interface IncomingDirectory {
   isOurNumber(number: string): boolean;
   /** The account our number is assigned to. */
   accountOfNumber(number: string): Promise<IncomingAccount | undefined>;
-  accountOfMobile(mobile: string): Promise<IncomingAccount | undefined>;
-  /** The account's incoming calls that arrived since then, and how many of them still ring. */
-  incomingSince(accountId: number, since: number): Promise<{ arrived: number; ringing: number }>;
+  /** The account that proved this mobile is its own (a typed one routes nothing). */
+  accountOfProvenMobile(mobile: string): Promise<IncomingAccount | undefined>;
 }
 
-export interface RoutingLimits {
-  callsPer10Minutes: number;
-  now: number;
+export interface IncomingRefusal {
+  kind: 'refuse';
+  status: 404 | 482 | 483 | 486;
+  why: string;
 }
 
-export type RoutingDecision =
-  | { kind: 'refuse'; status: 404 | 482 | 483 | 486; why: string }
-  | {
-      kind: 'ring';
-      account: IncomingAccount;
-      /** False for a call forwarded from the user's own mobile: ringing it would forward the call again. */
-      ringOwnPhone: boolean;
-    };
+export interface IncomingRoute {
+  kind: 'ring';
+  account: IncomingAccount;
+  /** False for a call forwarded from the user's own mobile: ringing it would forward the call again. */
+  ringOwnPhone: boolean;
+  /**
+   * It came through a forwarding (Diversion, History-Info): counted apart from the calls dialled
+   * directly, so that forged forwards cannot use up the allowance of those.
+   */
+  forwarded: boolean;
+}
+
+export type RoutingDecision = IncomingRefusal | IncomingRoute;
+
+/** The account's incoming calls that arrived within the window, and how many of them still ring. */
+export interface RecentIncoming {
+  arrived: number;
+  ringing: number;
+}
 
 /** More diversions than any sane forwarding chain makes: the call is going round in circles. */
 const maxDiversions = 5;
-const tenMinutes = 10 * 60 * 1000;
+/** The window `INBOUND_CALLS_PER_10_MINUTES` counts in. */
+export const incomingWindowMs = 10 * 60 * 1000;
 
-export async function routeIncoming(offer: IncomingOffer, directory: IncomingDirectory, limits: RoutingLimits): Promise<RoutingDecision> {
+/** Who the call is for. Whether the account's recent calls let it ring is `admissionRefusal`'s, counted where the call is stored. */
+export async function routeIncoming(offer: IncomingOffer, directory: IncomingDirectory, trustForwardingHeaders = true): Promise<RoutingDecision> {
   if (offer.maxForwards <= 0) return { kind: 'refuse', status: 483, why: 'no hops left' };
   if (offer.diversions > maxDiversions) return { kind: 'refuse', status: 482, why: 'diverted too often' };
   if (!directory.isOurNumber(offer.to)) return { kind: 'refuse', status: 404, why: 'not one of our numbers' };
-  const account = (await directory.accountOfNumber(offer.to)) ?? (await firstAccountOfMobile(offer.divertedFrom, directory));
+  // The number dialled decides first: forwarding headers, the carrier's word, only choose among
+  // accounts that proved the mobile they name, and only where they are trusted at all. Untrusted,
+  // they still keep a call from ringing the mobile that forwarded it, which would forward it again.
+  const forwarders = trustForwardingHeaders ? offer.divertedFrom : [];
+  const account = (await directory.accountOfNumber(offer.to)) ?? (await firstAccountOfMobile(forwarders, directory));
   if (account === undefined) return { kind: 'refuse', status: 404, why: 'no account has this number' };
-  const recent = await directory.incomingSince(account.id, limits.now - tenMinutes);
-  const fromOwnMobile = offer.divertedFrom.includes(account.mobile);
+  return { kind: 'ring', account, ringOwnPhone: !offer.divertedFrom.includes(account.mobile), forwarded: offer.divertedFrom.length > 0 };
+}
+
+/**
+ * Whether the account's recent calls leave room for this one. The store takes the count and the
+ * new call in one turn on the account, so that calls arriving together cannot all see room.
+ */
+export function admissionRefusal(route: IncomingRoute, recent: RecentIncoming, callsPer10Minutes: number): IncomingRefusal | undefined {
   // The user's mobile forwarded a call here while one of theirs rings: ringing the mobile again
   // would forward again, and so on.
-  if (fromOwnMobile && recent.ringing > 0) return { kind: 'refuse', status: 482, why: 'forwarded back while ringing' };
-  if (recent.arrived >= limits.callsPer10Minutes) return { kind: 'refuse', status: 486, why: 'too many incoming calls' };
-  return { kind: 'ring', account, ringOwnPhone: !fromOwnMobile };
+  if (!route.ringOwnPhone && recent.ringing > 0) return { kind: 'refuse', status: 482, why: 'forwarded back while ringing' };
+  if (recent.arrived >= callsPer10Minutes) return { kind: 'refuse', status: 486, why: 'too many incoming calls' };
+  return undefined;
 }
 
 async function firstAccountOfMobile(numbers: readonly string[], directory: IncomingDirectory): Promise<IncomingAccount | undefined> {
   for (const number of numbers) {
-    const account = await directory.accountOfMobile(number);
+    const account = await directory.accountOfProvenMobile(number);
     if (account !== undefined) return account;
   }
   return undefined;

@@ -12,12 +12,15 @@ import type { FormFields } from '../http/form.ts';
 import { newCallId, newCallToken } from '../security/capability.ts';
 import type { AccountRepository } from '../store/repositories/accounts.ts';
 import type { CallLimits, CallRepository } from '../store/repositories/calls.ts';
+import type { SessionStore } from '../store/repositories/inbound.ts';
 import { endedByYou, endedIdle, lineUnavailable } from '../telephony/call-reasons.ts';
 import type { Admission, LiveCalls } from '../telephony/live-calls.ts';
 import type { SpeakingWorker } from '../worker/speaker.ts';
+import { optionalSessionAccount } from './session.ts';
 
 export interface CallRoutesOptions {
   accounts: Pick<AccountRepository, 'findAccountByMobile'>;
+  sessions: Pick<SessionStore, 'sessionAccount'>;
   calls: CallRepository;
   config: Config;
   lifecycle: Pick<CallLifecycle, 'placeCall'>;
@@ -49,7 +52,7 @@ export function capabilityOf(form: FormFields): { callId: string; token: number 
 
 /** Place a call, send a message into it, end it. */
 export const callRoutes: FastifyPluginAsync<CallRoutesOptions> = async (app, context) => {
-  const { accounts, calls, config, lifecycle, worker, liveCalls } = context;
+  const { accounts, sessions, calls, config, lifecycle, worker, liveCalls } = context;
 
   app.post('/callapi.php', async (request, reply): Promise<FastifyReply | object> => {
     const form = formOf(request.body);
@@ -63,14 +66,16 @@ export const callRoutes: FastifyPluginAsync<CallRoutesOptions> = async (app, con
     const admission = liveCalls.admit();
     if (admission === undefined) return sendError(reply.header('retry-after', String(fullRetryAfterSeconds)), 503, fullSentence);
     try {
-      const account = await accounts.findAccountByMobile(own.value);
+      // With the account's session, the call is that account's, and its 1 proves the account's mobile.
+      const account = await accounts.findAccountByMobile(own.value, await optionalSessionAccount(form, sessions, context.now()));
       if (account === undefined) return sendError(reply, 403, 'Your own number belongs to no account here.');
       if (!destinationAllowed(destination.value, config.allowedDestinationPrefixes)) {
         return sendError(reply, 403, 'Calls to this number are not allowed.');
       }
       const opening = openingLine(form.opening_line, form.opening_line_off, defaultOpeningLine(account.username));
       if (!opening.ok) return sendError(reply, 400, opening.reason);
-      return await place(request, reply, { accountId: account.id, own: own.value, destination: destination.value, openingLine: opening.value }, admission);
+      const wanted = { accountId: account.id, provesMobile: account.bySession, own: own.value, destination: destination.value, openingLine: opening.value };
+      return await place(request, reply, wanted, admission);
     } finally {
       admission.release();
     }
@@ -79,7 +84,7 @@ export const callRoutes: FastifyPluginAsync<CallRoutesOptions> = async (app, con
   async function place(
     request: FastifyRequest,
     reply: FastifyReply,
-    wanted: { accountId: number; own: string; destination: string; openingLine: string | null },
+    wanted: { accountId: number; provesMobile: boolean; own: string; destination: string; openingLine: string | null },
     admission: Admission,
   ): Promise<FastifyReply | object> {
     const now = context.now();
@@ -88,6 +93,7 @@ export const callRoutes: FastifyPluginAsync<CallRoutesOptions> = async (app, con
       id: call.id,
       token: call.token,
       accountId: wanted.accountId,
+      provesMobile: wanted.provesMobile,
       ownNumber: wanted.own,
       destination: wanted.destination,
       clientAddress: request.ip,

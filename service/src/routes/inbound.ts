@@ -75,7 +75,8 @@ export function inboundRoutes(context: InboundContext) {
     app.post('/number.php', async (request, reply) => {
       const accountId = await sessionAccount(formOf(request.body), sessions, now(), reply);
       if (accountId === undefined) return reply;
-      return { number: (await numbers.numberOf(accountId)) ?? null };
+      // Until the mobile is proven (or once another account proved it), calls it forwards do not reach this account.
+      return { number: (await numbers.numberOf(accountId)) ?? null, mobile_proven: (await numbers.mobileProven(accountId)) === true };
     });
 
     app.post('/getnumber.php', async (request, reply) => {

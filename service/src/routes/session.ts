@@ -5,6 +5,15 @@ import type { FormFields } from '../http/form.ts';
 import type { SessionStore } from '../store/repositories/inbound.ts';
 import { sessionKey, sessionShape } from '../security/sessions.ts';
 
+/**
+ * The account of the session a form may carry, where the session is optional: none, or one that
+ * ended, is simply no account, so that a request older apps make works as before.
+ */
+export async function optionalSessionAccount(form: FormFields, sessions: Pick<SessionStore, 'sessionAccount'>, now: number): Promise<number | undefined> {
+  const token = form.session ?? '';
+  return sessionShape.test(token) ? sessions.sessionAccount(sessionKey(token), now) : undefined;
+}
+
 export const sessionEnded = 'Your session has ended; please log in again.';
 
 /**

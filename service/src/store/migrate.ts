@@ -15,6 +15,7 @@ import * as ringingRequests from './migrations/0009_ringing_requests.ts';
 import * as ownGreeting from './migrations/0010_own_greeting.ts';
 import * as restingNumbers from './migrations/0011_resting_numbers.ts';
 import * as voiceChoice from './migrations/0012_voice_choice.ts';
+import * as provenMobiles from './migrations/0013_proven_mobiles.ts';
 import type { Database } from './schema.ts';
 
 /**
@@ -35,6 +36,7 @@ export const migrations: readonly { name: string; migration(engine: Engine): Mig
   ownGreeting,
   restingNumbers,
   voiceChoice,
+  provenMobiles,
 ];
 
 // Kysely runs each migration in a transaction on both engines, so a half-applied schema never stays.

@@ -20,6 +20,8 @@ export interface AccountsTable {
   voice: string | null;
   /** `slower`, `normal` or `faster`; null for normal. */
   speech_rate: string | null;
+  /** When a call placed with the account's session was confirmed with 1 on its mobile; null while unproven. */
+  mobile_proven_at: number | null;
 }
 
 export interface CallsTable {
@@ -56,6 +58,10 @@ export interface CallsTable {
   own_phone_at: number | null;
   /** The speaking worker of the process whose line holds an incoming call's ring: only that line can answer it. */
   ringing_owner: string | null;
+  /** 1 for a call placed with the account's session: its 1 on the own phone proves the account's mobile. */
+  proves_mobile: Generated<number>;
+  /** 1 for an incoming call that came forwarded (Diversion, History-Info): counted apart from calls dialled directly. */
+  forwarded: Generated<number>;
   /** What another process asked of that line for the ringing call, under an id of the asker's. */
   ringing_request: RingingRequestKind | null;
   ringing_request_id: string | null;

@@ -46,4 +46,5 @@ function countOf(count: number, unit: string): string {
 export const incomingDeclined = 'You declined the call.';
 export const incomingUnanswered = 'Nobody answered the call in time.';
 export const callerHungUp = 'The caller hung up before you answered.';
+export const incomingFault = 'The call could not be put through because of a fault in the service.';
 export const repliedWithPhrase = 'You replied with a saved phrase and the call ended.';

@@ -45,7 +45,7 @@ export interface IncomingCall extends IncomingOffer {
  * time: the caller hears that nobody answered.
  */
 export type IncomingVerdict =
-  | { kind: 'refuse'; status: 403 | 404 | 482 | 483 | 486 }
+  | { kind: 'refuse'; status: 403 | 404 | 482 | 483 | 486 | 503 }
   | { kind: 'ring'; callId: string; ownNumber: string; ringOwnPhone: boolean; prompt: string };
 
 export interface PlaceCallRequest {

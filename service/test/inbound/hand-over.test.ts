@@ -128,8 +128,9 @@ describe('answering a call that rings on another process’s line', () => {
       assert.deepEqual([lineA.asked, lineB.asked], [ending.asked, []]);
       const status = await waitForCallState(b, refOf(call), (s) => s.state === ending.call.state, `the call ${ending.how}`);
       assert.equal(status.reason, ending.call.reason);
-      // The caller hears the reply (after the greeting) and then the end, or nothing at all.
-      const line = await waitFor(() => lineCall(a), (seen) => seen.state === 'ended', 'the line to end the call');
+      // The caller hears the reply (after the greeting) and then the end, or nothing at all; a
+      // declined call stays turned away on the line.
+      const line = await waitFor(() => lineCall(a), (seen) => seen.state === 'ended' || seen.state === 'failed', 'the line to end the call');
       assert.equal(line.heard.at(-1), ending.heard);
       const [row] = await history(b, user.session);
       assert.deepEqual(row && [row.callid, row.missed], [call.callid, ending.missed]);

@@ -6,9 +6,9 @@ import { callerHungUp, incomingDeclined, incomingUnanswered, repliedWithPhrase }
 import { engines } from '../helpers/databases.ts';
 import { waitFor } from '../helpers/http.ts';
 import { ControlledLine } from '../helpers/lines.ts';
-import { capability, history, incoming, subscriber } from '../helpers/inbound.ts';
+import { capability, history, incoming, numberOf, proveMobile, subscriber } from '../helpers/inbound.ts';
 import type { Ringing } from '../helpers/inbound.ts';
-import { callStatus, placeCall, register, say, startService, waitForCallState } from '../helpers/service.ts';
+import { callStatus, placeCall, register, say, startService, startServices, waitForCallState } from '../helpers/service.ts';
 import type { TestService } from '../helpers/service.ts';
 
 async function withLine(t: Parameters<typeof startService>[0], engine: (typeof engines)[number], environment: Record<string, string> = {}) {
@@ -24,7 +24,7 @@ for (const engine of engines) {
       const registered = await service.post('/register.php', { username: 'Grace', mobile: '+447700900777', email: `grace-${process.pid}@example.org`, password: 'correct horse battery' });
       assert.equal(typeof (registered.json as { session: unknown }).session, 'string');
       const user = await subscriber(service);
-      assert.deepEqual((await service.post('/number.php', { session: user.session })).json, { number: user.number });
+      assert.deepEqual((await service.post('/number.php', { session: user.session })).json, { number: user.number, mobile_proven: false });
 
       assert.equal((await service.post('/logout.php', { session: user.session })).status, 200);
       for (const path of ['/number.php', '/incoming.php', '/calls.php', '/logout.php']) {
@@ -165,6 +165,101 @@ for (const engine of engines) {
       assert.deepEqual((await incoming(service, other.session)).calls, []);
     });
 
+    it('rings an account no more than its allowance when 50 calls arrive together (on two processes with PostgreSQL)', async (t) => {
+      const lines: ControlledLine[] = [];
+      const environment = { INBOUND_NUMBERS: '+442079460000-+442079460009', INBOUND_CALLS_PER_10_MINUTES: '10' };
+      // Several processes on one SQLite file are not supported: there, one process takes them all.
+      const [first] = await startServices(t, engine, engine === 'postgres' ? [environment, environment] : [environment], {
+        telephony: () => {
+          const line = new ControlledLine();
+          lines.push(line);
+          return line;
+        },
+      });
+      assert.ok(first !== undefined);
+      const user = await subscriber(first);
+      // Dialled calls, then forwarded ones, which have an allowance of their own.
+      for (const [kind, offer] of [
+        ['dialled', { to: user.number }],
+        ['forwarded', { to: user.number, divertedFrom: ['+447700900666'], diversions: 1 }],
+      ] as const) {
+        // Back to back on both lines at once, as a flood reaches the processes behind a dispatcher.
+        const verdicts = await Promise.all(Array.from({ length: 50 }, (_, index) => lines[index % lines.length]?.ring(offer) ?? assert.fail('no line')));
+        const statuses = verdicts.map(({ verdict }) => (verdict.kind === 'ring' ? 'ring' : verdict.status));
+        assert.deepEqual(
+          [statuses.filter((status) => status === 'ring').length, statuses.filter((status) => status === 486).length],
+          [10, 40],
+          `${kind}: ${JSON.stringify(statuses)}`,
+        );
+      }
+      assert.equal((await incoming(first, user.session)).calls.length, 20);
+    });
+
+    it('leaves one mobile proven on one account when two accounts confirm calls from it at once', async (t) => {
+      const { line, service } = await withLine(t, engine);
+      const accounts = await Promise.all([subscriber(service, { mobile: '+447700900432' }), subscriber(service, { mobile: '+447700900432' })]);
+      const calls = await Promise.all(accounts.map((account) => placeCall(service, account.mobile, '+15550001234', { opening_line_off: '1', session: account.session })));
+      for (const call of calls) line.progress(call.callid, 'ringing_you', 'waiting_for_key');
+      await Promise.all(calls.map((call) => waitForCallState(service, call, (status) => status.state === 'waiting_for_key', 'the prompt answered')));
+      // Both 1s at once.
+      for (const call of calls) line.progress(call.callid, 'ringing');
+      await Promise.all(calls.map((call) => waitForCallState(service, call, (status) => status.state !== 'waiting_for_key', 'the 1 taken')));
+      const proven = await Promise.all(accounts.map(async (account) => (await numberOf(service, account.session)).mobile_proven));
+      assert.equal(proven.filter(Boolean).length, 1, JSON.stringify(proven));
+    });
+
+    it('routes no forwarded call by a typed mobile until a call placed with the account pressed 1 there, and proving it on another account moves it', async (t) => {
+      const { line, service } = await withLine(t, engine);
+      const squatter = await subscriber(service, { mobile: '+447700900321' });
+      const owner = await subscriber(service, { mobile: '+447700900321' });
+      const forwarded = (to: string) => line.ring({ to, divertedFrom: [owner.mobile], diversions: 1 });
+      const free = '+442079460009';
+      assert.deepEqual(await numberOf(service, squatter.session), { number: squatter.number, mobile_proven: false });
+
+      assert.deepEqual((await forwarded(free)).verdict, { kind: 'refuse', status: 404 }, 'the squatter’s typed mobile routes nothing');
+      const dialled = await forwarded(owner.number);
+      assert.equal(dialled.verdict.kind, 'ring', 'the number dialled rings its own account');
+      assert.deepEqual((await incoming(service, squatter.session)).calls, []);
+      // While it rings, the owner's mobile forwarding again would be a loop.
+      line.callerHangsUp(dialled.providerRef);
+      await waitFor(() => incoming(service, owner.session), (answer) => answer.calls.length === 0, 'the first ring over');
+
+      await proveMobile(service, line, owner);
+      assert.equal((await forwarded(free)).verdict.kind, 'ring');
+      assert.equal((await incoming(service, owner.session)).calls.length, 1);
+      assert.deepEqual((await incoming(service, squatter.session)).calls, []);
+      // A call placed with that number but no session (an older app) proves nothing.
+      const sessionless = await placeCall(service, owner.mobile);
+      line.progress(sessionless.callid, 'ringing_you', 'waiting_for_key', 'ringing');
+      await waitForCallState(service, sessionless, (status) => status.state === 'ringing', 'the call without a session confirmed');
+      assert.equal((await numberOf(service, squatter.session)).mobile_proven, false);
+
+      // The person with the phone proves it on the other account: it moves there, and the first can tell.
+      await proveMobile(service, line, squatter);
+      assert.deepEqual(
+        [(await numberOf(service, squatter.session)).mobile_proven, (await numberOf(service, owner.session)).mobile_proven],
+        [true, false],
+      );
+      assert.equal((await forwarded(free)).verdict.kind, 'ring');
+      assert.equal((await incoming(service, squatter.session)).calls.length, 1);
+    });
+
+    it('counts forwarded calls apart, so that forged forwards cannot use up the allowance of callers who dial the number', async (t) => {
+      const { line, service } = await withLine(t, engine, { INBOUND_CALLS_PER_10_MINUTES: '2' });
+      const user = await subscriber(service);
+      const forged = () => line.ring({ to: user.number, divertedFrom: ['+447700900666'], diversions: 1 });
+      assert.deepEqual([(await forged()).verdict.kind, (await forged()).verdict.kind, (await forged()).verdict], ['ring', 'ring', { kind: 'refuse', status: 486 }]);
+      assert.equal((await line.ring({ to: user.number })).verdict.kind, 'ring', 'a caller who dials the number still gets through');
+    });
+
+    it('with TRUST_FORWARDING_HEADERS=never, lets no forwarding header route a call, even from a proven mobile', async (t) => {
+      const { line, service } = await withLine(t, engine, { TRUST_FORWARDING_HEADERS: 'never' });
+      const user = await subscriber(service);
+      await proveMobile(service, line, user);
+      assert.deepEqual((await line.ring({ to: '+442079460009', divertedFrom: [user.mobile], diversions: 1 })).verdict, { kind: 'refuse', status: 404 });
+      assert.equal((await line.ring({ to: user.number, divertedFrom: [user.mobile], diversions: 1 })).verdict.kind, 'ring');
+    });
+
     it('answers held requests of many accounts within about a second of a ring another process took, looking at the store once for all', async (t) => {
       const { service } = await withLine(t, engine, { CALL_STATUS_WAIT_MS: '10000' });
       const users = await Promise.all(Array.from({ length: 3 }, () => subscriber(service)));
@@ -268,6 +363,7 @@ for (const engine of engines) {
         const user = await subscriber(service);
         const own = 'Hello, Ada here. I answer by typing.';
         assert.equal((await service.post('/greeting.php', { session: user.session, greeting: own })).status, 200);
+        await proveMobile(service, line, user);
         const { providerRef } = await line.ring(offer(user));
         const [call] = (await incoming(service, user.session)).calls;
         assert.ok(call !== undefined);
@@ -322,5 +418,36 @@ describe('incoming calls on the simulated line', () => {
     assert.ok(section !== undefined, `the monitor lists call ${callid}`);
     assert.match(section, new RegExp(`from 07700900555 for the user of \\${user.mobile}</h2>`, 'u'));
     assert.match(section, /State: failed\. The Parlavo user: did not take the call \(declined, replied or missed\); the caller: turned away\./u);
+  });
+});
+
+describe('incoming calls against the ceiling of live calls', () => {
+  it('counts a ringing call as live from its ring to its end, in /healthz and against placed calls, and turns one away 503 when full', async (t) => {
+    const { line, service } = await withLine(t, 'sqlite', { MAX_LIVE_CALLS: '2' });
+    const user = await subscriber(service);
+    const live = async () => ((await (await fetch(`${service.url}/healthz`)).json()) as { calls: { live: number } }).calls.live;
+
+    const ringing = await line.ring({ to: user.number });
+    assert.equal(ringing.verdict.kind, 'ring');
+    assert.equal(await live(), 1);
+    const outgoing = await placeCall(service, user.mobile);
+    assert.equal(await live(), 2);
+    assert.deepEqual((await line.ring({ to: user.number })).verdict, { kind: 'refuse', status: 503 }, 'a ring past the ceiling');
+    const placed = await service.post('/callapi.php', { to_number: user.mobile, self_number: '+447700900999' });
+    assert.equal(placed.status, 503, 'a placed call past the ceiling');
+
+    line.callerHangsUp(ringing.providerRef);
+    assert.equal(await live(), 1);
+    assert.equal((await line.ring({ to: user.number })).verdict.kind, 'ring', 'the ended call gave its place back');
+    line.fail(outgoing.callid, 'busy');
+    assert.equal(await live(), 1);
+  });
+
+  it('lets no more rings than the free places through when they arrive together', async (t) => {
+    const { line, service } = await withLine(t, 'sqlite', { MAX_LIVE_CALLS: '5', INBOUND_CALLS_PER_10_MINUTES: '100' });
+    const user = await subscriber(service);
+    const verdicts = await Promise.all(Array.from({ length: 20 }, () => line.ring({ to: user.number })));
+    const statuses = verdicts.map(({ verdict }) => (verdict.kind === 'ring' ? 'ring' : verdict.status));
+    assert.deepEqual([statuses.filter((status) => status === 'ring').length, statuses.filter((status) => status === 503).length], [5, 15]);
   });
 });

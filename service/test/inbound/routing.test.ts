@@ -2,22 +2,19 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { parseNumberPool } from '../../src/inbound/number-pool.ts';
-import { routeIncoming } from '../../src/inbound/routing.ts';
+import { admissionRefusal, routeIncoming } from '../../src/inbound/routing.ts';
 import type { IncomingAccount, IncomingDirectory, IncomingOffer } from '../../src/inbound/routing.ts';
 
 const ada: IncomingAccount = { id: 1, username: 'Ada', mobile: '+447700900001', greeting: null };
 const pool = parseNumberPool('+442079460000-+442079460009');
 assert.ok(pool.ok);
 
-/** A directory of one account with our number +442079460001, and the incoming calls it had. */
-function directory(recent = { arrived: 0, ringing: 0 }): IncomingDirectory {
-  return {
-    isOurNumber: (number) => pool.ok && pool.pool.has(number),
-    accountOfNumber: async (number) => (number === '+442079460001' ? ada : undefined),
-    accountOfMobile: async (mobile) => (mobile === ada.mobile ? ada : undefined),
-    incomingSince: async () => recent,
-  };
-}
+/** Ada has our number +442079460001 and proved her mobile; +447700900002 was typed by someone who proved nothing. */
+const directory: IncomingDirectory = {
+  isOurNumber: (number) => pool.ok && pool.pool.has(number),
+  accountOfNumber: async (number) => (number === '+442079460001' ? ada : undefined),
+  accountOfProvenMobile: async (mobile) => (mobile === ada.mobile ? ada : undefined),
+};
 
 const offer = (extra: Partial<IncomingOffer> = {}): IncomingOffer => ({
   to: '+442079460001',
@@ -27,7 +24,7 @@ const offer = (extra: Partial<IncomingOffer> = {}): IncomingOffer => ({
   maxForwards: 69,
   ...extra,
 });
-const limits = { callsPer10Minutes: 10, now: 1_000_000 };
+const callsPer10Minutes = 10;
 
 describe('routing an incoming call', () => {
   const cases: { what: string; offer: IncomingOffer; recent?: { arrived: number; ringing: number }; expect: string }[] = [
@@ -42,6 +39,11 @@ describe('routing an incoming call', () => {
       offer: offer({ divertedFrom: ['+447700900999', '+447700900001'], diversions: 2 }),
       expect: 'ring app only',
     },
+    {
+      what: 'a call to an unassigned number of ours forwarded by a mobile nobody proved rings nobody',
+      offer: offer({ to: '+442079460005', divertedFrom: ['+447700900002'], diversions: 1 }),
+      expect: '404',
+    },
     { what: 'a number of ours nobody has', offer: offer({ to: '+442079460005' }), expect: '404' },
     { what: 'a number that is not ours', offer: offer({ to: '+442079469999' }), expect: '404' },
     {
@@ -55,9 +57,10 @@ describe('routing an incoming call', () => {
     { what: 'past the limit of incoming calls', offer: offer(), recent: { arrived: 10, ringing: 0 }, expect: '486' },
     { what: 'below the limit, with another call ringing', offer: offer(), recent: { arrived: 9, ringing: 1 }, expect: 'ring own phone' },
   ];
-  for (const { what, offer: given, recent, expect } of cases) {
+  for (const { what, offer: given, recent = { arrived: 0, ringing: 0 }, expect } of cases) {
     it(what, async () => {
-      const decision = await routeIncoming(given, directory(recent), limits);
+      const route = await routeIncoming(given, directory);
+      const decision = route.kind === 'ring' ? (admissionRefusal(route, recent, callsPer10Minutes) ?? route) : route;
       const seen = decision.kind === 'refuse' ? String(decision.status) : decision.ringOwnPhone ? 'ring own phone' : 'ring app only';
       assert.equal(seen, expect);
       if (decision.kind === 'ring') assert.equal(decision.account.id, ada.id);

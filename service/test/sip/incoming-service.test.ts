@@ -67,3 +67,25 @@ describe('a call from the network through the service over a SIP trunk', () => {
     }
   });
 });
+
+describe('a forwarded call through the service over a SIP trunk', () => {
+  it('rings nobody when it was forwarded by a mobile that an account only typed, never proved', async (t) => {
+    const free = '+442071234509';
+    const rig = await startRig(t, [mobile, caller], { ourPrefix: '+4420712345', forwards: { [mobile]: free } });
+    const ownPhone = await rig.phone(mobile, { answer: 'manual' });
+    const callerPhone = await rig.phone(caller);
+    const service = await startService(t, 'sqlite', {
+      ...sipEnvironment(rig, 2, { min: 32100, max: 32199 }),
+      SIP_PORT: String(servicePort),
+      INBOUND_NUMBERS: '+442071234500-+442071234509',
+    });
+    // Someone registered with this mobile, which is not theirs; its owner's phone is busy and forwards.
+    const { session } = await subscriber(service);
+    callerPhone.command('dial', `sip:${mobile}@${rig.trunk.endpoint.host}:${rig.trunk.endpoint.port}`);
+    await ownPhone.waitFor('CALL_INCOMING');
+    ownPhone.command('hangup');
+    // Turned away at once (404), instead of ringing the squatter's app until the ring time runs out.
+    await callerPhone.waitFor('CALL_CLOSED', 10_000);
+    assert.deepEqual(((await service.post('/incoming.php', { session })).json as { calls: Ringing[] }).calls, []);
+  });
+});

@@ -183,6 +183,19 @@ describe('calls from the network on the SIP line', () => {
     await ownPhone.waitFor('CALL_CLOSED', 5000);
   });
 
+  it('answers 500 when the service fails while deciding, and reports the call failed, so that whatever took it lets go', async (t) => {
+    const { rig, recording } = await setUp(t, ringOurs());
+    recording.line.onIncoming(() => Promise.reject(new Error('the store went away after the call was stored')));
+    const callerPhone = await rig.phone(caller);
+    dial(rig, callerPhone, ours);
+    assert.ok((await closedWith(callerPhone)).includes('500'));
+    const ends = await waitFor(() => Promise.resolve(recording.events.filter(finished)), (seen) => seen.length > 0, 'the failed call reported', 5000);
+    assert.deepEqual(
+      ends.map((end) => [end.kind, 'reason' in end && end.reason]),
+      [['failed', reasons.incomingFault]],
+    );
+  });
+
   it('refuses what the service refuses, and rings nobody for a stranger that is not the trunk', async (t) => {
     const { rig, recording, offers } = await setUp(t, ringOurs());
     const callerPhone = await rig.phone(caller);

@@ -59,6 +59,13 @@ describe('the five calls on the wire', () => {
       [['Access-Control-Allow-Origin', '*'], FORM],
       'to_number=1&self_number=2&opening_line_off=1',
     ],
+    [
+      'MakeCall with the account\'s session',
+      () => MakeCallCall.call({ toNumber: '1', selfNumber: '2', session: 'q8Zt3nE0xYkP2mWv9LbA-_' }),
+      '/callapi.php',
+      [['Access-Control-Allow-Origin', '*'], FORM],
+      'to_number=1&self_number=2&session=q8Zt3nE0xYkP2mWv9LbA-_',
+    ],
     ['TALKCALL', () => TalkcallCall.call({ calltext: '', callid: 'c-1', tokenid: '0' }), '/sendmsg.php', [FORM], 'calltext=&callid=c-1&tokenid=0'],
     ['EndCall', () => EndCallCall.call({ callid: undefined, tokenid: '0' }), '/endcall.php', [FORM], 'callid=null&tokenid=0'],
   ])('%s posts its fields and headers in order', async (_name, call, path, ownHeaders, body) => {

@@ -104,19 +104,23 @@ function openingLineFields(openingLine: OpeningLine | undefined): [string, CallA
 }
 
 export class MakeCallCall {
+  /** With the account's `session`, pressing 1 on the own phone also proves that mobile is the account's. */
   static call({
     toNumber,
     selfNumber,
     openingLine,
+    session,
   }: {
     toNumber?: CallArgument;
     selfNumber?: CallArgument;
     openingLine?: OpeningLine;
+    session?: string;
   }): Promise<ApiCallResponse> {
     return callService('MakeCall', '/callapi.php', [['Access-Control-Allow-Origin', '*']], [
       ['to_number', toNumber],
       ['self_number', selfNumber],
       ...openingLineFields(openingLine),
+      ...(session === undefined ? [] : ([['session', session]] as [string, CallArgument][])),
     ]);
   }
 }
@@ -187,6 +191,13 @@ export class ParlavoNumberCalls {
 
   static numberOf(body: JsonValue | undefined): string | null | undefined {
     return parlavoNumberOf(body);
+  }
+
+  /** Whether calls the user's mobile forwards reach them; undefined from a service that does not say. */
+  static mobileProvenOf(body: JsonValue | undefined): boolean | undefined {
+    if (!isJsonObject(body)) return undefined;
+    const proven = body.mobile_proven;
+    return typeof proven === 'boolean' ? proven : undefined;
   }
 }
 

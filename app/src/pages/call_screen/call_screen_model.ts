@@ -1,6 +1,7 @@
 import { stringify } from 'lossless-json';
 
 import type { QLAppState } from '@/app_state';
+import { sessionStore } from '@/auth/session/session_store';
 import type { NumberToCall } from '@/calls/number_to_call';
 import type { ApiCallResponse, JsonValue } from '@/backend/api_requests/api_manager';
 import { CallStatusCall, MakeCallCall } from '@/backend/api_requests/api_calls';
@@ -80,7 +81,8 @@ export class CallScreenModel extends QuillonModel {
     const callToNumber = this.callToNumberController.text;
     const { settings, script } = this.speaking;
     const openingLine = openingLineOf(settings.settings);
-    const response = await MakeCallCall.call({ toNumber: yourNumber, selfNumber: callToNumber, openingLine });
+    // The session makes the call the account's, so that pressing 1 on the mobile proves it is theirs.
+    const response = await MakeCallCall.call({ toNumber: yourNumber, selfNumber: callToNumber, openingLine, session: sessionStore().session });
     this.makeCallResponse = response;
     if (response.succeeded) {
       const answer = response.jsonBody ?? '';

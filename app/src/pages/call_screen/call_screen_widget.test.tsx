@@ -7,7 +7,7 @@ import { LOGGED_IN, openScreen } from '../../../test/support/app';
 import type { Reply } from '../../../test/support/service_double';
 import { makeServiceUnreachable, pointAppAt, serviceDoublePerTest } from '../../../test/support/service_double';
 import { openAlertTexts } from '../../../test/support/screen';
-import { storedCall } from '../../../test/support/stored';
+import { seedSession, storedCall } from '../../../test/support/stored';
 
 const service = serviceDoublePerTest();
 const CALL = '/callapi.php';
@@ -29,6 +29,16 @@ describe('the request', () => {
     fireEvent.press(startButton());
     await waitFor(() => expect(currentRoute()).toBe('SendMessage'));
     expect(service().callsTo(CALL).map((call) => call.fields)).toEqual([fields]);
+  });
+
+  test('with the account\'s session stored it goes out too, so that pressing 1 on the own phone proves the mobile', async () => {
+    seedSession('q8Zt3nE0xYkP2mWv9LbA-_');
+    await openScreen('CallScreen', LOGGED_IN);
+    service().reply(CALL, PLACED);
+    fireEvent.changeText(screen.getByLabelText('Call To Number'), '0208');
+    fireEvent.press(startButton());
+    await waitFor(() => expect(currentRoute()).toBe('SendMessage'));
+    expect(service().callsTo(CALL).map((call) => call.fields)).toEqual([[['to_number', '555'], ['self_number', '0208'], ['session', 'q8Zt3nE0xYkP2mWv9LbA-_']]]);
   });
 
   test('"Your Number" starts with the stored mobile number, "Call To Number" empty; return moves to "Your Number"', async () => {

@@ -98,3 +98,17 @@ test('a session the service has ended is forgotten, and the section says to log 
   expect(sessionStore().session).toBeUndefined();
   expect(await storedSession()).toBeUndefined();
 });
+
+test.each([
+  { mobileProven: false, shown: true },
+  { mobileProven: true, shown: false },
+  { mobileProven: undefined, shown: false },
+])('with mobile_proven $mobileProven, "Prove your mobile" and what to do is shown: $shown', async ({ mobileProven, shown }) => {
+  seedSession(SESSION);
+  service().reply('/number.php', { status: 200, body: mobileProven === undefined ? { number: NUMBER } : { number: NUMBER, mobile_proven: mobileProven } });
+  await openScreen('Settings');
+  expect(await screen.findByRole('button', { name: 'Share this number' })).toBeOnTheScreen();
+  const heading = screen.queryByRole('heading', { name: 'Prove your mobile: we will ring it' });
+  const steps = screen.queryByText(/Place a call with Parlavo: when your mobile rings, answer it and press 1\./);
+  expect([heading !== null, steps !== null]).toEqual([shown, shown]);
+});

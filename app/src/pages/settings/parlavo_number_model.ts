@@ -22,7 +22,8 @@ export type NumberView =
   | SessionReadProblem
   | { readonly kind: 'checking' }
   | { readonly kind: 'none' }
-  | { readonly kind: 'number'; readonly number: string };
+  /** `mobileProven` false: calls the mobile forwards do not reach the user yet; undefined when the service does not say. */
+  | { readonly kind: 'number'; readonly number: string; readonly mobileProven?: boolean };
 
 /** The forwarding codes as many networks take them; an example, not a promise. */
 export function forwardingText(number: string): string {
@@ -31,6 +32,12 @@ export function forwardingText(number: string): string {
     `On many networks you dial **61*${number}# for unanswered calls and **67*${number}# for busy.`
   );
 }
+
+/** What the user does to have their mobile's forwarded calls reach them. */
+export const PROVE_MOBILE_TITLE = 'Prove your mobile: we will ring it';
+export const PROVE_MOBILE_TEXT =
+  'Until you do, calls your mobile forwards do not reach you here. Place a call with Parlavo: when your mobile rings, answer it and press 1. ' +
+  'If someone else proved this mobile on their account since, prove it again here.';
 
 export class ParlavoNumberModel extends QuillonModel {
   view: NumberView;
@@ -44,9 +51,12 @@ export class ParlavoNumberModel extends QuillonModel {
   async check(screen: ScreenLife): Promise<void> {
     if (this.view.kind === 'needs_session') return;
     screen.safeSetState(() => (this.view = { kind: 'checking' }));
-    const read = await readWithSession(this.sessions, (session) => ParlavoNumberCalls.number({ session }), ParlavoNumberCalls.numberOf);
+    const read = await readWithSession(this.sessions, (session) => ParlavoNumberCalls.number({ session }), (body) => {
+      const number = ParlavoNumberCalls.numberOf(body);
+      return number === undefined ? undefined : { number, mobileProven: ParlavoNumberCalls.mobileProvenOf(body) };
+    });
     screen.safeSetState(() => {
-      this.view = read.kind === 'read' ? this.viewOf(read.value) : read;
+      this.view = read.kind === 'read' ? this.viewOf(read.value.number, read.value.mobileProven) : read;
     });
   }
 
@@ -89,11 +99,13 @@ export class ParlavoNumberModel extends QuillonModel {
     }
     const number = ParlavoNumberCalls.numberOf(response.jsonBody);
     if (number === undefined) return reportUnusableAnswer(screen.isMounted);
-    screen.safeSetState(() => (this.view = this.viewOf(number)));
+    // Getting or releasing a number changes nothing about the mobile: what was known stays.
+    const mobileProven = this.view.kind === 'number' ? this.view.mobileProven : undefined;
+    screen.safeSetState(() => (this.view = this.viewOf(number, mobileProven)));
   }
 
-  private viewOf(number: string | null): NumberView {
-    return number === null ? { kind: 'none' } : { kind: 'number', number };
+  private viewOf(number: string | null, mobileProven: boolean | undefined): NumberView {
+    return number === null ? { kind: 'none' } : { kind: 'number', number, mobileProven };
   }
 }
 

@@ -6,7 +6,7 @@ import { screenReaderOnly } from '@/pages/common/screen_reader_only';
 import { NEEDS_SESSION } from '@/pages/common/session_request';
 import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 
-import { forwardingText, useParlavoNumberModel } from './parlavo_number_model';
+import { PROVE_MOBILE_TEXT, PROVE_MOBILE_TITLE, forwardingText, useParlavoNumberModel } from './parlavo_number_model';
 
 /** The account's Parlavo number: get one, share it, release it, and how to send missed calls to it. */
 export function ParlavoNumberSection() {
@@ -41,6 +41,15 @@ export function ParlavoNumberSection() {
           </View>
           <SmallButton text="Share this number" onPress={() => void share()} />
           <Text style={note}>{forwardingText(view.number)}</Text>
+          {view.mobileProven === false && (
+            // Wraps at any text size: no fixed height or line count.
+            <View>
+              <Text role="heading" style={TextStyleHelper.override(theme.titleSmall, 'Inter Tight')}>
+                {PROVE_MOBILE_TITLE}
+              </Text>
+              <Text style={body}>{PROVE_MOBILE_TEXT}</Text>
+            </View>
+          )}
           <SmallButton text="Release this number" onPress={() => void release()} />
         </>
       )}

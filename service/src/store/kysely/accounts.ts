@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import type { AccountRecord, AccountRepository, AttemptKind, NewAccount, RecordedAttempt } from '../repositories/accounts.ts';
 import type { Database } from '../schema.ts';
 import { durably } from './engine.ts';
@@ -42,15 +44,17 @@ export class KyselyAccounts implements AccountRepository {
     return row && { id: row.id, mobile: row.mobile, passwordHash: row.password_hash };
   }
 
-  async findAccountByMobile(mobile: string): Promise<{ id: number; username: string } | undefined> {
+  async findAccountByMobile(mobile: string, sessionAccountId?: number): Promise<{ id: number; username: string; bySession: boolean } | undefined> {
     const row = await this.store.db
       .selectFrom('accounts')
       .select(['id', 'username'])
       .where('mobile', '=', mobile)
+      .orderBy(sql`case when id = ${sessionAccountId ?? null} then 0 else 1 end`)
+      .orderBy(sql`case when mobile_proven_at is null then 1 else 0 end`)
       .orderBy('id')
       .limit(1)
       .executeTakeFirst();
-    return row && { id: row.id, username: row.username };
+    return row && { id: Number(row.id), username: row.username, bySession: Number(row.id) === sessionAccountId };
   }
 
   async beginAttempt(kind: AttemptKind, keys: readonly string[], now: number, since: number): Promise<RecordedAttempt> {

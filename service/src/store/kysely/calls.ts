@@ -61,6 +61,7 @@ export class KyselyCalls implements CallRepository {
           created_at: createdAt,
           last_activity_at: call.now,
           client_address: call.clientAddress,
+          proves_mobile: call.provesMobile === true ? 1 : 0,
           next_seq: call.openingLine === null ? 0 : 1,
         })
         .execute();
@@ -148,7 +149,7 @@ export class KyselyCalls implements CallRepository {
         .where('provider_ref', '=', providerRef)
         .where('status', '=', 'live')
         .where('state', 'in', earlier)
-        .returning(['id', 'own_number', 'confirmed_at', 'created_at', 'direction'])
+        .returning(['id', 'own_number', 'confirmed_at', 'created_at', 'direction', 'account_id', 'proves_mobile'])
         .executeTakeFirst();
       if (row === undefined) return undefined;
       // A call from the network is not one the user placed: it takes nobody's place.
@@ -157,6 +158,7 @@ export class KyselyCalls implements CallRepository {
       // placed this call, so it takes the place of their earlier one.
       if (state !== 'ringing' && !(state === 'connected' && row.confirmed_at === null)) return { callId: row.id, superseded: [] };
       if (row.confirmed_at === null) await trx.updateTable('calls').set({ confirmed_at: now }).where('id', '=', row.id).execute();
+      if (row.proves_mobile === 1) await proveMobile(trx, Number(row.account_id), row.own_number, now);
       const ended = await trx
         .updateTable('calls')
         .set(ending(superseded, now))
@@ -241,6 +243,16 @@ export class KyselyCalls implements CallRepository {
 }
 
 /** Which limit the new call would pass, if any. */
+/**
+ * The holder of the phone pressed 1 on a call placed with this account's session: the mobile is
+ * this account's, and no longer any other's (the own number's live rows, locked above, make two
+ * proofs of one mobile take turns).
+ */
+async function proveMobile(trx: Transaction<Database>, accountId: number, mobile: string, now: number): Promise<void> {
+  await trx.updateTable('accounts').set({ mobile_proven_at: null }).where('mobile', '=', mobile).where('id', '!=', accountId).where('mobile_proven_at', 'is not', null).execute();
+  await trx.updateTable('accounts').set({ mobile_proven_at: now }).where('id', '=', accountId).where('mobile', '=', mobile).execute();
+}
+
 async function reachedLimit(trx: Transaction<Database>, call: NewCall): Promise<keyof NewCall['limits'] | undefined> {
   const { placed, unconfirmed, fromAddress } = call.limits;
   const count = async (query: Promise<{ calls: number | string }>) => Number((await query).calls);

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
+import type { Transaction } from 'kysely';
 
-import type { IncomingAccount } from '../../inbound/routing.ts';
+import type { IncomingAccount, IncomingRefusal, RecentIncoming } from '../../inbound/routing.ts';
 import type { CallEnding } from '../repositories/calls.ts';
 import type {
   AccountGreeting,
@@ -8,6 +9,7 @@ import type {
   AskResult,
   HistoryEntry,
   HistoryStore,
+  IncomingAdmission,
   IncomingCallStore,
   NewIncomingCall,
   NumberStore,
@@ -18,6 +20,7 @@ import type {
   SessionStore,
   TakenRingingRequest,
 } from '../repositories/inbound.ts';
+import type { Database } from '../schema.ts';
 import { durably } from './engine.ts';
 import type { StoreContext } from './engine.ts';
 import { bumped, changed, ending, newCallColumns, newMessage } from './shared.ts';
@@ -122,6 +125,11 @@ export class KyselyNumbers implements NumberStore {
       }),
     );
   }
+
+  async mobileProven(accountId: number): Promise<boolean | undefined> {
+    const row = await this.store.db.selectFrom('accounts').select('mobile_proven_at').where('id', '=', accountId).executeTakeFirst();
+    return row === undefined ? undefined : row.mobile_proven_at !== null;
+  }
 }
 
 export class KyselyGreetings implements GreetingStore {
@@ -152,33 +160,36 @@ export class KyselyIncoming implements IncomingCallStore {
     return row && { id: Number(row.id), username: row.username, mobile: row.mobile, greeting: row.greeting };
   }
 
-  async accountOfMobile(mobile: string): Promise<IncomingAccount | undefined> {
+  async accountOfProvenMobile(mobile: string): Promise<IncomingAccount | undefined> {
+    // One account at most: proving a mobile takes it from any other.
     const row = await this.store.db
       .selectFrom('accounts')
       .select(['id', 'username', 'mobile', 'greeting'])
       .where('mobile', '=', mobile)
+      .where('mobile_proven_at', 'is not', null)
       .orderBy('id')
       .limit(1)
       .executeTakeFirst();
     return row && { id: Number(row.id), username: row.username, mobile: row.mobile, greeting: row.greeting };
   }
 
-  async incomingSince(accountId: number, since: number): Promise<{ arrived: number; ringing: number }> {
-    const row = await this.store.db
-      .selectFrom('calls')
-      .select((eb) => [eb.fn.countAll().as('arrived'), eb.fn.sum<number>(sql`case when ${ringingNow} then 1 else 0 end`).as('ringing')])
-      .where('account_id', '=', accountId)
-      .where('direction', '=', 'in')
-      .where('created_at', '>=', since)
-      .executeTakeFirst();
-    return { arrived: Number(row?.arrived ?? 0), ringing: Number(row?.ringing ?? 0) };
-  }
-
-  async createIncomingCall(call: NewIncomingCall): Promise<void> {
+  async createIncomingCall(call: NewIncomingCall, admission?: IncomingAdmission): Promise<IncomingRefusal | undefined> {
     const { db, traits } = this.store;
-    await durably(
+    const refusal = await durably(
       traits,
-      db.transaction().execute(async (trx) => {
+      db.transaction().execute(async (trx): Promise<IncomingRefusal | undefined> => {
+        if (admission !== undefined) {
+          // Calls for one account take turns on its row, or a burst would all count the same few.
+          // SQLite needs no lock: its one connection runs one transaction at a time.
+          await trx
+            .selectFrom('accounts')
+            .select('id')
+            .where('id', '=', call.accountId)
+            .$if(traits.engine === 'postgres', (query) => query.forUpdate())
+            .execute();
+          const refused = admission.refusal(await incomingSince(trx, call.accountId, call.forwarded === true, admission.since));
+          if (refused !== undefined) return refused;
+        }
         await trx
           .insertInto('calls')
           .values({
@@ -199,12 +210,15 @@ export class KyselyIncoming implements IncomingCallStore {
             caller: call.caller,
             ring_ends_at: call.ringEndsAt,
             ringing_owner: call.ringingOwner,
+            forwarded: call.forwarded === true ? 1 : 0,
           })
           .execute();
         await trx.insertInto('messages').values(newMessage(call.id, 1, call.greeting, call.now)).execute();
+        return undefined;
       }),
     );
-    this.store.changed(call.id);
+    if (refusal === undefined) this.store.changed(call.id);
+    return refusal;
   }
 
   async ringingCall(callId: string, token: number): Promise<RingingLookup> {
@@ -352,6 +366,22 @@ export class KyselyIncoming implements IncomingCallStore {
       .executeTakeFirst();
     return changed(result);
   }
+}
+
+/** `arrived` counts the calls of the same kind only (forwarded or dialled); `ringing` every call of the account. */
+async function incomingSince(trx: Transaction<Database>, accountId: number, forwarded: boolean, since: number): Promise<RecentIncoming> {
+  const sameKind = forwarded ? 1 : 0;
+  const row = await trx
+    .selectFrom('calls')
+    .select((eb) => [
+      eb.fn.sum<number>(sql`case when forwarded = ${sameKind} then 1 else 0 end`).as('arrived'),
+      eb.fn.sum<number>(sql`case when ${ringingNow} then 1 else 0 end`).as('ringing'),
+    ])
+    .where('account_id', '=', accountId)
+    .where('direction', '=', 'in')
+    .where('created_at', '>=', since)
+    .executeTakeFirst();
+  return { arrived: Number(row?.arrived ?? 0), ringing: Number(row?.ringing ?? 0) };
 }
 
 function requestOf(kind: string | null, text: string | null): RingingRequest | undefined {

@@ -30,7 +30,11 @@ export interface AccountRepository {
   /** Undefined when the e-mail key is taken. */
   createAccount(account: NewAccount): Promise<number | undefined>;
   findAccountByEmailKey(emailKey: string): Promise<AccountRecord | undefined>;
-  findAccountByMobile(mobile: string): Promise<{ id: number; username: string } | undefined>;
+  /**
+   * The account a call from this own number is placed for: the session's, when it has this
+   * mobile (`bySession`); otherwise the one that proved the mobile, else the oldest that typed it.
+   */
+  findAccountByMobile(mobile: string, sessionAccountId?: number): Promise<{ id: number; username: string; bySession: boolean } | undefined>;
 
   /**
    * Records an attempt for each key and counts the keys' attempts since `since` (older ones are

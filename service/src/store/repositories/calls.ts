@@ -7,6 +7,8 @@ export interface NewCall {
   id: string;
   token: number;
   accountId: number;
+  /** Placed with the account's session: confirmed with 1, it proves the account's mobile. */
+  provesMobile?: boolean;
   ownNumber: string;
   destination: string;
   clientAddress: string;

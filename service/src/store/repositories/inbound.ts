@@ -1,5 +1,5 @@
 import type { CallEnding } from './calls.ts';
-import type { IncomingDirectory } from '../../inbound/routing.ts';
+import type { IncomingDirectory, IncomingRefusal, RecentIncoming } from '../../inbound/routing.ts';
 
 /** Account sessions: only the hash of a session is kept. */
 export interface SessionStore {
@@ -20,6 +20,8 @@ export interface NumberStore {
   assignNumber(accountId: number, candidates: Iterable<string>, now: number, restedBefore: number): Promise<string | undefined>;
   /** Gives the account's number back; it rests from `now`. */
   releaseNumber(accountId: number, now: number): Promise<void>;
+  /** Whether the account proved its mobile (so that calls it forwards reach it); undefined for no account. */
+  mobileProven(accountId: number): Promise<boolean | undefined>;
 }
 
 /** The account's own greeting for the calls it answers, beside the name the standard one is made from. */
@@ -49,7 +51,15 @@ export interface NewIncomingCall {
   greeting: string;
   /** The speaking worker of this process, whose line holds the ring. */
   ringingOwner: string;
+  /** It came through a forwarding: counted among the account's forwarded calls. */
+  forwarded?: boolean;
   now: number;
+}
+
+/** The account's allowance a new call is judged by, against its calls of the same kind (forwarded or dialled) since `since`. */
+export interface IncomingAdmission {
+  since: number;
+  refusal(recent: RecentIncoming): IncomingRefusal | undefined;
 }
 
 export interface RingingCall {
@@ -95,7 +105,11 @@ export type RingingRequestProgress =
 
 /** Calls that come in: stored as calls (so that status, messages and ending work as for any call). */
 export interface IncomingCallStore extends Omit<IncomingDirectory, 'isOurNumber'> {
-  createIncomingCall(call: NewIncomingCall): Promise<void>;
+  /**
+   * Stores the call unless `admission` refuses it; the count it judges and the new row are one
+   * turn on the account, so concurrent calls (any process) cannot all pass.
+   */
+  createIncomingCall(call: NewIncomingCall, admission?: IncomingAdmission): Promise<IncomingRefusal | undefined>;
   ringingCall(callId: string, token: number): Promise<RingingLookup>;
   /** Ends the call if it still rings; false when it no longer did. */
   endRinging(callId: string, how: CallEnding, now: number): Promise<boolean>;

@@ -4,7 +4,7 @@ import { isIPv4 } from 'node:net';
 import type { Synthesizer } from '../../speech/synthesizer.ts';
 import { resampleToMono } from '../../speech/resample.ts';
 import { parseWav } from '../../speech/wav.ts';
-import { callerHungUp, noAudioPort } from '../call-reasons.ts';
+import { callerHungUp, incomingFault, noAudioPort } from '../call-reasons.ts';
 import type { CallEvent, IncomingCall, IncomingVerdict, LineUtterance, PlaceCallRequest, Telephony, TelephonyResult } from '../telephony.ts';
 import type { SipSettings } from '../../config.ts';
 import type { BridgedCall, CallParts } from './bridged-call.ts';
@@ -201,6 +201,8 @@ export class SipLine implements Telephony {
     });
     if (verdict === undefined) {
       invite.refuse(500);
+      // The service may have taken the call before it failed (stored it, counted it live): the end lets go of it.
+      this.emit({ kind: 'failed', providerRef, reason: incomingFault, at: Date.now() });
       return;
     }
     if (verdict.kind === 'refuse') {

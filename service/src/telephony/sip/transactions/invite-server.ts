@@ -15,6 +15,8 @@ export const finalReasons = {
   487: 'Request Terminated',
   488: 'Not Acceptable Here',
   500: 'Server Internal Error',
+  // A full process: a proxy in front may try another.
+  503: 'Service Unavailable',
   603: 'Decline',
 } as const;
 
