@@ -21,7 +21,7 @@ import { BenchCall, benchSentences, inLanes, messageEveryMs, talk, wallClock } f
 import { ceilingPhaseMs, ceilingReport, knockingCallers, knockPastCeiling, type CeilingFigures, type Looks } from './ceiling.ts';
 import { ownPrefix, type FarEndCommand, type FarEndReply, type LegCount, type LegReport } from './far-ends.ts';
 import { median, sorted, spread } from './figures.ts';
-import { percentile } from './load.ts';
+import { manyPeopleOnOneAddress, percentile } from './load.ts';
 import { cpuSeconds, pin, processTree, residentMb } from './process-usage.ts';
 import { leadingQuietMs } from './sip-media.ts';
 import { engineAlone } from './speech.ts';
@@ -410,6 +410,7 @@ export async function capacityBench(cleanup: Cleanup, options: CapacityOptions):
           CALLS_PER_HOUR: '1000',
           UNCONFIRMED_RINGS_PER_10_MINUTES: '1000',
           CALLS_PER_ADDRESS_PER_HOUR: '1000000',
+          ...manyPeopleOnOneAddress,
           // Exactly the calls it carries: the process as a deployment sized for N / K calls a process runs
           // it, and full when the ceiling's phase knocks.
           MAX_LIVE_CALLS: String(shareOf(size, processes, index)),

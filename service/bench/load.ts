@@ -139,3 +139,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     p99Ms: percentile(latencies, 0.99),
   };
 }
+
+/**
+ * A benchmark's clients all come from loopback, standing in for many people at many addresses: the
+ * limits on one address's connections and held requests would measure those limits instead.
+ */
+export const manyPeopleOnOneAddress = { CONNECTIONS_PER_ADDRESS: '0', HELD_REQUESTS_PER_ADDRESS: '1000000' };

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
@@ -14,7 +14,7 @@ import { encodeForm } from '../test/helpers/http.ts';
 import { spawnService } from '../test/helpers/process.ts';
 import type { ServiceProcess } from '../test/helpers/process.ts';
 import { capacityBench, capacityOptions } from './capacity.ts';
-import { CLIENT_PROCESSES, percentile, runLoad, send } from './load.ts';
+import { CLIENT_PROCESSES, manyPeopleOnOneAddress, percentile, runLoad, send } from './load.ts';
 import { rtpLateness, sendToFirstPacket } from './sip-media.ts';
 import { speechBench } from './speech.ts';
 import type { LiveCall } from './speech.ts';
@@ -48,7 +48,7 @@ async function seedAccounts(path: string, count: number): Promise<string[]> {
   return mobiles;
 }
 
-async function startService(path: string): Promise<ServiceProcess> {
+async function startService(path: string, environment: Record<string, string> = {}): Promise<ServiceProcess> {
   return spawnService(cleanup, {
     SQLITE_PATH: path,
     SQLITE_SYNCHRONOUS: synchronous,
@@ -56,6 +56,8 @@ async function startService(path: string): Promise<ServiceProcess> {
     LOG_LEVEL: 'warn',
     WORKER_POLL_MS: '200',
     CALLS_PER_ADDRESS_PER_HOUR: '100000',
+    ...manyPeopleOnOneAddress,
+    ...environment,
   });
 }
 
@@ -161,7 +163,7 @@ async function throughput(): Promise<void> {
 async function liveCall(environment: Record<string, string>): Promise<LiveCall> {
   const path = await sqliteFile();
   const [mobile] = await seedAccounts(path, 1);
-  const service = await spawnService(cleanup, { SQLITE_PATH: path, SIMULATED_PLAYBACK_SPEED: '0', LOG_LEVEL: 'warn', WORKER_POLL_MS: '200', ...environment });
+  const service = await spawnService(cleanup, { SQLITE_PATH: path, SIMULATED_PLAYBACK_SPEED: '0', LOG_LEVEL: 'warn', WORKER_POLL_MS: '200', ...manyPeopleOnOneAddress, ...environment });
   const [call] = await placeCalls(service.url, [mobile ?? '']);
   if (call === undefined) throw new Error('no call');
   const events = await fetch(`${service.url}/monitor/events`);
@@ -203,7 +205,9 @@ async function manyCalls(): Promise<void> {
   const perCall = 10;
   const path = await sqliteFile();
   const mobiles = await seedAccounts(path, callCount);
-  const service = await startService(path);
+  // The simulated line carries no audio, so its process takes every call; it speaks into as many
+  // at once as a process of the default ceiling would, so that the figures stay comparable.
+  const service = await startService(path, { MAX_LIVE_CALLS: String(callCount), SPEECH_CONCURRENCY: String(Math.max(2 * availableParallelism(), 25)) });
   const started = performance.now();
   const calls = await placeCalls(service.url, mobiles);
   const placedMs = performance.now() - started;

@@ -10,6 +10,7 @@ import { mix } from '../src/telephony/sip/player.ts';
 import { RtpPorts } from '../src/telephony/sip/rtp-ports.ts';
 import { postForm } from '../test/helpers/http.ts';
 import { spawnService, type Cleanup } from '../test/helpers/process.ts';
+import { manyPeopleOnOneAddress } from './load.ts';
 import { FarEnd, quiet } from './sip-far-end.ts';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -130,6 +131,7 @@ export async function sendToFirstPacket(cleanup: Cleanup, sqlitePath: string): P
     SQLITE_PATH: sqlitePath,
     LOG_LEVEL: 'warn',
     WORKER_POLL_MS: '200',
+    ...manyPeopleOnOneAddress,
     TELEPHONY: 'sip',
     SIP_TRUNK: `127.0.0.1:${farEnd.port}`,
     SIP_PORT: '0',

@@ -1,10 +1,17 @@
 import { fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+
+import { loadConfig } from '../src/config.ts';
 
 import type { EngineOptions, SpeechEngine } from '../src/speech/engines.ts';
 import { defaultExecutables } from '../src/speech/engines.ts';
 import { makeScratchFolder, removeScratchFolder } from '../src/speech/scratch-folder.ts';
 import { SynthesisPool } from '../src/speech/synthesis-pool.ts';
+import { PiperSynthesizer } from '../src/speech/piper/piper-synthesizer.ts';
+import { obtainVoice } from '../src/speech/piper/voice-files.ts';
+import { piperVoices } from '../src/speech/piper/voices.ts';
 import { EngineSynthesizer } from '../src/speech/synthesizer.ts';
+import type { Synthesizer } from '../src/speech/synthesizer.ts';
 import { overPhoneLine, recognise, sampleSentences, words } from '../test/helpers/recognise.ts';
 import type { EngineRun, EngineTiming } from './engine-alone.ts';
 import { percentile } from './load.ts';
@@ -44,23 +51,55 @@ const environmentOf = (options: EngineOptions): Record<string, string> => {
   return { SPEECH_ENGINE: options.engine, [`${prefix}_VOICE`]: options.voice };
 };
 
+/** The neural voices, from the service's voices folder (fetched from the hub on the first run). */
+async function neuralVoices(): Promise<{ name: string; synthesizer: Synthesizer }[]> {
+  const loaded = loadConfig({ ...process.env, LOG_LEVEL: 'silent' });
+  if (!loaded.ok) throw new Error(loaded.problems.join('; '));
+  const found: { name: string; synthesizer: Synthesizer }[] = [];
+  for (const voice of piperVoices) {
+    const obtained = await obtainVoice(voice, loaded.config.voiceSource, (sentence) => print(`  (${sentence})`));
+    if (!obtained.ok) {
+      print(`  (piper ${voice.id} left out: ${obtained.reason})`);
+      continue;
+    }
+    found.push({ name: `piper ${voice.id}`, synthesizer: new PiperSynthesizer({ engine: 'piper', voice: voice.id, files: obtained.files, timeoutMs: 30_000 }) });
+  }
+  return found;
+}
+
+/** CPU seconds of this process and the children it waited for (the engines it ran), from the kernel's count. */
+function cpuSeconds(): number {
+  const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1]?.split(' ') ?? [];
+  // utime, stime, cutime, cstime: fields 14 to 17 of the line, 12 to 15 after the command name.
+  const ticks = [11, 12, 13, 14].reduce((sum, index) => sum + Number(fields[index] ?? 0), 0);
+  return ticks / 100;
+}
+
 /**
  * Words recognised per voice after the phone path: our synthesizer's 8 kHz audio, through µ-law
  * and back, recognised by pocketsphinx's general language model (and, beside it, by a grammar of
- * the five sentences, as the end-to-end tests do). sox and the decoder are deterministic, so one
- * round is the figure.
+ * the five sentences, as the end-to-end tests do), and what a second of its speech costs in CPU.
+ * sox and the decoder are deterministic, so one round is the figure.
  */
 async function intelligibility(): Promise<void> {
   const total = sampleSentences.reduce((sum, sentence) => sum + words(sentence).length, 0);
-  print(`\nWords recognised over the phone path (8 kHz, G.711 µ-law and back, pocketsphinx en-us), ${sampleSentences.length} sentences, ${total} words:`);
-  print('  voice                            general model   grammar of the 5');
-  for (const voice of voices) {
-    const synthesizer = new EngineSynthesizer(optionsOf(voice));
+  print(`\nWords recognised over the phone path (8 kHz, G.711 µ-law and back, pocketsphinx en-us), ${sampleSentences.length} sentences, ${total} words, and core-seconds per second of speech:`);
+  const candidates = [
+    ...voices.map((voice) => ({ name: `${voice.engine} ${voice.voice}`, synthesizer: new EngineSynthesizer(optionsOf(voice)) as Synthesizer })),
+    ...(await neuralVoices()),
+  ];
+  print('  voice                            general model   grammar of the 5   core-s per s of speech');
+  for (const { name, synthesizer } of candidates) {
     let free = 0;
     let grammar = 0;
+    let cpu = 0;
+    let speechMs = 0;
     for (const sentence of sampleSentences) {
+      const before = cpuSeconds();
       const result = await synthesizer.synthesize(sentence);
+      cpu += cpuSeconds() - before;
       if (!result.ok) throw new Error(result.reason);
+      speechMs += result.audio.durationMs;
       const line = overPhoneLine(result.audio.wav);
       const others = sampleSentences.filter((other) => other !== sentence);
       const count = words(sentence).length;
@@ -69,8 +108,9 @@ async function intelligibility(): Promise<void> {
         add(Math.round((recognition.scores.find((score) => score.sentence === sentence)?.share ?? 0) * count));
       }
     }
+    await synthesizer.close();
     const percent = (n: number) => `${String(Math.round((100 * n) / total)).padStart(3)} % (${n})`;
-    print(`  ${`${voice.engine} ${voice.voice}`.padEnd(32)} ${percent(free).padEnd(15)} ${percent(grammar)}`);
+    print(`  ${name.padEnd(32)} ${percent(free).padEnd(15)} ${percent(grammar).padEnd(18)} ${fixed(cpu / (speechMs / 1000), 3)}`);
   }
 }
 

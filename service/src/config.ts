@@ -109,7 +109,7 @@ const environmentSchema = z
     CALLS_PER_ADDRESS_PER_HOUR: z.coerce.number().int().positive().default(60),
     CALL_STATUS_WAIT_MS: milliseconds.min(1).default(25_000),
     HELD_REQUESTS_PER_SESSION: z.coerce.number().int().positive().default(4),
-    HELD_REQUESTS_PER_ADDRESS: z.coerce.number().int().positive().default(32),
+    HELD_REQUESTS_PER_ADDRESS: z.coerce.number().int().positive().default(256),
     CONNECTIONS_PER_ADDRESS: z.coerce.number().int().nonnegative().optional(),
     INBOUND_NUMBERS: z
       .string()
