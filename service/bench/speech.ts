@@ -1,8 +1,10 @@
 import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
-import { loadConfig } from '../src/config.ts';
-
+import { obtainWhisper } from '../src/captions/whisper/whisper-files.ts';
+import { WhisperRecognizer } from '../src/captions/whisper/whisper-recognizer.ts';
+import { loadConfig, serviceRoot } from '../src/config.ts';
 import type { EngineOptions, SpeechEngine } from '../src/speech/engines.ts';
 import { defaultExecutables } from '../src/speech/engines.ts';
 import { makeScratchFolder, removeScratchFolder } from '../src/speech/scratch-folder.ts';
@@ -13,6 +15,7 @@ import { piperVoices } from '../src/speech/piper/voices.ts';
 import { EngineSynthesizer } from '../src/speech/synthesizer.ts';
 import type { Synthesizer } from '../src/speech/synthesizer.ts';
 import { overPhoneLine, recognise, sampleSentences, words } from '../test/helpers/recognise.ts';
+import { everydaySentences, normalisedWords, wordErrorRate } from '../test/helpers/word-errors.ts';
 import type { EngineRun, EngineTiming } from './engine-alone.ts';
 import { percentile } from './load.ts';
 
@@ -199,7 +202,47 @@ async function latency(startCall: StartCall): Promise<void> {
   }
 }
 
+/**
+ * What a listener hears of each voice on the phone path, judged by whisper (much closer to a person
+ * than pocketsphinx): word error rate over twenty everyday call sentences with names, numbers,
+ * dates and an address, through 8 kHz G.711 µ-law and back. Greedy decoding is deterministic, so
+ * one round is the figure.
+ */
+async function heardByWhisper(): Promise<void> {
+  const repository = 'onnx-community/whisper-base';
+  const obtained = await obtainWhisper(repository, 'full', { folder: join(serviceRoot, 'data', 'models'), hubUrl: 'https://huggingface.co', downloadTimeoutMs: 600_000 }, (sentence) => print(`  (${sentence})`));
+  if (!obtained.ok) {
+    print(`\nWhisper could not be got (${obtained.reason}); its figures are left out.`);
+    return;
+  }
+  const recognizer = new WhisperRecognizer(obtained.files);
+  const total = everydaySentences.reduce((sum, sentence) => sum + normalisedWords(sentence).length, 0);
+  print(`\nWords heard by ${repository} over the phone path (8 kHz, G.711 µ-law and back), ${everydaySentences.length} everyday call sentences, ${total} words:`);
+  print('  voice                            words heard   word error rate   worst sentence');
+  const candidates = [
+    ...voices.map((voice) => ({ name: `${voice.engine} ${voice.voice}`, synthesizer: new EngineSynthesizer(optionsOf(voice)) as Synthesizer })),
+    ...(await neuralVoices()),
+  ];
+  for (const { name, synthesizer } of candidates) {
+    let errors = 0;
+    let worst = { errors: -1, heard: '' };
+    for (const sentence of everydaySentences) {
+      const result = await synthesizer.synthesize(sentence);
+      if (!result.ok) throw new Error(result.reason);
+      const heard = await recognizer.recogniseWav(overPhoneLine(result.audio.wav));
+      const counted = wordErrorRate(sentence, heard);
+      errors += counted.errors;
+      if (counted.errors > worst.errors) worst = { errors: counted.errors, heard };
+    }
+    await synthesizer.close();
+    const rate = errors / total;
+    print(`  ${name.padEnd(32)} ${`${fixed(100 * Math.max(0, 1 - rate), 1)} %`.padEnd(13)} ${`${fixed(100 * rate, 1)} %`.padEnd(17)} "${worst.heard}"`);
+  }
+  await recognizer.close();
+}
+
 export async function speechBench(startCall: StartCall): Promise<void> {
   await latency(startCall);
   await intelligibility();
+  await heardByWhisper();
 }

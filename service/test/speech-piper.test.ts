@@ -9,7 +9,7 @@ import { before, describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 
 import { PiperSynthesizer } from '../src/speech/piper/piper-synthesizer.ts';
-import { downloadVerified } from '../src/speech/piper/voice-download.ts';
+import { downloadVerified } from '../src/models/download.ts';
 import { obtainVoice } from '../src/speech/piper/voice-files.ts';
 import type { VoiceSource } from '../src/speech/piper/voice-files.ts';
 import type { VoiceFiles } from '../src/speech/piper/voice-model.ts';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import ort from 'onnxruntime-node';
 
-import { downloadVerified } from './voice-download.ts';
+import { downloadVerified } from '../../models/download.ts';
 import { readVoiceConfig } from './voice-model.ts';
 import type { VoiceFiles } from './voice-model.ts';
 import type { PiperVoice } from './voices.ts';
