@@ -94,6 +94,7 @@ const environmentSchema = z
     MEDIA_THREADS: z.coerce.number().int().min(1).max(16).default(1),
     SIP_MEDIA_SOURCES: commaList.pipe(z.array(z.ipv4('each media source is an IPv4 address, such as 192.0.2.20'))).default([]),
     CONFIRM_TIMEOUT_MS: milliseconds.min(1000).default(30_000),
+    MEDIA_TIMEOUT_MS: milliseconds.min(200).default(30_000),
     SIP_RING_TIMEOUT_MS: milliseconds.min(1000).default(60_000),
     ALLOWED_DESTINATION_PREFIXES: commaList
       .pipe(z.array(z.string().regex(/^(\*|\+[1-9][0-9]{0,14})$/u, 'each prefix is * or a + and 1 to 15 digits, the first not 0')))
@@ -259,6 +260,8 @@ export interface SipSettings {
   mediaSources: string[];
   confirmTimeoutMs: number;
   ringTimeoutMs: number;
+  /** A connected leg whose far end sends no RTP for this long ends its call. */
+  mediaTimeoutMs: number;
 }
 
 function sipSettings(env: Environment): SipSettings | undefined {
@@ -277,6 +280,7 @@ function sipSettings(env: Environment): SipSettings | undefined {
     mediaSources: env.SIP_MEDIA_SOURCES,
     confirmTimeoutMs: env.CONFIRM_TIMEOUT_MS,
     ringTimeoutMs: env.SIP_RING_TIMEOUT_MS,
+    mediaTimeoutMs: env.MEDIA_TIMEOUT_MS,
   };
 }
 

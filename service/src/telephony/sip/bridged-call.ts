@@ -113,6 +113,15 @@ export abstract class BridgedCall {
     void this.end('failed', reasons.audioFault);
   }
 
+  /**
+   * A leg's far end sent nothing for the media time-out: it is gone without a BYE. What still
+   * played was not heard; it is cut off with the call.
+   */
+  farEndSilent(): void {
+    if (this.stage === 'over') return;
+    void this.end(this.stage === 'connected' ? 'ended' : 'failed', reasons.lineWentSilent);
+  }
+
   protected endOncePlayed(reason: string): void {
     if (this.stage !== 'connected' || this.playing.size === 0) void this.end('ended', reason);
     else this.endWhenPlayed ??= reason;

@@ -104,6 +104,8 @@ export class MediaLeg {
         this.dtmf.receive(packet.timestamp, packet.payload);
         continue;
       }
+      // Counted, so that the line is known to be alive; its frames are heard as silence.
+      if (kind === 'comfort-noise') continue;
       // Each 20 ms of the payload decoded into a frame of its own (a shorter last one as it came).
       const { payload } = packet;
       for (let offset = 0; offset < payload.length; offset += frameSamples) {

@@ -22,8 +22,8 @@ export interface InviteRequest {
 
 /**
  * A call from the network, from its INVITE on: ring it, answer it (the dialog it makes), or
- * refuse it. `onCancel` hears the caller give up before a final answer (we sent 487), `onNoAck`
- * the far end never acknowledging our answer.
+ * refuse it. `onCancel` hears the caller give up before a final answer (we sent 487), `onAck`
+ * the caller acknowledging our answer, `onNoAck` the far end never doing so.
  */
 export interface IncomingInvite {
   readonly request: SipRequest;
@@ -32,5 +32,6 @@ export interface IncomingInvite {
   accept(sdp: string): Dialog | undefined;
   refuse(status: FinalStatus): void;
   onCancel: () => void;
+  onAck: () => void;
   onNoAck: () => void;
 }

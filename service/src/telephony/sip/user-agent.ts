@@ -330,7 +330,13 @@ export class SipUserAgent {
       respond(603, 'Decline');
       return;
     }
-    const transaction = new InviteServerTransaction(request, from, { answers: this.answers, contact: this.contact(), allow, onNoAck: () => invite.onNoAck() });
+    const transaction = new InviteServerTransaction(request, from, {
+      answers: this.answers,
+      contact: this.contact(),
+      allow,
+      onAck: () => invite.onAck(),
+      onNoAck: () => invite.onNoAck(),
+    });
     const settled = () => this.offers.delete(key);
     const invite: IncomingInvite = {
       request,
@@ -344,6 +350,7 @@ export class SipUserAgent {
         if (transaction.refuse(status)) settled();
       },
       onCancel: () => undefined,
+      onAck: () => undefined,
       onNoAck: () => undefined,
     };
     this.offers.set(key, { transaction, invite });

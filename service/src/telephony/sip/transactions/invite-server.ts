@@ -33,6 +33,8 @@ export interface InviteServerParts {
   allow: string;
   /** Called when our 2xx or failure got no ACK in 64·T1: the far end is gone. */
   onNoAck: () => void;
+  /** Called when the ACK of our final answer came: after a 200, the call is up for the caller too. */
+  onAck: () => void;
 }
 
 /**
@@ -82,7 +84,7 @@ export class InviteServerTransaction {
 
   private final(status: keyof typeof finalReasons, extra: Header[], body?: Buffer): SipResponse {
     const response = this.parts.answers.respond(this.request, this.from, status, finalReasons[status], extra, body, this.toTag);
-    this.parts.answers.repeatUntilAcked(this.request, response, this.from, this.parts.onNoAck);
+    this.parts.answers.repeatUntilAcked(this.request, response, this.from, this.parts.onNoAck, this.parts.onAck);
     return response;
   }
 }
