@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import * as reasons from '../../src/telephony/call-reasons.ts';
-import { header, parseNameAddress, type SipRequest, type SipResponse } from '../../src/telephony/sip/message.ts';
+import { header, parseNameAddress, parseVia, type SipRequest, type SipResponse } from '../../src/telephony/sip/message.ts';
 import type { CallEvent } from '../../src/telephony/telephony.ts';
 import { ringsOurNumber, scriptedTrunkLine, type ScriptedTrunkLine } from './rig/scripted-trunk-line.ts';
 
@@ -69,5 +69,34 @@ describe('a call from a scripted trunk, answered', () => {
     assert.deepEqual([end.kind, 'reason' in end ? end.reason : undefined], ['failed', reasons.lineLost]);
     assert.equal(setup.events.find(connected), undefined, 'connected without an ACK');
     await setup.trunk.waitFor(() => setup.trunk.requests('BYE')[0], 'BYE');
+  });
+});
+
+describe('the same INVITE from a forking proxy, on another branch', () => {
+  /** The statuses our answers on one branch carried. */
+  const statusesOn = (setup: ScriptedTrunkLine, branch: string) =>
+    setup.trunk.received.flatMap(({ message }) =>
+      message.kind === 'response' && parseVia(header(message, 'via') ?? '')?.branch === `z9hG4bK${branch}` ? [message.status] : [],
+    );
+
+  it('answers the copy 482 while the call rings and after it was answered, and rings once; another From tag is another call', async (t) => {
+    const setup = await scriptedTrunkLine(t, ringsOurNumber(), { t1Ms });
+    setup.trunk.send(setup.invite({ callId: 'forked', branch: 'first' }), setup.lineAddress);
+    await setup.trunk.waitFor(() => (statusesOn(setup, 'first').includes(180) ? true : undefined), '180 on the first branch');
+
+    setup.trunk.send(setup.invite({ callId: 'forked', branch: 'second' }), setup.lineAddress);
+    await setup.trunk.waitFor(() => (statusesOn(setup, 'second').includes(482) ? true : undefined), '482 on the second branch');
+    assert.equal(setup.offers.length, 1, 'the copy rang the user again');
+
+    assert.ok((await setup.line.answer(setup.offers[0]?.providerRef ?? '')).ok);
+    await setup.trunk.waitFor(() => (statusesOn(setup, 'first').includes(200) ? true : undefined), '200 on the first branch');
+    setup.trunk.send(setup.invite({ callId: 'forked', branch: 'third' }), setup.lineAddress);
+    await setup.trunk.waitFor(() => (statusesOn(setup, 'third').includes(482) ? true : undefined), '482 on the third branch');
+
+    // Only the same request is merged: a new From tag under the same Call-ID is a call of its own.
+    setup.trunk.send(setup.invite({ callId: 'forked', branch: 'other-caller', fromTag: 'another-tag' }), setup.lineAddress);
+    await setup.trunk.waitFor(() => (statusesOn(setup, 'other-caller').includes(180) ? true : undefined), '180 for the other call');
+    assert.equal(setup.offers.length, 2);
+    assert.deepEqual([statusesOn(setup, 'second'), statusesOn(setup, 'third')], [[482], [482]]);
   });
 });
