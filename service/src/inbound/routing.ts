@@ -12,6 +12,8 @@ export interface IncomingOffer {
   divertedFrom: readonly string[];
   /** How many times the call was diverted on its way, as the headers count it. */
   diversions: number;
+  /** A phone on the way forwarded it because it was busy or turned it down. */
+  forwardedBusy: boolean;
   /** Max-Forwards as it reached us. */
   maxForwards: number;
 }
@@ -62,8 +64,9 @@ export async function routeIncoming(offer: IncomingOffer, directory: IncomingDir
   const recent = await directory.incomingSince(account.id, limits.now - tenMinutes);
   const fromOwnMobile = offer.divertedFrom.includes(account.mobile);
   // The user's mobile forwarded a call here while one of theirs rings: ringing the mobile again
-  // would forward again, and so on.
-  if (fromOwnMobile && recent.ringing > 0) return { kind: 'refuse', status: 482, why: 'forwarded back while ringing' };
+  // would forward again, and so on. Forwarded as busy, it is our own ring that the phone turned
+  // down, and the busy answer goes back to that ring, which then tells its caller at once.
+  if (fromOwnMobile && recent.ringing > 0) return { kind: 'refuse', status: offer.forwardedBusy ? 486 : 482, why: 'forwarded back while ringing' };
   if (recent.arrived >= limits.callsPer10Minutes) return { kind: 'refuse', status: 486, why: 'too many incoming calls' };
   return { kind: 'ring', account, ringOwnPhone: !fromOwnMobile };
 }
