@@ -96,7 +96,7 @@ export class IncomingTwoLegCall extends BridgedCall {
     }
     // No port for the own phone: the call still rings in the app, which can answer it.
     if (media === undefined) return;
-    const settled = await this.dial({ name: 'own', number: this.parts.ownNumber }, media, () => undefined, () => this.legA?.cancel());
+    const settled = await this.dial({ name: 'own', number: this.parts.ownNumber }, media, () => undefined, () => void this.legA?.cancel());
     this.ownPhoneSettled(settled.leg, settled.outcome);
   }
 

@@ -20,7 +20,8 @@ import { TwoLegCall } from './two-leg-call.ts';
 import type { IncomingInvite } from './user-agent-calls.ts';
 import { SipUserAgent } from './user-agent.ts';
 
-export type SipLineSettings = Omit<SipSettings, 'trustedSources' | 'mediaSources' | 'mediaThreads' | 'mediaTimeoutMs'> & {
+/** The lease on the calls is kept beside the line (`local-media-line.ts`), not by it. */
+export type SipLineSettings = Omit<SipSettings, 'trustedSources' | 'mediaSources' | 'mediaThreads' | 'mediaTimeoutMs' | 'mediaLeaseMs'> & {
   trustedSources?: SipSettings['trustedSources'];
   mediaSources?: SipSettings['mediaSources'];
   mediaThreads?: SipSettings['mediaThreads'];

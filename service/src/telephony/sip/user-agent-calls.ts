@@ -30,7 +30,8 @@ export interface IncomingInvite {
   ring(): void;
   /** Undefined when the call had its final answer already. */
   accept(sdp: string): Dialog | undefined;
-  refuse(status: FinalStatus): void;
+  /** Resolves once the caller acknowledged the refusal, or stopped being waited for (64·T1). */
+  refuse(status: FinalStatus): Promise<void>;
   onCancel: () => void;
   onAck: () => void;
   onNoAck: () => void;

@@ -362,6 +362,7 @@ export class SipUserAgent {
       },
       refuse: (status) => {
         if (transaction.refuse(status)) settled();
+        return transaction.confirmed;
       },
       onCancel: () => undefined,
       onAck: () => undefined,
