@@ -4,7 +4,11 @@ import { describe, it } from 'node:test';
 import * as reasons from '../../src/telephony/call-reasons.ts';
 import { header, parseNameAddress, parseVia, type SipRequest, type SipResponse } from '../../src/telephony/sip/message.ts';
 import type { CallEvent } from '../../src/telephony/telephony.ts';
-import { ringsOurNumber, scriptedTrunkLine, type ScriptedTrunkLine } from './rig/scripted-trunk-line.ts';
+import { waitFor } from '../helpers/http.ts';
+import { register, startService, type CallStatus } from '../helpers/service.ts';
+import { loopbackNet } from './rig/loopback.ts';
+import { ScriptedPeer } from './rig/scripted-peer.ts';
+import { callerNumber, ringsOurNumber, scriptedTrunkLine, type ScriptedTrunkLine } from './rig/scripted-trunk-line.ts';
 
 const t1Ms = 50;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -69,6 +73,65 @@ describe('a call from a scripted trunk, answered', () => {
     assert.deepEqual([end.kind, 'reason' in end ? end.reason : undefined], ['failed', reasons.lineLost]);
     assert.equal(setup.events.find(connected), undefined, 'connected without an ACK');
     await setup.trunk.waitFor(() => setup.trunk.requests('BYE')[0], 'BYE');
+  });
+});
+
+describe('a call from a scripted trunk through the whole service, answered in the app and never acknowledged', () => {
+  it('fails without ever calling its greeting spoken', async (t) => {
+    const address = loopbackNet();
+    const trunk = await ScriptedPeer.bind(t, address(1));
+    const sipPort = 25060;
+    const service = await startService(t, 'sqlite', {
+      TELEPHONY: 'sip',
+      SIP_TRUNK: `${trunk.endpoint.host}:${trunk.port}`,
+      SIP_LOCAL_ADDRESS: address(2),
+      SIP_PORT: String(sipPort),
+      RTP_PORT_MIN: '35100',
+      RTP_PORT_MAX: '35199',
+      INBOUND_NUMBERS: '+442071234500-+442071234509',
+      // This caller sends no audio either: the missing ACK, not the silence, is to end the call.
+      MEDIA_TIMEOUT_MS: '60000',
+    });
+    const account = await register(service, { mobile: '+447700900001' });
+    const session = ((await service.post('/login.php', { email: account.email, userPassword: account.password })).json as { session: string }).session;
+    const number = ((await service.post('/getnumber.php', { session })).json as { number: string }).number;
+
+    const invite: SipRequest = {
+      kind: 'request',
+      method: 'INVITE',
+      uri: `sip:${number}@${address(2)}:${sipPort}`,
+      headers: [
+        ['via', `SIP/2.0/UDP ${trunk.endpoint.host}:${trunk.port};branch=z9hG4bKservice-1`],
+        ['max-forwards', '70'],
+        ['from', `<sip:${callerNumber}@${trunk.endpoint.host}>;tag=caller`],
+        ['to', `<sip:${number}@${address(2)}>`],
+        ['call-id', 'never-acked@trunk'],
+        ['cseq', '1 INVITE'],
+        ['contact', `<sip:${callerNumber}@${trunk.endpoint.host}:${trunk.port}>`],
+        ['content-type', 'application/sdp'],
+      ],
+      body: Buffer.from(['v=0', `o=- 1 1 IN IP4 ${address(1)}`, 's=-', `c=IN IP4 ${address(1)}`, 't=0 0', 'm=audio 49170 RTP/AVP 0', ''].join('\r\n')),
+    };
+    trunk.send(invite, { address: address(2), port: sipPort });
+    const [ringing] = await waitFor(
+      async () => ((await service.post('/incoming.php', { session })).json as { calls: { callid: string; tokenid: number }[] }).calls,
+      (calls) => calls.length > 0,
+      'the call ringing in the app',
+    );
+    const capability = { callid: ringing?.callid ?? '', tokenid: String(ringing?.tokenid ?? 0) };
+    assert.equal((await service.post('/answercall.php', capability)).status, 200);
+    await trunk.waitFor(() => trunk.received.find(({ message }) => message.kind === 'response' && message.status === 200), 'our 200');
+
+    // Timer H at the standard T1 of 500 ms: 32 s.
+    const settled = await waitFor(
+      async () => (await service.post('/callstatus.php', capability)).json as CallStatus,
+      (status) => status.state === 'ended' || status.state === 'failed',
+      'the call to end',
+      32_000 + 10_000,
+    );
+    assert.equal(settled.reason, reasons.lineLost);
+    assert.ok(settled.messages.length > 0, 'the greeting was accepted');
+    for (const message of settled.messages) assert.equal(message.state, 'failed', JSON.stringify(message));
   });
 });
 
