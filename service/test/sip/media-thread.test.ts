@@ -40,7 +40,7 @@ async function farEnd(t: TestContext, address: string) {
     t.after(() => clearInterval(timer));
     return () => clearInterval(timer);
   };
-  return { frames, talk, media: { address, port: socket.address().port, codec: 'PCMU', payloadType: 0, eventPayloadType: 101 } as const };
+  return { frames, talk, media: { address, port: socket.address().port, codec: 'PCMU', payloadType: 0, eventPayloadType: 101, farEndSends: true } as const };
 }
 
 function recordingEvents() {
@@ -116,6 +116,24 @@ describe('the media thread', () => {
       assert.deepEqual(faults, []);
     });
   }
+
+  it('lets a far end on hold (it said it sends nothing) be silent, and counts the time-out again once it is taken off hold', async (t) => {
+    const address = loopbackNet();
+    const mediaTimeoutMs = 1000;
+    const plane = await openPlane(t, address(2), undefined, 1, mediaTimeoutMs);
+    const far = await farEnd(t, address(3));
+    const { silent, events } = recordingEvents();
+    const call = plane.openCall('held', events);
+    const leg = await call.openLeg('b', () => undefined);
+    assert.ok(leg !== undefined);
+    leg.connect({ ...far.media, farEndSends: false });
+    await new Promise((resolve) => setTimeout(resolve, 3 * mediaTimeoutMs));
+    assert.deepEqual(silent, [], 'a call on hold was taken for a dead line');
+
+    leg.connect(far.media);
+    await waitFor(() => Promise.resolve(silent.length), (count) => count > 0, 'silence reported once off hold', mediaTimeoutMs + 5000);
+    assert.deepEqual(silent, ['b']);
+  });
 
   it('gives no port to a leg whose call ended while it was opened, and frees that port for the next call', async (t) => {
     const address = loopbackNet();

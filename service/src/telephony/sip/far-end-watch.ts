@@ -20,10 +20,13 @@ export class FarEndWatch {
       this.packets = packets;
       this.heardAt = tick;
       this.everHeard = true;
+    } else if (!this.leg.expectsPackets) {
+      // On hold, silence is what was agreed: the time-out counts again from when it is taken off.
+      this.heardAt = tick;
     } else this.heardAt ??= tick;
   }
 
-  /** Ticks since the far end was last heard (or connected); 0 before it is connected. */
+  /** Ticks since the far end was last heard (or connected, or taken off hold); 0 before it is connected. */
   silentFor(tick: number): number {
     return this.heardAt === undefined ? 0 : tick - this.heardAt;
   }

@@ -97,6 +97,11 @@ export class MediaLeg {
     return this.remote !== undefined;
   }
 
+  /** Connected, and the far end has not said that it sends nothing (a call on hold). */
+  get expectsPackets(): boolean {
+    return this.remote?.farEndSends === true;
+  }
+
   private receive(datagram: Buffer, info: RemoteInfo): void {
     for (const { packet, kind } of this.stream.accept(datagram, info.address, info.port)) {
       this.packetsReceived += 1;
