@@ -60,7 +60,7 @@ async function measure(calls: number, ports: RtpPorts, sinkPort: number): Promis
       const opened = await ports.open();
       if (opened === undefined) throw new Error('out of RTP ports');
       const leg = new MediaLeg(opened.socket, opened.port, { latchSources: new Set(), onKey: () => undefined, onFault: stopOnFault });
-      leg.connect({ address: '127.0.0.1', port: sinkPort, codec: 'PCMU', payloadType: 0, eventPayloadType: 101 });
+      leg.connect({ address: '127.0.0.1', port: sinkPort, codec: 'PCMU', payloadType: 0, eventPayloadType: 101, farEndSends: true });
       pair.push(leg);
     }
     legs.push(...pair);

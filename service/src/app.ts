@@ -88,7 +88,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   const speakerId = newSpeakerId();
   const line =
     deps.telephony === undefined
-      ? await openTelephony(config, store, synthesizer, app.log, { owner: speakerId, leaseMs: config.speakLeaseMs, now })
+      ? await openTelephony(config, store, synthesizer, app.log, { owner: speakerId, now })
       : lineAlone(deps.telephony);
   const { telephony } = line;
 

@@ -100,6 +100,8 @@ const environmentSchema = z
     MEDIA_THREADS: z.coerce.number().int().min(1).max(16).default(1),
     SIP_MEDIA_SOURCES: commaList.pipe(z.array(z.ipv4('each media source is an IPv4 address, such as 192.0.2.20'))).default([]),
     CONFIRM_TIMEOUT_MS: milliseconds.min(1000).default(30_000),
+    MEDIA_TIMEOUT_MS: milliseconds.min(200).default(30_000),
+    MEDIA_LEASE_MS: milliseconds.min(300).optional(),
     SIP_RING_TIMEOUT_MS: milliseconds.min(1000).default(60_000),
     ALLOWED_DESTINATION_PREFIXES: commaList
       .pipe(z.array(z.string().regex(/^(\*|\+[1-9][0-9]{0,14})$/u, 'each prefix is * or a + and 1 to 15 digits, the first not 0')))
@@ -177,7 +179,19 @@ const environmentSchema = z
   .refine((env) => env.SPEECH_TIMEOUT_MS < env.SPEAK_LEASE_MS, {
     message: 'SPEECH_TIMEOUT_MS must be shorter than SPEAK_LEASE_MS, or a slow synthesis would lose its claim',
     path: ['SPEECH_TIMEOUT_MS'],
+  })
+  .refine((env) => env.TELEPHONY !== 'sip' || 2 * mediaLeaseOf(env) <= env.INBOUND_RING_TIMEOUT_MS, {
+    message: 'MEDIA_LEASE_MS must be at most half of INBOUND_RING_TIMEOUT_MS, so that calls ringing on a process that died end while their callers still wait',
+    path: ['MEDIA_LEASE_MS'],
   });
+
+/**
+ * Unless set: a third of the ring, so that a dead process's rings end while their callers still
+ * wait, and never longer than the worker's own lease.
+ */
+function mediaLeaseOf(env: { MEDIA_LEASE_MS?: number | undefined; SPEAK_LEASE_MS: number; INBOUND_RING_TIMEOUT_MS: number }): number {
+  return env.MEDIA_LEASE_MS ?? Math.min(env.SPEAK_LEASE_MS, Math.floor(env.INBOUND_RING_TIMEOUT_MS / 3));
+}
 
 export type SqliteSyncLevel = (typeof sqliteSyncLevels)[number];
 
@@ -297,6 +311,10 @@ export interface SipSettings {
   mediaSources: string[];
   confirmTimeoutMs: number;
   ringTimeoutMs: number;
+  /** A connected leg whose far end sends no RTP for this long ends its call. */
+  mediaTimeoutMs: number;
+  /** How long a process's claim on its calls lasts unrenewed: after it dies, its calls end within about this. */
+  mediaLeaseMs: number;
 }
 
 function sipSettings(env: Environment): SipSettings | undefined {
@@ -315,6 +333,8 @@ function sipSettings(env: Environment): SipSettings | undefined {
     mediaSources: env.SIP_MEDIA_SOURCES,
     confirmTimeoutMs: env.CONFIRM_TIMEOUT_MS,
     ringTimeoutMs: env.SIP_RING_TIMEOUT_MS,
+    mediaTimeoutMs: env.MEDIA_TIMEOUT_MS,
+    mediaLeaseMs: mediaLeaseOf(env),
   };
 }
 

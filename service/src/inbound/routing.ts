@@ -12,6 +12,8 @@ export interface IncomingOffer {
   divertedFrom: readonly string[];
   /** How many times the call was diverted on its way, as the headers count it. */
   diversions: number;
+  /** A phone on the way forwarded it because it was busy or turned it down. */
+  forwardedBusy: boolean;
   /** Max-Forwards as it reached us. */
   maxForwards: number;
 }
@@ -50,6 +52,8 @@ export interface IncomingRoute {
    * directly, so that forged forwards cannot use up the allowance of those.
    */
   forwarded: boolean;
+  /** Forwarded because the phone was busy, as the carrier says. */
+  forwardedBusy: boolean;
 }
 
 export type RoutingDecision = IncomingRefusal | IncomingRoute;
@@ -76,7 +80,13 @@ export async function routeIncoming(offer: IncomingOffer, directory: IncomingDir
   const forwarders = trustForwardingHeaders ? offer.divertedFrom : [];
   const account = (await directory.accountOfNumber(offer.to)) ?? (await firstAccountOfMobile(forwarders, directory));
   if (account === undefined) return { kind: 'refuse', status: 404, why: 'no account has this number' };
-  return { kind: 'ring', account, ringOwnPhone: !offer.divertedFrom.includes(account.mobile), forwarded: offer.divertedFrom.length > 0 };
+  return {
+    kind: 'ring',
+    account,
+    ringOwnPhone: !offer.divertedFrom.includes(account.mobile),
+    forwarded: offer.divertedFrom.length > 0,
+    forwardedBusy: offer.forwardedBusy,
+  };
 }
 
 /**
@@ -85,8 +95,9 @@ export async function routeIncoming(offer: IncomingOffer, directory: IncomingDir
  */
 export function admissionRefusal(route: IncomingRoute, recent: RecentIncoming, callsPer10Minutes: number): IncomingRefusal | undefined {
   // The user's mobile forwarded a call here while one of theirs rings: ringing the mobile again
-  // would forward again, and so on.
-  if (!route.ringOwnPhone && recent.ringing > 0) return { kind: 'refuse', status: 482, why: 'forwarded back while ringing' };
+  // would forward again, and so on. Forwarded as busy, it is our own ring that the phone turned
+  // down, and the busy answer goes back to that ring, which then tells its caller at once.
+  if (!route.ringOwnPhone && recent.ringing > 0) return { kind: 'refuse', status: route.forwardedBusy ? 486 : 482, why: 'forwarded back while ringing' };
   if (recent.arrived >= callsPer10Minutes) return { kind: 'refuse', status: 486, why: 'too many incoming calls' };
   return undefined;
 }

@@ -20,6 +20,7 @@ export const destinationDeclined = 'The person you called declined the call.';
 export const lineSilent = 'The phone line did not answer; please try again in a moment.';
 export const noAudioPort = 'The service has no free audio port for another call; please try again in a moment.';
 export const noCommonAudio = 'The phone line offered no audio format the service can use.';
+export const lineWentSilent = 'The line went silent: the call was lost.';
 export const audioFault = "The call was ended by a fault in the service's audio; please try again.";
 export const supersededByNewCall = 'The call ended because you started a new call from your number.';
 export function endedIdle(idleMs: number): string {

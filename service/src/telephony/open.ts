@@ -26,10 +26,10 @@ export async function openTelephony(
   store: Pick<Store, 'line' | 'media'>,
   synthesizer: Synthesizer,
   logger: LineLogger,
-  claim: MediaClaim,
+  claim: Omit<MediaClaim, 'leaseMs'>,
 ): Promise<OpenedLine> {
   if (config.sip === undefined) return lineAlone(new SimulatedLine(store.line, { playbackSpeed: config.simulatedPlaybackSpeed, now: claim.now }));
   const sipLine = await SipLine.open({ ...config.sip, presentOwnNumber: config.callerId === 'own' }, synthesizer, logger);
-  const line = new LocalMediaLine(sipLine, store.media, claim, logger);
+  const line = new LocalMediaLine(sipLine, store.media, { ...claim, leaseMs: config.sip.mediaLeaseMs }, logger);
   return { telephony: line, start: (lost) => line.start(lost), mediaLateness: () => sipLine.media.lateness() };
 }

@@ -133,7 +133,7 @@ export class SimulatedLine implements Telephony {
   /** A call from the network to one of our numbers, as the monitor starts it. */
   async receiveCall(to: string, from: string | null): Promise<{ ok: true; lineCallId: string } | { ok: false; status: number }> {
     const providerRef = `${incomingPrefix}${randomUUID()}`;
-    const verdict = await this.decide({ providerRef, to, from, divertedFrom: [], diversions: 0, maxForwards: 70 });
+    const verdict = await this.decide({ providerRef, to, from, divertedFrom: [], diversions: 0, forwardedBusy: false, maxForwards: 70 });
     if (verdict.kind === 'refuse') return { ok: false, status: verdict.status };
     const now = this.now();
     await this.store.recordCall({ callId: providerRef, ownNumber: verdict.ownNumber, destination: from ?? 'withheld' }, now);

@@ -49,7 +49,7 @@ export class ControlledLine implements Telephony {
   async ring(offer: Partial<IncomingOffer> & { to: string }): Promise<{ providerRef: string; verdict: IncomingVerdict }> {
     this.incoming += 1;
     const providerRef = `incoming-${this.incoming}`;
-    const verdict = await this.decide({ providerRef, from: '+447700900555', divertedFrom: [], diversions: 0, maxForwards: 70, ...offer });
+    const verdict = await this.decide({ providerRef, from: '+447700900555', divertedFrom: [], diversions: 0, forwardedBusy: false, maxForwards: 70, ...offer });
     if (verdict.kind === 'ring') this.emit({ kind: 'progress', providerRef, state: 'incoming', at: Date.now() });
     return { providerRef, verdict };
   }

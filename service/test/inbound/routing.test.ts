@@ -21,6 +21,7 @@ const offer = (extra: Partial<IncomingOffer> = {}): IncomingOffer => ({
   from: '+447700900555',
   divertedFrom: [],
   diversions: 0,
+  forwardedBusy: false,
   maxForwards: 69,
   ...extra,
 });
@@ -51,6 +52,12 @@ describe('routing an incoming call', () => {
       offer: offer({ divertedFrom: ['+447700900001'], diversions: 1 }),
       recent: { arrived: 1, ringing: 1 },
       expect: '482',
+    },
+    {
+      what: 'a forward from the own mobile for busy while a call of the account rings is the ring that phone turned down',
+      offer: offer({ divertedFrom: ['+447700900001'], diversions: 1, forwardedBusy: true }),
+      recent: { arrived: 1, ringing: 1 },
+      expect: '486',
     },
     { what: 'more diversions than a forwarding chain makes', offer: offer({ diversions: 6 }), expect: '482' },
     { what: 'no hops left', offer: offer({ maxForwards: 0 }), expect: '483' },

@@ -24,6 +24,8 @@ describe('the phone line settings', () => {
       mediaSources: [],
       confirmTimeoutMs: 30_000,
       ringTimeoutMs: 60_000,
+      mediaTimeoutMs: 30_000,
+      mediaLeaseMs: 10_000,
     });
     // A real line dials nothing until its prefixes are named: calls cost money.
     assert.deepEqual(sip.config.allowedDestinationPrefixes, []);
@@ -53,6 +55,9 @@ describe('the phone line settings', () => {
       { environment: { TELEPHONY: 'sip', SIP_TRUNK: 'trunk', RTP_PORT_MIN: '40000', RTP_PORT_MAX: '40001' }, setting: 'RTP_PORT_MAX' },
       { environment: { TELEPHONY: 'sip', SIP_TRUNK: 'trunk', CONFIRM_TIMEOUT_MS: '10' }, setting: 'CONFIRM_TIMEOUT_MS' },
       { environment: { TELEPHONY: 'sip', SIP_TRUNK: 'trunk', SIP_MEDIA_SOURCES: '192.0.2.20,media.example.net' }, setting: 'SIP_MEDIA_SOURCES' },
+      { environment: { TELEPHONY: 'sip', SIP_TRUNK: 'trunk', MEDIA_TIMEOUT_MS: '10' }, setting: 'MEDIA_TIMEOUT_MS' },
+      // A lease as long as the ring: a dead process's callers would ring out before anyone noticed.
+      { environment: { TELEPHONY: 'sip', SIP_TRUNK: 'trunk', MEDIA_LEASE_MS: '20000', INBOUND_RING_TIMEOUT_MS: '30000' }, setting: 'MEDIA_LEASE_MS' },
       { environment: { TELEPHONY: 'phone' }, setting: 'TELEPHONY' },
     ];
     for (const { environment, setting } of cases) {

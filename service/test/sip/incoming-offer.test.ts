@@ -19,7 +19,7 @@ function invite(extra: Header[], uri = `sip:${ours}@trunk.test`): SipRequest {
   };
 }
 
-const plain: IncomingOffer = { to: ours, from: caller, divertedFrom: [], diversions: 0, maxForwards: 68 };
+const plain: IncomingOffer = { to: ours, from: caller, divertedFrom: [], diversions: 0, forwardedBusy: false, maxForwards: 68 };
 
 describe('reading an incoming INVITE', () => {
   it('finds the number dialled, the caller, who forwarded it and the hops left', () => {
@@ -45,6 +45,11 @@ describe('reading an incoming INVITE', () => {
       {
         name: 'one Diversion for busy',
         request: invite([['diversion', `<sip:${mobile}@carrier.test>;reason=user-busy;counter=1`]]),
+        expected: { divertedFrom: [mobile], diversions: 1, forwardedBusy: true },
+      },
+      {
+        name: 'one Diversion for no answer',
+        request: invite([['diversion', `<sip:${mobile}@carrier.test>;reason=no-answer`]]),
         expected: { divertedFrom: [mobile], diversions: 1 },
       },
       {
@@ -53,17 +58,17 @@ describe('reading an incoming INVITE', () => {
           ['diversion', '<sip:+447700900002@carrier.test>;reason=no-answer;counter=2'],
           ['diversion', `<sip:${mobile}@carrier.test>;reason=user-busy`],
         ]),
-        expected: { divertedFrom: [mobile, '+447700900002'], diversions: 3 },
+        expected: { divertedFrom: [mobile, '+447700900002'], diversions: 3, forwardedBusy: true },
       },
       {
         name: 'Diversion entries in one header',
         request: invite([['diversion', `<sip:+447700900002@c>;reason=unconditional, <sip:${mobile}@c>;reason=user-busy`]]),
-        expected: { divertedFrom: [mobile, '+447700900002'], diversions: 2 },
+        expected: { divertedFrom: [mobile, '+447700900002'], diversions: 2, forwardedBusy: true },
       },
       {
         name: 'History-Info: the entries before the last, by index',
         request: invite([['history-info', `<sip:${ours}@trunk.test;cause=486>;index=1.1, <sip:${mobile}@carrier.test>;index=1`]]),
-        expected: { divertedFrom: [mobile], diversions: 1 },
+        expected: { divertedFrom: [mobile], diversions: 1, forwardedBusy: true },
       },
       {
         name: 'History-Info with an escaped Reason on the forwarding entry',
@@ -76,7 +81,12 @@ describe('reading an incoming INVITE', () => {
       {
         name: 'a lone History-Info entry that says busy',
         request: invite([['history-info', `<sip:${mobile}@carrier.test?Reason=SIP%3Bcause%3D486>;index=1`]]),
-        expected: { divertedFrom: [mobile], diversions: 0 },
+        expected: { divertedFrom: [mobile], diversions: 0, forwardedBusy: true },
+      },
+      {
+        name: 'History-Info of a phone that declined (603)',
+        request: invite([['history-info', `<sip:${mobile}@carrier.test>;index=1, <sip:${ours}@trunk.test;cause=603>;index=1.1`]]),
+        expected: { divertedFrom: [mobile], diversions: 1, forwardedBusy: true },
       },
       {
         name: 'both headers for the same forwarding count it once',
@@ -84,7 +94,7 @@ describe('reading an incoming INVITE', () => {
           ['diversion', `<sip:${mobile}@carrier.test>;reason=user-busy;counter=1`],
           ['history-info', `<sip:${mobile}@carrier.test>;index=1, <sip:${ours}@trunk.test;cause=486>;index=1.1`],
         ]),
-        expected: { divertedFrom: [mobile], diversions: 1 },
+        expected: { divertedFrom: [mobile], diversions: 1, forwardedBusy: true },
       },
       {
         name: 'names, broken escapes and our own number are no forwarders',

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import * as reasons from '../../src/telephony/call-reasons.ts';
 import { waitFor } from '../helpers/http.ts';
 import { register, startService, type TestService } from '../helpers/service.ts';
 import { servicePort, sipEnvironment, startRig } from './rig/rig.ts';
@@ -64,6 +65,39 @@ describe('a call from the network through the service over a SIP trunk', () => {
 
       assert.equal((await service.post('/endcall.php', capability)).status, 200, testCase.name);
       await Promise.all([ownPhone.waitFor('CALL_CLOSED', 30_000), callerPhone.waitFor('CALL_CLOSED', 30_000)]);
+    }
+  });
+
+  it('turns the caller away busy at once when the own phone rejects the ring, also when the carrier forwards that ring back as busy', async (t) => {
+    const ringTimeoutMs = 30_000;
+    for (const forwarding of [false, true]) {
+      const name = forwarding ? 'a carrier that forwards busy calls to us' : 'no forwarding';
+      const rig = await startRig(t, [mobile, caller], {
+        ourPrefix: '+4420712345',
+        ...(forwarding ? { forwards: { [mobile]: '+442071234509' }, forwardOurRings: true } : {}),
+      });
+      const ownPhone = await rig.phone(mobile, { answer: 'manual' });
+      const callerPhone = await rig.phone(caller);
+      const service = await startService(t, 'sqlite', {
+        ...sipEnvironment(rig, 2, { min: 32000, max: 32099 }),
+        SIP_PORT: String(servicePort),
+        INBOUND_NUMBERS: '+442071234500-+442071234509',
+        INBOUND_RING_TIMEOUT_MS: String(ringTimeoutMs),
+      });
+      const { session, number } = await subscriber(service);
+
+      callerPhone.command('dial', `sip:${number}@${rig.trunk.endpoint.host}:${rig.trunk.endpoint.port}`);
+      await ownPhone.waitFor('CALL_INCOMING');
+      ownPhone.command('hangup');
+      // Well inside the ring: the caller is not left to the service's ring time.
+      const closed = await callerPhone.waitFor('CALL_CLOSED', ringTimeoutMs / 3);
+      assert.match(closed.param ?? '', /486/, name);
+      const history = await waitFor(
+        async () => ((await service.post('/calls.php', { session })).json as { calls: { missed: boolean; reason: string | null }[] }).calls,
+        (calls) => calls[0]?.reason !== null && calls[0]?.reason !== undefined,
+        'the missed call in the history',
+      );
+      assert.deepEqual([history[0]?.missed, history[0]?.reason], [true, reasons.ownPhoneDeclined], name);
     }
   });
 });

@@ -22,7 +22,7 @@ async function farEnd(address: string) {
     const packet = parseRtp(datagram);
     if (packet !== undefined) sequences.push(packet.sequence);
   });
-  const media = { address, port: socket.address().port, codec: 'PCMU', payloadType: 0, eventPayloadType: 101 } as const;
+  const media = { address, port: socket.address().port, codec: 'PCMU', payloadType: 0, eventPayloadType: 101, farEndSends: true } as const;
   return { socket, sequences, media };
 }
 

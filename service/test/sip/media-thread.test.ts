@@ -5,12 +5,12 @@ import { describe, it, type TestContext } from 'node:test';
 import { decodeG711 } from '../../src/telephony/sip/g711.ts';
 import { MediaPlane } from '../../src/telephony/sip/media-plane.ts';
 import type { CallMediaEvents } from '../../src/telephony/sip/media-thread.ts';
-import { parseRtp } from '../../src/telephony/sip/rtp.ts';
+import { buildRtp, parseRtp } from '../../src/telephony/sip/rtp.ts';
 import { waitFor } from '../helpers/http.ts';
 import { loopbackNet } from './rig/loopback.ts';
 
-async function openPlane(t: TestContext, address: string, ports = { min: 36000, max: 36099 }, threads = 1): Promise<MediaPlane> {
-  const plane = await MediaPlane.open({ localAddress: address, rtpPortMin: ports.min, rtpPortMax: ports.max, latchSources: [] }, threads);
+async function openPlane(t: TestContext, address: string, ports = { min: 36000, max: 36099 }, threads = 1, mediaTimeoutMs = 30_000): Promise<MediaPlane> {
+  const plane = await MediaPlane.open({ localAddress: address, rtpPortMin: ports.min, rtpPortMax: ports.max, latchSources: [], mediaTimeoutMs }, threads);
   t.after(() => plane.close());
   return plane;
 }
@@ -27,14 +27,28 @@ async function farEnd(t: TestContext, address: string) {
     const packet = parseRtp(datagram);
     if (packet !== undefined) frames.push(decodeG711('PCMU', packet.payload));
   });
-  return { frames, media: { address, port: socket.address().port, codec: 'PCMU', payloadType: 0, eventPayloadType: 101 } as const };
+  /** Sends one stream (every `everyMs`, one payload type) to a leg's port until stopped; bounded by `forMs`. */
+  const talk = (to: { address: string; port: number }, payloadType: number, payload: Buffer, everyMs: number, forMs = 20_000) => {
+    const ssrc = 0x5157;
+    let sequence = 1;
+    const started = performance.now();
+    const timer = setInterval(() => {
+      if (performance.now() - started > forMs) clearInterval(timer);
+      socket.send(buildRtp({ payloadType, sequence, timestamp: sequence * 160, ssrc, marker: false, payload }), to.port, to.address);
+      sequence += 1;
+    }, everyMs);
+    t.after(() => clearInterval(timer));
+    return () => clearInterval(timer);
+  };
+  return { frames, talk, media: { address, port: socket.address().port, codec: 'PCMU', payloadType: 0, eventPayloadType: 101, farEndSends: true } as const };
 }
 
 function recordingEvents() {
   const finished: string[] = [];
+  const silent: string[] = [];
   const faults: unknown[] = [];
-  const events: CallMediaEvents = { onFinished: (key) => finished.push(key), onFault: (error) => faults.push(error) };
-  return { finished, faults, events };
+  const events: CallMediaEvents = { onFinished: (key) => finished.push(key), onSilent: (side) => silent.push(side), onFault: (error) => faults.push(error) };
+  return { finished, silent, faults, events };
 }
 
 const mean = (frame: Int16Array) => frame.reduce((sum, sample) => sum + sample, 0) / frame.length;
@@ -68,6 +82,57 @@ describe('the media thread', () => {
     await waitFor(() => Promise.resolve(heard().length), (count) => count >= 6, 'six frames of sound', 2000);
     assert.deepEqual(heard().map(Math.sign), [1, 1, 1, -1, -1, -1]);
     assert.deepEqual(faults, []);
+  });
+
+  // µ-law silence (0xFF) every 20 ms, or RFC 3389 comfort noise now and then: either says the line is alive.
+  for (const [what, payloadType, payload, everyMs] of [
+    ['silent audio', 0, Buffer.alloc(160, 0xff), 20],
+    ['comfort noise', 13, Buffer.from([64]), 200],
+  ] as const) {
+    it(`keeps a call while its far end sends ${what}; once that stops, reports it silent within the time-out and never an utterance played after`, async (t) => {
+      const address = loopbackNet();
+      const mediaTimeoutMs = 1000;
+      const plane = await openPlane(t, address(2), undefined, 1, mediaTimeoutMs);
+      const far = await farEnd(t, address(3));
+      const { finished, silent, faults, events } = recordingEvents();
+      const call = plane.openCall('watched', events);
+      const leg = await call.openLeg('b', () => undefined);
+      assert.ok(leg !== undefined);
+      const stopTalking = far.talk({ address: address(2), port: leg.port }, payloadType, payload, everyMs);
+      leg.connect(far.media);
+      call.setPhase('bridged');
+
+      call.play('heard', new Int16Array(480).fill(8000));
+      await waitFor(() => Promise.resolve(finished.length), (count) => count === 1, 'the utterance the far end was there for', 5000);
+      // Three time-outs with the far end there: nothing is said to be silent.
+      await new Promise((resolve) => setTimeout(resolve, 3 * mediaTimeoutMs));
+      assert.deepEqual(silent, []);
+
+      stopTalking();
+      call.play('unheard', new Int16Array(480).fill(8000));
+      await waitFor(() => Promise.resolve(silent.length), (count) => count > 0, 'the far end reported silent', mediaTimeoutMs + 5000);
+      assert.deepEqual(silent, ['b']);
+      assert.deepEqual(finished, ['heard'], 'played into a line already silent, the second utterance is not reported heard');
+      assert.deepEqual(faults, []);
+    });
+  }
+
+  it('lets a far end on hold (it said it sends nothing) be silent, and counts the time-out again once it is taken off hold', async (t) => {
+    const address = loopbackNet();
+    const mediaTimeoutMs = 1000;
+    const plane = await openPlane(t, address(2), undefined, 1, mediaTimeoutMs);
+    const far = await farEnd(t, address(3));
+    const { silent, events } = recordingEvents();
+    const call = plane.openCall('held', events);
+    const leg = await call.openLeg('b', () => undefined);
+    assert.ok(leg !== undefined);
+    leg.connect({ ...far.media, farEndSends: false });
+    await new Promise((resolve) => setTimeout(resolve, 3 * mediaTimeoutMs));
+    assert.deepEqual(silent, [], 'a call on hold was taken for a dead line');
+
+    leg.connect(far.media);
+    await waitFor(() => Promise.resolve(silent.length), (count) => count > 0, 'silence reported once off hold', mediaTimeoutMs + 5000);
+    assert.deepEqual(silent, ['b']);
   });
 
   it('gives no port to a leg whose call ended while it was opened, and frees that port for the next call', async (t) => {

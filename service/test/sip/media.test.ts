@@ -36,7 +36,7 @@ describe('SDP we cannot send to', () => {
 
   it('skips payload types above 127 and still finds G.711 after them', () => {
     const result = negotiate(sdp('c=IN IP4 127.0.0.5', [audio('5004', '228 8 356 101'), 'a=rtpmap:228 PCMU/8000', 'a=rtpmap:101 telephone-event/8000']));
-    assert.deepEqual(result, { ok: true, media: { address: '127.0.0.5', port: 5004, codec: 'PCMA', payloadType: 8, eventPayloadType: 101 } });
+    assert.deepEqual(result, { ok: true, media: { address: '127.0.0.5', port: 5004, codec: 'PCMA', payloadType: 8, eventPayloadType: 101, farEndSends: true } });
   });
 });
 
@@ -89,7 +89,7 @@ describe('the far end stream a leg takes', () => {
   const far = { address: '127.0.0.5', port: 5004 };
   const latch = '127.0.0.1';
   const stranger = { address: '127.0.0.66', port: 5004 };
-  const remote: NegotiatedMedia = { ...far, codec: 'PCMU', payloadType: 0, eventPayloadType: 101 };
+  const remote: NegotiatedMedia = { ...far, codec: 'PCMU', payloadType: 0, eventPayloadType: 101, farEndSends: true };
   const audio = (sequence: number, ssrc = 7, payloadType = 0, bytes = 160) =>
     buildRtp({ payloadType, marker: false, sequence, timestamp: sequence * 160, ssrc, payload: Buffer.alloc(bytes, 0xff) });
   const key = (sequence: number, ssrc = 7) => buildRtp({ payloadType: 101, marker: false, sequence, timestamp: 1, ssrc, payload: Buffer.from([1, 0x8a, 3, 0x20]) });

@@ -124,7 +124,7 @@ describe('SDP', () => {
     const offer = buildSdp({ address: '127.0.0.2', port: 40000, sessionId: 5, version: 1 });
     assert.match(offer, /m=audio 40000 RTP\/AVP 0 8 101\r\n/);
     assert.match(offer, /a=ptime:20\r\n/);
-    assert.deepEqual(negotiate(offer), { ok: true, media: { address: '127.0.0.2', port: 40000, codec: 'PCMU', payloadType: 0, eventPayloadType: 101 } });
+    assert.deepEqual(negotiate(offer), { ok: true, media: { address: '127.0.0.2', port: 40000, codec: 'PCMU', payloadType: 0, eventPayloadType: 101, farEndSends: true } });
   });
 
   const answer = (lines: string[]) => ['v=0', 'o=- 1 1 IN IP4 127.0.0.5', 's=-', 'c=IN IP4 127.0.0.5', 't=0 0', ...lines].join('\r\n');
@@ -132,12 +132,27 @@ describe('SDP', () => {
     [
       'takes the first G.711 codec the far end lists and its event payload type',
       answer(['m=audio 5004 RTP/AVP 9 8 0 96', 'a=rtpmap:9 G722/8000', 'a=rtpmap:96 telephone-event/8000']),
-      { ok: true, media: { address: '127.0.0.5', port: 5004, codec: 'PCMA', payloadType: 8, eventPayloadType: 96 } },
+      { ok: true, media: { address: '127.0.0.5', port: 5004, codec: 'PCMA', payloadType: 8, eventPayloadType: 96, farEndSends: true } },
     ],
     [
       'prefers the media address over the session address and skips a video stream',
       answer(['m=video 6000 RTP/AVP 96', 'c=IN IP4 127.0.0.9', 'm=audio 5004 RTP/AVP 0', 'c=IN IP4 127.0.0.7']),
-      { ok: true, media: { address: '127.0.0.7', port: 5004, codec: 'PCMU', payloadType: 0, eventPayloadType: undefined } },
+      { ok: true, media: { address: '127.0.0.7', port: 5004, codec: 'PCMU', payloadType: 0, eventPayloadType: undefined, farEndSends: true } },
+    ],
+    [
+      'reads a stream put on hold (a=inactive) as a far end that sends nothing',
+      answer(['m=audio 5004 RTP/AVP 0', 'a=inactive']),
+      { ok: true, media: { address: '127.0.0.5', port: 5004, codec: 'PCMU', payloadType: 0, eventPayloadType: undefined, farEndSends: false } },
+    ],
+    [
+      "takes the session's direction (a=recvonly) when the stream names none, and the stream's over it",
+      ['v=0', 'o=- 1 1 IN IP4 127.0.0.5', 's=-', 'c=IN IP4 127.0.0.5', 't=0 0', 'a=recvonly', 'm=audio 5004 RTP/AVP 0', 'm=audio 5006 RTP/AVP 0'].join('\r\n'),
+      { ok: true, media: { address: '127.0.0.5', port: 5004, codec: 'PCMU', payloadType: 0, eventPayloadType: undefined, farEndSends: false } },
+    ],
+    [
+      'still hears a far end that only sends (a=sendonly, music on hold)',
+      ['v=0', 'o=- 1 1 IN IP4 127.0.0.5', 's=-', 'c=IN IP4 127.0.0.5', 't=0 0', 'a=inactive', 'm=audio 5004 RTP/AVP 0', 'a=sendonly'].join('\r\n'),
+      { ok: true, media: { address: '127.0.0.5', port: 5004, codec: 'PCMU', payloadType: 0, eventPayloadType: undefined, farEndSends: true } },
     ],
     ['refuses an answer without G.711', answer(['m=audio 5004 RTP/AVP 9', 'a=rtpmap:9 G722/8000']), { ok: false, reason: 'the far end accepted neither G.711 codec' }],
     ['refuses a rejected audio stream', answer(['m=audio 0 RTP/AVP 0']), { ok: false, reason: 'the far end refused the audio stream' }],

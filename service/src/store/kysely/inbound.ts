@@ -311,16 +311,19 @@ export class KyselyIncoming implements IncomingCallStore {
       // The first request wins; one already answered leaves room for the next.
       .where((eb) => eb.or([eb('ringing_request_id', 'is', null), eb('ringing_outcome', 'is not', null)]))
       .where('ringing_owner', 'in', db.selectFrom('speakers').select('id').where('alive_until', '>=', now))
+      // A line that holds the call's audio renews its claim more often than its worker: its lapse tells first.
+      .where((eb) => eb.or([eb('media_lease_until', 'is', null), eb('media_lease_until', '>=', now)]))
       .executeTakeFirst();
     if (changed(result)) return 'asked';
     const row = await db
       .selectFrom('calls')
       .leftJoin('speakers', 'speakers.id', 'calls.ringing_owner')
-      .select(['calls.status', 'calls.state', 'speakers.alive_until'])
+      .select(['calls.status', 'calls.state', 'calls.media_lease_until', 'speakers.alive_until'])
       .where('calls.id', '=', callId)
       .executeTakeFirst();
     if (row === undefined || row.status !== 'live' || row.state !== 'incoming') return 'not-ringing';
-    return row.alive_until === null || Number(row.alive_until) < now ? 'line-gone' : 'busy';
+    const lapsed = (until: number | string | null) => until !== null && Number(until) < now;
+    return row.alive_until === null || lapsed(row.alive_until) || lapsed(row.media_lease_until) ? 'line-gone' : 'busy';
   }
 
   async takeRingingRequests(owner: string, now: number): Promise<TakenRingingRequest[]> {

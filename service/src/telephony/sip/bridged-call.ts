@@ -39,8 +39,11 @@ export type LegRole = LegName | 'caller';
 export interface Leg {
   name: LegRole;
   media: LegMedia;
-  /** Ends the leg while it has no dialog: CANCEL for one we dialled, a final failure for the caller. */
-  cancel: () => void;
+  /**
+   * Ends the leg while it has no dialog: CANCEL for one we dialled, a final failure for the
+   * caller. Resolves once the far end confirmed it (its final answer, our answer's ACK) or gave up.
+   */
+  cancel: () => Promise<void>;
   dialog: Dialog | undefined;
   /** The o= version of our SDP on this leg; each new answer of ours raises it. */
   sdpVersion: number;
@@ -113,6 +116,15 @@ export abstract class BridgedCall {
     void this.end('failed', reasons.audioFault);
   }
 
+  /**
+   * A leg's far end sent nothing for the media time-out: it is gone without a BYE. What still
+   * played was not heard; it is cut off with the call.
+   */
+  farEndSilent(): void {
+    if (this.stage === 'over') return;
+    void this.end(this.stage === 'connected' ? 'ended' : 'failed', reasons.lineWentSilent);
+  }
+
   protected endOncePlayed(reason: string): void {
     if (this.stage !== 'connected' || this.playing.size === 0) void this.end('ended', reason);
     else this.endWhenPlayed ??= reason;
@@ -155,7 +167,11 @@ export abstract class BridgedCall {
         onRinging();
       },
     });
-    const leg: Leg = { name, media, cancel: invite.cancel, dialog: undefined, sdpVersion: 1 };
+    const cancel = () => {
+      invite.cancel();
+      return invite.outcome.then(() => undefined);
+    };
+    const leg: Leg = { name, media, cancel, dialog: undefined, sdpVersion: 1 };
     if (name === 'own') this.legA = leg;
     else this.legB = leg;
     const ringTimer = this.timers.after(this.parts.timeouts.ringTimeoutMs, onRingTimeout);
@@ -217,7 +233,7 @@ export abstract class BridgedCall {
     // Each leg on its own: a fault while ending one must not leave the other up.
     const ended = await Promise.allSettled(
       legs.map(async (leg) => {
-        if (leg.dialog === undefined) leg.cancel();
+        if (leg.dialog === undefined) await leg.cancel();
         else await leg.dialog.bye();
       }),
     );

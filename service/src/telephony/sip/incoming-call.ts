@@ -27,6 +27,8 @@ export class IncomingTwoLegCall extends BridgedCall {
   /** What the caller hears if the call ends before our 200; each way of ending sets it. */
   private refusal: FinalStatus = 480;
   private ownPhoneUp = false;
+  /** Our 200 went out; the call is connected only once the caller's ACK says they have it. */
+  private callerAnswered = false;
   private readonly callerLeg: Leg;
 
   constructor(private readonly incoming: IncomingCallParts) {
@@ -34,8 +36,12 @@ export class IncomingTwoLegCall extends BridgedCall {
     this.callerLeg = { name: 'caller', media: incoming.callerMedia, cancel: () => incoming.invite.refuse(this.refusal), dialog: undefined, sdpVersion: 1 };
     this.legB = this.callerLeg;
     incoming.invite.onCancel = () => void this.end('failed', reasons.callerHungUp);
+    // Nothing is spoken to a caller who has not confirmed our 200: they may never have had it.
+    incoming.invite.onAck = () => {
+      if (this.callerAnswered && this.stage === 'incoming') this.progress('connected');
+    };
     // Our 200 never acknowledged: the caller's side is gone.
-    incoming.invite.onNoAck = () => void this.end('ended', reasons.lineLost);
+    incoming.invite.onNoAck = () => void this.end(this.stage === 'connected' ? 'ended' : 'failed', reasons.lineLost);
   }
 
   /** The caller hears ringing; the own phone rings, unless it must not. */
@@ -51,20 +57,25 @@ export class IncomingTwoLegCall extends BridgedCall {
    * forwarded this call to us, and would forward our ring straight back as another call.
    */
   answer(): boolean {
-    return this.stage === 'incoming' && this.connectCaller();
+    return this.ringing && this.connectCaller();
   }
 
   /** The user turned it away: the caller hears busy. False when it no longer rings. */
   decline(): boolean {
-    if (this.stage !== 'incoming') return false;
+    if (!this.ringing) return false;
     this.endRinging(486, reasons.incomingDeclined);
     return true;
   }
 
   /** While it rings, the service's ring time ran out: the caller hears that nobody is available. */
   override hangUp(): void {
-    if (this.stage === 'incoming') this.endRinging(480, reasons.incomingUnanswered);
+    if (this.ringing) this.endRinging(480, reasons.incomingUnanswered);
     else super.hangUp();
+  }
+
+  /** Still ringing: not yet answered, not waiting for the caller's ACK of our answer. */
+  private get ringing(): boolean {
+    return this.stage === 'incoming' && !this.callerAnswered;
   }
 
   protected phase(): AudioPhase {
@@ -85,13 +96,13 @@ export class IncomingTwoLegCall extends BridgedCall {
     }
     // No port for the own phone: the call still rings in the app, which can answer it.
     if (media === undefined) return;
-    const settled = await this.dial({ name: 'own', number: this.parts.ownNumber }, media, () => undefined, () => this.legA?.cancel());
+    const settled = await this.dial({ name: 'own', number: this.parts.ownNumber }, media, () => undefined, () => void this.legA?.cancel());
     this.ownPhoneSettled(settled.leg, settled.outcome);
   }
 
   private ownPhoneSettled(leg: Leg, outcome: InviteOutcome): void {
     if (outcome.kind === 'answered') {
-      const onBye = () => (this.stage === 'incoming' ? this.endRinging(486, reasons.ownPhoneDeclined) : void this.end('ended', reasons.youHungUp));
+      const onBye = () => (this.ringing ? this.endRinging(486, reasons.ownPhoneDeclined) : void this.end('ended', reasons.youHungUp));
       if (!this.takeDialog(leg, outcome.dialog, outcome.answer.body.toString('utf8'), onBye)) return;
       this.ownPhoneUp = true;
       this.phaseChanged();
@@ -99,7 +110,7 @@ export class IncomingTwoLegCall extends BridgedCall {
       return;
     }
     if (this.stage === 'over') return;
-    if (this.stage === 'incoming' && outcome.kind === 'refused' && declinedOnThePhone.has(outcome.status)) {
+    if (this.ringing && outcome.kind === 'refused' && declinedOnThePhone.has(outcome.status)) {
       this.endRinging(486, reasons.ownPhoneDeclined);
       return;
     }
@@ -109,16 +120,15 @@ export class IncomingTwoLegCall extends BridgedCall {
   }
 
   private keyPressed(key: string): void {
-    if (key === '1' && this.stage === 'incoming') this.connectCaller();
+    if (key === '1' && this.ringing) this.connectCaller();
   }
 
   /** Our 200 to the caller; from its ACK on the two legs are bridged. */
   private connectCaller(): boolean {
     const dialog = this.incoming.invite.accept(this.sdpOf(this.callerLeg));
     if (dialog === undefined) return false;
+    this.callerAnswered = true;
     const onBye = () => void this.end('ended', reasons.otherSideHungUp);
-    if (!this.takeDialog(this.callerLeg, dialog, this.incoming.invite.request.body.toString('utf8'), onBye)) return false;
-    this.progress('connected');
-    return true;
+    return this.takeDialog(this.callerLeg, dialog, this.incoming.invite.request.body.toString('utf8'), onBye);
   }
 }

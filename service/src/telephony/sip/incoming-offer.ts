@@ -5,6 +5,8 @@ import { header, headers, parseNameAddress, parseParams, parseSipUri, splitList,
 const defaultMaxForwards = 70;
 /** The History-Info causes (RFC 4458, RFC 7044) that mean a phone forwarded: busy, no answer, unavailable. */
 const forwardingCauses = new Set(['486', '408', '480']);
+/** The History-Info causes of a phone that was busy or turned the call down. */
+const busyCauses = new Set(['486', '600', '603']);
 const withheldUsers = new Set(['anonymous', 'unknown', 'restricted', 'unavailable']);
 
 /**
@@ -43,11 +45,12 @@ function callerOf(request: SipRequest): string | null {
 }
 
 /** Diversion (RFC 5806): the latest diversion on top, each entry counting `counter` diversions (1 when left out). */
-function diversionsOf(request: SipRequest): { numbers: string[]; count: number } {
+function diversionsOf(request: SipRequest): { numbers: string[]; count: number; busy: boolean } {
   const entries = headers(request, 'diversion').flatMap(splitList).map(parseNameAddress);
   const counted = entries.reduce((sum, entry) => sum + Math.max(1, Number.parseInt(entry.params.get('counter') ?? '1', 10) || 1), 0);
   const numbers = entries.map((entry) => numberOfUri(entry.uri)).filter((number): number is string => number !== undefined);
-  return { numbers: numbers.reverse(), count: counted };
+  const busy = entries.some((entry) => entry.params.get('reason')?.toLowerCase() === 'user-busy');
+  return { numbers: numbers.reverse(), count: counted, busy };
 }
 
 /** The cause an History-Info entry carries: `cause=` in its URI (RFC 4458) or an escaped `Reason: SIP;cause=` (RFC 7044). */
@@ -61,7 +64,7 @@ function causeOf(uri: string): string | undefined {
  * History-Info (RFC 7044), oldest first by index: every entry before the last (the last is the
  * target that reached us), and any entry whose cause says it was busy or did not answer.
  */
-function historyOf(request: SipRequest): { numbers: string[]; count: number } {
+function historyOf(request: SipRequest): { numbers: string[]; count: number; busy: boolean } {
   const entries = headers(request, 'history-info')
     .flatMap(splitList)
     .map(parseNameAddress)
@@ -73,7 +76,8 @@ function historyOf(request: SipRequest): { numbers: string[]; count: number } {
     const number = forwarded ? numberOfUri(entry.uri) : undefined;
     return number === undefined ? [] : [number];
   });
-  return { numbers, count: Math.max(0, entries.length - 1) };
+  const busy = entries.some((entry) => busyCauses.has(causeOf(entry.uri) ?? ''));
+  return { numbers, count: Math.max(0, entries.length - 1), busy };
 }
 
 function compareIndex(a: number[], b: number[]): number {
@@ -101,6 +105,7 @@ export function offerOf(request: SipRequest): IncomingOffer | undefined {
     to,
     from: callerOf(request),
     divertedFrom,
+    forwardedBusy: diversion.busy || history.busy,
     diversions: Math.max(diversion.count, history.count),
     maxForwards: Number.isNaN(maxForwards) ? defaultMaxForwards : maxForwards,
   };

@@ -97,6 +97,11 @@ export class MediaLeg {
     return this.remote !== undefined;
   }
 
+  /** Connected, and the far end has not said that it sends nothing (a call on hold). */
+  get expectsPackets(): boolean {
+    return this.remote?.farEndSends === true;
+  }
+
   private receive(datagram: Buffer, info: RemoteInfo): void {
     for (const { packet, kind } of this.stream.accept(datagram, info.address, info.port)) {
       this.packetsReceived += 1;
@@ -104,6 +109,8 @@ export class MediaLeg {
         this.dtmf.receive(packet.timestamp, packet.payload);
         continue;
       }
+      // Counted, so that the line is known to be alive; its frames are heard as silence.
+      if (kind === 'comfort-noise') continue;
       // Each 20 ms of the payload decoded into a frame of its own (a shorter last one as it came).
       const { payload } = packet;
       for (let offset = 0; offset < payload.length; offset += frameSamples) {

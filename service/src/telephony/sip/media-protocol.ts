@@ -12,6 +12,8 @@ export interface MediaThreadSettings {
   rtpPortMin: number;
   rtpPortMax: number;
   latchSources: readonly string[];
+  /** A connected leg that hears nothing from its far end for this long ends its call. */
+  mediaTimeoutMs: number;
 }
 
 /** The own phone's leg (A), or the other side's (B: the destination, or the caller who rang us). */
@@ -49,13 +51,18 @@ export type MediaReport =
   | { kind: 'leg-opened'; legId: number; port: number | undefined }
   /** A key pressed on the leg, read from its far end's locked stream only. */
   | { kind: 'key'; legId: number; key: string }
-  /** The utterance's last packet went out. */
+  /**
+   * The utterance's last packet went out, and its far end has been heard from since (or never
+   * was): audio sent into a line already dead is not reported.
+   */
   | { kind: 'finished'; callId: string; key: string }
+  /** The leg's far end sent nothing for the media time-out: the line is gone, and the call must end. */
+  | { kind: 'silent'; callId: string; side: LegSide }
   /** Handling the call's audio failed; the call must end. */
   | { kind: 'fault'; callId: string; message: string }
   | ({ kind: 'lateness'; requestId: number } & LatenessFigures);
 
-const reportKinds: ReadonlySet<string> = new Set<MediaReport['kind']>(['ready', 'leg-opened', 'key', 'finished', 'fault', 'lateness']);
+const reportKinds: ReadonlySet<string> = new Set<MediaReport['kind']>(['ready', 'leg-opened', 'key', 'finished', 'silent', 'fault', 'lateness']);
 const commandKinds: ReadonlySet<string> = new Set<MediaCommand['kind']>([
   'open-call',
   'open-leg',

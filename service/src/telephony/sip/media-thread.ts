@@ -12,9 +12,10 @@ import {
 } from './media-protocol.ts';
 import type { NegotiatedMedia } from './sdp.ts';
 
-/** What a call hears from its media: an utterance whose last packet went out, and a fault that must end it. */
+/** What a call hears from its media: an utterance heard to its end, a far end gone silent, and a fault; the last two must end it. */
 export interface CallMediaEvents {
   onFinished: (key: string) => void;
+  onSilent: (side: LegSide) => void;
   onFault: (error: unknown) => void;
 }
 
@@ -204,6 +205,9 @@ export class MediaThread {
       }
       case 'finished':
         this.guarded(report.callId, (events) => events.onFinished(report.key));
+        return;
+      case 'silent':
+        this.guarded(report.callId, (events) => events.onSilent(report.side));
         return;
       case 'fault':
         this.calls.get(report.callId)?.onFault(new Error(`in the media thread: ${report.message}`));

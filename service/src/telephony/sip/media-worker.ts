@@ -14,7 +14,7 @@ interface OpenLeg {
 /**
  * Everything of the process's RTP, on a thread of its own: the one media clock, each call's mixer,
  * the legs' sockets. It does what the signalling side commands and reports keys, finished
- * utterances and faults back; nothing here waits on HTTP, the database or SIP.
+ * utterances, far ends gone silent and faults back; nothing here waits on HTTP, the database or SIP.
  */
 export class MediaWorker {
   private readonly calls = new Map<string, CallMixer>();
@@ -23,6 +23,7 @@ export class MediaWorker {
   private readonly clock = new MediaClock<CallMixer>((mixer, error) => this.fault(this.callIds.get(mixer), error));
   private readonly ports: RtpPorts;
   private readonly latchSources: ReadonlySet<string>;
+  private readonly mediaTimeoutMs: number;
 
   constructor(
     settings: MediaThreadSettings,
@@ -30,6 +31,7 @@ export class MediaWorker {
   ) {
     this.ports = new RtpPorts(settings.localAddress, settings.rtpPortMin, settings.rtpPortMax);
     this.latchSources = new Set(settings.latchSources);
+    this.mediaTimeoutMs = settings.mediaTimeoutMs;
   }
 
   /** One command; a fault while carrying it out ends the call it was for, never the thread. */
@@ -90,7 +92,13 @@ export class MediaWorker {
 
   private openCall(callId: string): void {
     if (this.calls.has(callId)) return;
-    const mixer = new CallMixer((key) => this.post({ kind: 'finished', callId, key }));
+    const mixer = new CallMixer(
+      {
+        onFinished: (key) => this.post({ kind: 'finished', callId, key }),
+        onSilent: (side) => this.post({ kind: 'silent', callId, side }),
+      },
+      this.mediaTimeoutMs,
+    );
     this.calls.set(callId, mixer);
     this.callIds.set(mixer, callId);
     this.clock.add(mixer);

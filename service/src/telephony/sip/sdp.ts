@@ -18,6 +18,8 @@ export interface NegotiatedMedia {
   payloadType: number;
   /** The far end's payload type for RFC 4733 events, if it offered or accepted them. */
   eventPayloadType: number | undefined;
+  /** False while the far end said it sends nothing (`a=recvonly` or `a=inactive`: a call on hold). */
+  farEndSends: boolean;
 }
 
 export type NegotiationResult = { ok: true; media: NegotiatedMedia } | { ok: false; reason: string };
@@ -75,6 +77,7 @@ function connectionAddress(line: string): string | null {
 export function negotiate(sdp: string): NegotiationResult {
   const lines = sdp.split(/\r?\n/).map((line) => line.trim());
   let sessionAddress: string | null | undefined;
+  const sessionAttributes: string[] = [];
   let audio: AudioSection | undefined;
   let inOtherMedia = false;
   for (const line of lines) {
@@ -94,6 +97,8 @@ export function negotiate(sdp: string): NegotiationResult {
       else if (audio !== undefined) audio.address = connectionAddress(line);
     } else if (line.startsWith('a=') && audio !== undefined && !inOtherMedia) {
       audio.attributes.push(line.slice(2));
+    } else if (line.startsWith('a=') && audio === undefined && !inOtherMedia) {
+      sessionAttributes.push(line.slice(2));
     }
   }
   if (audio === undefined) return { ok: false, reason: 'the far end offered no plain RTP audio' };
@@ -124,5 +129,14 @@ export function negotiate(sdp: string): NegotiationResult {
     if (eventPayloadType === undefined && name === 'TELEPHONE-EVENT/8000') eventPayloadType = payloadType;
   }
   if (chosen === undefined) return { ok: false, reason: 'the far end accepted neither G.711 codec' };
-  return { ok: true, media: { address, port: audio.port, codec: chosen.codec, payloadType: chosen.payloadType, eventPayloadType } };
+  // The stream's own direction, else the session's (RFC 3264); sendrecv when neither says.
+  const direction = audio.attributes.find(isDirection) ?? sessionAttributes.find(isDirection) ?? 'sendrecv';
+  const farEndSends = direction === 'sendrecv' || direction === 'sendonly';
+  return { ok: true, media: { address, port: audio.port, codec: chosen.codec, payloadType: chosen.payloadType, eventPayloadType, farEndSends } };
+}
+
+const directions: ReadonlySet<string> = new Set(['sendrecv', 'sendonly', 'recvonly', 'inactive']);
+
+function isDirection(attribute: string): boolean {
+  return directions.has(attribute);
 }

@@ -20,10 +20,12 @@ import { TwoLegCall } from './two-leg-call.ts';
 import type { IncomingInvite } from './user-agent-calls.ts';
 import { SipUserAgent } from './user-agent.ts';
 
-export type SipLineSettings = Omit<SipSettings, 'trustedSources' | 'mediaSources' | 'mediaThreads'> & {
+/** The lease on the calls is kept beside the line (`local-media-line.ts`), not by it. */
+export type SipLineSettings = Omit<SipSettings, 'trustedSources' | 'mediaSources' | 'mediaThreads' | 'mediaTimeoutMs' | 'mediaLeaseMs'> & {
   trustedSources?: SipSettings['trustedSources'];
   mediaSources?: SipSettings['mediaSources'];
   mediaThreads?: SipSettings['mediaThreads'];
+  mediaTimeoutMs?: SipSettings['mediaTimeoutMs'];
   /** RFC 3261's T1 (500 ms); tests shorten it. */
   t1Ms?: number;
   /** The destination of a call sees the user's own number as the caller, not ours. */
@@ -40,6 +42,8 @@ const done: TelephonyResult<undefined> = { ok: true, value: undefined };
 const notRinging: TelephonyResult<undefined> = { ok: false, reason: 'The call no longer rings.', lineGone: true };
 const telephoneRate = 8000;
 const closeWaitMs = 3000;
+/** As the service's own default: half a minute without a packet is a line that is gone. */
+const defaultMediaTimeoutMs = 30_000;
 
 /** The IPv4 addresses of a host given by name or address; resolved once, at the start. */
 async function addressesOf(host: string): Promise<string[]> {
@@ -103,6 +107,7 @@ export class SipLine implements Telephony {
         rtpPortMin: settings.rtpPortMin,
         rtpPortMax: settings.rtpPortMax,
         latchSources: settings.mediaSources ?? [],
+        mediaTimeoutMs: settings.mediaTimeoutMs ?? defaultMediaTimeoutMs,
       },
       settings.mediaThreads ?? 1,
     ).catch(async (error: unknown) => {
@@ -157,6 +162,7 @@ export class SipLine implements Telephony {
   private mediaEvents(providerRef: string): CallMediaEvents {
     return {
       onFinished: (key) => this.calls.get(providerRef)?.utteranceFinished(key),
+      onSilent: () => this.calls.get(providerRef)?.farEndSilent(),
       onFault: (error) => this.calls.get(providerRef)?.fault(error),
     };
   }

@@ -2,8 +2,8 @@ import type { G711Law } from './g711.ts';
 import { parseRtp, type RtpPacket } from './rtp.ts';
 import { ourEventPayloadType, type NegotiatedMedia } from './sdp.ts';
 
-/** What a packet of the far end's stream carries: audio in one of the two laws, or a key event. */
-export type PayloadKind = G711Law | 'event';
+/** What a packet of the far end's stream carries: audio in one of the two laws, a key event, or comfort noise. */
+export type PayloadKind = G711Law | 'event' | 'comfort-noise';
 
 export interface AcceptedPacket {
   packet: RtpPacket;
@@ -18,6 +18,8 @@ const maxCandidates = 4;
 const audioBytes = { min: 80, max: 480 };
 /** One RFC 4733 event report. */
 const eventBytes = 4;
+/** RFC 3389 comfort noise (its static payload type): a level, and optionally a few spectral values. */
+const comfortNoise = { payloadType: 13, maxBytes: 32 };
 
 const nothing: readonly AcceptedPacket[] = [];
 
@@ -78,6 +80,8 @@ export class StreamLock {
     const remote = this.remote;
     const length = packet.payload.length;
     if (packet.payloadType === (remote?.eventPayloadType ?? ourEventPayloadType)) return length === eventBytes ? 'event' : undefined;
+    // A phone that stops sending speech in a pause may send this instead: it still says the line is alive.
+    if (packet.payloadType === comfortNoise.payloadType) return length >= 1 && length <= comfortNoise.maxBytes ? 'comfort-noise' : undefined;
     // Before the answer, the far end may use either law we offered.
     const law: G711Law | undefined =
       remote !== undefined ? (packet.payloadType === remote.payloadType ? remote.codec : undefined) : packet.payloadType === 0 ? 'PCMU' : packet.payloadType === 8 ? 'PCMA' : undefined;

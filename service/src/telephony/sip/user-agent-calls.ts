@@ -22,15 +22,17 @@ export interface InviteRequest {
 
 /**
  * A call from the network, from its INVITE on: ring it, answer it (the dialog it makes), or
- * refuse it. `onCancel` hears the caller give up before a final answer (we sent 487), `onNoAck`
- * the far end never acknowledging our answer.
+ * refuse it. `onCancel` hears the caller give up before a final answer (we sent 487), `onAck`
+ * the caller acknowledging our answer, `onNoAck` the far end never doing so.
  */
 export interface IncomingInvite {
   readonly request: SipRequest;
   ring(): void;
   /** Undefined when the call had its final answer already. */
   accept(sdp: string): Dialog | undefined;
-  refuse(status: FinalStatus): void;
+  /** Resolves once the caller acknowledged the refusal, or stopped being waited for (64·T1). */
+  refuse(status: FinalStatus): Promise<void>;
   onCancel: () => void;
+  onAck: () => void;
   onNoAck: () => void;
 }

@@ -4,6 +4,7 @@ import { header, parseCSeq, type Header, type SipMessage, type SipRequest, type 
 import { branchOf, ClientTransactions, type TransactionContext } from './transactions/client-transactions.ts';
 import { InviteClientTransaction } from './transactions/invite-client.ts';
 import { InviteServerTransaction } from './transactions/invite-server.ts';
+import { MergedRequests } from './transactions/merged-requests.ts';
 import { NonInviteClientTransaction } from './transactions/non-invite-client.ts';
 import { ServerAnswers } from './transactions/server-answers.ts';
 import { OwnedTimers } from './timers.ts';
@@ -53,6 +54,7 @@ export class SipUserAgent {
   private readonly strays = new Map<string, SipRequest>();
   /** INVITEs from the network that have no final answer yet, by Call-ID and branch (a CANCEL matches them by both). */
   private readonly offers = new Map<string, { transaction: InviteServerTransaction; invite: IncomingInvite }>();
+  private readonly merged: MergedRequests;
   private takeCall: ((invite: IncomingInvite) => void) | undefined;
   private readonly trusted: TrustedSources;
   private readonly unsolicited = new UnsolicitedLimit();
@@ -66,6 +68,7 @@ export class SipUserAgent {
   ) {
     this.trusted = settings.trusted ?? new TrustedSources([settings.trunk]);
     this.answers = new ServerAnswers(transport, this.timers, settings.t1Ms);
+    this.merged = new MergedRequests(64 * settings.t1Ms);
     this.context = { transport, timers: this.timers, t1Ms: settings.t1Ms, transactions: this.transactions };
     this.stopListening = transport.onMessage((message, from) => this.receive(message, from));
   }
@@ -330,8 +333,25 @@ export class SipUserAgent {
       respond(603, 'Decline');
       return;
     }
-    const transaction = new InviteServerTransaction(request, from, { answers: this.answers, contact: this.contact(), allow, onNoAck: () => invite.onNoAck() });
-    const settled = () => this.offers.delete(key);
+    // A forking proxy's second copy: the call already rings (or was answered) from the first.
+    const mergeKey = MergedRequests.key(request);
+    const branch = branchOf(request) ?? '';
+    if (mergeKey !== undefined && this.merged.isMerged(mergeKey, branch)) {
+      respond(482, 'Loop Detected');
+      return;
+    }
+    if (mergeKey !== undefined) this.merged.ring(mergeKey, branch);
+    const transaction = new InviteServerTransaction(request, from, {
+      answers: this.answers,
+      contact: this.contact(),
+      allow,
+      onAck: () => invite.onAck(),
+      onNoAck: () => invite.onNoAck(),
+    });
+    const settled = () => {
+      this.offers.delete(key);
+      if (mergeKey !== undefined) this.merged.settle(mergeKey);
+    };
     const invite: IncomingInvite = {
       request,
       ring: () => transaction.ring(),
@@ -342,8 +362,10 @@ export class SipUserAgent {
       },
       refuse: (status) => {
         if (transaction.refuse(status)) settled();
+        return transaction.confirmed;
       },
       onCancel: () => undefined,
+      onAck: () => undefined,
       onNoAck: () => undefined,
     };
     this.offers.set(key, { transaction, invite });
@@ -384,6 +406,7 @@ export class SipUserAgent {
     this.answers.clear();
     this.strays.clear();
     this.offers.clear();
+    this.merged.clear();
   }
 }
 

@@ -39,6 +39,7 @@ export class TestPhone {
     readonly options: PhoneOptions,
     private readonly control: Socket,
     private readonly logs: () => string,
+    private readonly signal: (signal: NodeJS.Signals) => void,
   ) {
     control.on('data', (chunk: Buffer) => this.read(chunk.toString('utf8')));
   }
@@ -80,6 +81,8 @@ export class TestPhone {
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     t.after(async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
+      // A frozen phone takes no SIGTERM until it runs again.
+      child.kill('SIGCONT');
       child.kill('SIGTERM');
       // baresip takes more than half a second to leave on SIGTERM.
       const stopped = await Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 3000))]);
@@ -95,7 +98,7 @@ export class TestPhone {
       if (waited > 10_000) throw new Error(`${options.number} did not register with the trunk:\n${logs}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    return new TestPhone(options, control, () => logs);
+    return new TestPhone(options, control, () => logs, (signal) => child.kill(signal));
   }
 
   private read(text: string): void {
@@ -130,6 +133,11 @@ export class TestPhone {
       timeoutMs,
       () => new Error(`${this.options.number} saw no ${type} in ${timeoutMs} ms; events: ${this.events.map((event) => event.type).join(', ')}\n${this.logs()}${this.output}`),
     );
+  }
+
+  /** Stops the phone dead (SIGSTOP): no more RTP, no BYE, nothing answered, as a phone that lost its network. */
+  freeze(): void {
+    this.signal('SIGSTOP');
   }
 
   count(type: string): number {

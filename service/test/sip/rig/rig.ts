@@ -57,6 +57,8 @@ export interface RigOptions {
   /** Phones that forward their busy and unanswered calls, to which number. */
   forwards?: Record<string, string>;
   noAnswerMs?: number;
+  /** The trunk forwards the line's own rings of those phones too. */
+  forwardOurRings?: boolean;
   /** Addresses other than a /24 of loopback, such as a bridge to network namespaces. */
   address?: (host: number) => string;
   /** Service processes behind kamailio's dispatcher. */
@@ -81,6 +83,7 @@ export async function startRig(t: Cleanup, numbers: string[], options: RigOption
     ourPrefix: options.ourPrefix,
     forwards: options.forwards ?? {},
     noAnswerMs: options.noAnswerMs ?? 3000,
+    forwardOurRings: options.forwardOurRings,
     dispatcher: options.dispatcher,
   });
   const silence = join(folder, 'silence.wav');

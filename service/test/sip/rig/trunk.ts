@@ -17,7 +17,7 @@ export interface TrunkOptions {
   secrets: Record<string, string>;
   /** Offer qop=auth (true) or the old digest form without it. */
   qop: boolean;
-  /** Where calls to our numbers go, and the user the service signs in as (whose calls are never forwarded). */
+  /** Where calls to our numbers go, and the user the service signs in as (whose calls are not forwarded unless `forwardOurRings`). */
   service: Endpoint;
   serviceUser: string;
   /** The start of our numbers, `+` and digits; none routes no call to the service. */
@@ -26,6 +26,8 @@ export interface TrunkOptions {
   forwards: Record<string, string>;
   /** How long a forwarding phone rings before the call is forwarded as unanswered. */
   noAnswerMs: number;
+  /** Forward the service's own rings of a forwarding phone as well, as a carrier does that cannot tell who rang. */
+  forwardOurRings?: boolean;
   /**
    * Where calls to numbers nobody registered go, by the number's last digit (spread evenly over
    * the list); without it they get 404. The benchmark's simulated phones answer there.
@@ -76,7 +78,8 @@ export async function startTrunk(t: Cleanup, options: TrunkOptions): Promise<Tru
   const config = template
     .replaceAll('@LISTEN@', listen)
     .replaceAll('@SERVICE@', `${options.service.host}:${options.service.port}`)
-    .replaceAll('@SERVICE_USER@', options.serviceUser.replace(/[^A-Za-z0-9]/g, ''))
+    // No user signs in with an empty name: then nobody's rings are spared forwarding.
+    .replaceAll('@NOT_FORWARDED_USER@', options.forwardOurRings === true ? '' : options.serviceUser.replace(/[^A-Za-z0-9]/g, ''))
     .replaceAll('@OUR_NUMBERS@', ourNumbers)
     .replaceAll('@NO_ANSWER_MS@', String(Math.round(options.noAnswerMs)))
     .replace('@FORWARDS@', forwards)

@@ -35,6 +35,8 @@ export interface InviteServerParts {
   allow: string;
   /** Called when our 2xx or failure got no ACK in 64·T1: the far end is gone. */
   onNoAck: () => void;
+  /** Called when the ACK of our final answer came: after a 200, the call is up for the caller too. */
+  onAck: () => void;
 }
 
 /**
@@ -46,6 +48,9 @@ export interface InviteServerParts {
 export class InviteServerTransaction {
   readonly toTag = token();
   private current: InviteServerState = 'proceeding';
+  private markConfirmed: () => void = () => undefined;
+  /** Resolves once our final answer was acknowledged, or no ACK came in 64·T1. */
+  readonly confirmed = new Promise<void>((resolve) => (this.markConfirmed = resolve));
 
   constructor(
     readonly request: SipRequest,
@@ -84,7 +89,19 @@ export class InviteServerTransaction {
 
   private final(status: keyof typeof finalReasons, extra: Header[], body?: Buffer): SipResponse {
     const response = this.parts.answers.respond(this.request, this.from, status, finalReasons[status], extra, body, this.toTag);
-    this.parts.answers.repeatUntilAcked(this.request, response, this.from, this.parts.onNoAck);
+    this.parts.answers.repeatUntilAcked(
+      this.request,
+      response,
+      this.from,
+      () => {
+        this.markConfirmed();
+        this.parts.onNoAck();
+      },
+      () => {
+        this.markConfirmed();
+        this.parts.onAck();
+      },
+    );
     return response;
   }
 }

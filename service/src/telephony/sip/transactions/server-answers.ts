@@ -12,8 +12,8 @@ import { branchOf, t2Ms } from './client-transactions.ts';
  */
 export class ServerAnswers {
   private readonly cache: AnswerCache;
-  /** 2xx answers to INVITEs, sent again until their ACK comes, by Call-ID and CSeq number. */
-  private readonly awaitingAck = new Map<string, NodeJS.Timeout>();
+  /** Final answers to INVITEs, sent again until their ACK comes (and who hears of it), by Call-ID and CSeq number. */
+  private readonly awaitingAck = new Map<string, { timer: NodeJS.Timeout; onAcked: () => void }>();
 
   constructor(
     private readonly transport: SipTransport,
@@ -50,9 +50,9 @@ export class ServerAnswers {
 
   /**
    * A final answer to an INVITE is ours to retransmit (T1 doubling up to T2) until its ACK, for
-   * 64·T1 at most; `onGiveUp` hears when no ACK came.
+   * 64·T1 at most; `onGiveUp` hears when no ACK came, `onAcked` when the first one did.
    */
-  repeatUntilAcked(invite: SipRequest, response: SipResponse, to: Endpoint, onGiveUp: () => void = () => undefined): void {
+  repeatUntilAcked(invite: SipRequest, response: SipResponse, to: Endpoint, onGiveUp: () => void = () => undefined, onAcked: () => void = () => undefined): void {
     const key = ackKey(invite);
     let interval = this.t1Ms;
     let total = 0;
@@ -68,15 +68,18 @@ export class ServerAnswers {
         interval = Math.min(interval * 2, t2Ms);
         again();
       });
-      this.awaitingAck.set(key, timer);
+      this.awaitingAck.set(key, { timer, onAcked });
     };
     again();
   }
 
   acknowledged(ack: SipRequest): void {
     const key = ackKey(ack);
-    this.timers.clear(this.awaitingAck.get(key));
+    const awaiting = this.awaitingAck.get(key);
+    if (awaiting === undefined) return;
+    this.timers.clear(awaiting.timer);
     this.awaitingAck.delete(key);
+    awaiting.onAcked();
   }
 
   clear(): void {
