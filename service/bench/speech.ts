@@ -236,7 +236,7 @@ async function heardByWhisper(): Promise<void> {
     }
     await synthesizer.close();
     const rate = errors / total;
-    print(`  ${name.padEnd(32)} ${`${fixed(100 * Math.max(0, 1 - rate), 1)} %`.padEnd(13)} ${`${fixed(100 * rate, 1)} %`.padEnd(17)} "${worst.heard}"`);
+    print(`  ${name.padEnd(32)} ${`${fixed(100 * Math.max(0, 1 - rate), 1)} %`.padEnd(13)} ${`${fixed(100 * rate, 1)} %`.padEnd(17)} "${worst.heard.slice(0, 60)}"`);
   }
   await recognizer.close();
 }

@@ -24,7 +24,7 @@ describe('counting words heard', () => {
       { said: 'Please hold on.', heard: '', errors: 3 },
     ];
     for (const { said, heard, errors } of cases) assert.equal(wordErrorRate(said, heard).errors, errors, `${said} / ${heard}`);
-    assert.deepEqual(normalisedWords('two three, twenty one'), ['2', '3', '21']);
+    assert.deepEqual(normalisedWords('two three, twenty one, 58219'), ['2', '3', '2', '1', '5', '8', '2', '1', '9']);
   });
 });
 

@@ -6,7 +6,10 @@ const ordinals: Record<string, string> = { first: '1st', second: '2nd', third: '
 
 const spelled = new Map<string, number>([...units.map((word, value) => [word, value] as const), ...tens.map((word, value) => [word, value * 10] as const).filter(([word]) => word !== '')]);
 
-/** Lower-case words, numbers as digits ("forty two" and "42" alike, "fourth" and "4th"), "p.m." as "pm". */
+/**
+ * Lower-case words, numbers as digits one by one ("forty two", "42" and "4 2" alike, as a reference
+ * number may be read or written either way), "fourth" as "4th", "p.m." as "pm".
+ */
 export function normalisedWords(text: string): string[] {
   const raw = text
     .toLowerCase()
@@ -33,7 +36,7 @@ export function normalisedWords(text: string): string[] {
       i += 1;
     } else words.push(String(value));
   }
-  return words;
+  return words.flatMap((word) => (/^\d+$/u.test(word) ? [...word] : [word]));
 }
 
 /** Word error rate of `heard` against `said`: substitutions, deletions and insertions over the words said. */

@@ -28,8 +28,25 @@ interface Loaded {
   beginSuppressed: Set<number>;
 }
 
-/** A phrase of a few seconds needs a few dozen tokens; a runaway decode stops here. */
-const maxTokens = 160;
+/** Speech is a few tokens a second; a decode that runs past this for the audio it has is looping. */
+const tokensPerSecond = 6;
+const tokensAtLeast = 12;
+const maxTokensIn30s = 224;
+
+/**
+ * Greedy decoding can fall into a loop ("T.A.T.A.T.A…"): once the last few tokens are one short
+ * group four times over (a person may say "no, no, no"), the repeats are dropped and the decode stops.
+ */
+function repeatsAt(tokens: readonly number[]): number | undefined {
+  for (let period = 1; period <= 4; period += 1) {
+    if (tokens.length < 4 * period) continue;
+    const end = tokens.length;
+    let looping = true;
+    for (let i = 0; i < 3 * period && looping; i += 1) looping = tokens[end - 1 - i] === tokens[end - 1 - i - period];
+    if (looping) return end - 3 * period;
+  }
+  return undefined;
+}
 
 const readJson = async (path: string): Promise<unknown> => JSON.parse(await readFile(path, 'utf8'));
 
@@ -65,6 +82,7 @@ export class WhisperRecognizer {
     }
     const said: number[] = [];
     let input = model.prompt;
+    const maxTokens = Math.min(maxTokensIn30s, tokensAtLeast + Math.ceil((samples.length / sampleRate) * tokensPerSecond));
     for (let step = 0; step < maxTokens; step += 1) {
       const outputs = await model.decoder.run({
         input_ids: new ort.Tensor('int64', BigInt64Array.from(input, (id) => BigInt(id)), [1, input.length]),
@@ -75,6 +93,11 @@ export class WhisperRecognizer {
       const next = this.choose(model, outputs.logits, step === 0);
       if (next === model.endOfText) break;
       said.push(next);
+      const loopFrom = repeatsAt(said);
+      if (loopFrom !== undefined) {
+        said.length = loopFrom;
+        break;
+      }
       const carried: Record<string, ort.Tensor> = {};
       for (let layer = 0; layer < layers; layer += 1) {
         for (const kind of ['key', 'value']) {
