@@ -72,9 +72,11 @@ describe('a call from the network through the service over a SIP trunk', () => {
     const ringTimeoutMs = 30_000;
     for (const forwarding of [false, true]) {
       const name = forwarding ? 'a carrier that forwards busy calls to us' : 'no forwarding';
+      // The user's own Parlavo number, which the pool gives first: where the README has users forward busy calls.
+      const usersNumber = '+442071234500';
       const rig = await startRig(t, [mobile, caller], {
         ourPrefix: '+4420712345',
-        ...(forwarding ? { forwards: { [mobile]: '+442071234509' }, forwardOurRings: true } : {}),
+        ...(forwarding ? { forwards: { [mobile]: usersNumber }, forwardOurRings: true } : {}),
       });
       const ownPhone = await rig.phone(mobile, { answer: 'manual' });
       const callerPhone = await rig.phone(caller);
@@ -85,6 +87,7 @@ describe('a call from the network through the service over a SIP trunk', () => {
         INBOUND_RING_TIMEOUT_MS: String(ringTimeoutMs),
       });
       const { session, number } = await subscriber(service);
+      assert.equal(number, usersNumber);
 
       callerPhone.command('dial', `sip:${number}@${rig.trunk.endpoint.host}:${rig.trunk.endpoint.port}`);
       await ownPhone.waitFor('CALL_INCOMING');
