@@ -28,6 +28,7 @@ const releasedNames = [
   '0011_resting_numbers',
   '0012_voice_choice',
   '0013_proven_mobiles',
+  '0014_utterance_voice',
 ];
 
 /** A SQLite file migrated the way an earlier release did: the first `count` migrations, by their released names. */

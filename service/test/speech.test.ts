@@ -52,7 +52,7 @@ const lengthTellingSynthesizer = (pauseMs: number): Synthesizer => {
     async synthesize(text) {
       await new Promise((resolve) => setTimeout(resolve, pauseMs));
       const samples = new Int16Array(text.length * 80);
-      return { ok: true, audio: { wav: encodeWav({ sampleRate: 8000, channels: 1, samples }), durationMs: text.length * 10 } };
+      return { ok: true, audio: { wav: encodeWav({ sampleRate: 8000, channels: 1, samples }), durationMs: text.length * 10, voice: 'test tone' } };
     },
     check: () => checkBySpeaking(synthesizer),
     close: () => Promise.resolve(),

@@ -20,11 +20,11 @@ async function loggedIn(service: TestService): Promise<string> {
   return (login.json as { session: string }).session;
 }
 
-/** The duration of what the far end heard of each message of a call, in order. */
-async function heardDurations(service: TestService, callId: string, count: number): Promise<number[]> {
+/** How long, and in which voice, the far end heard each message of a call, in order. */
+async function heardOf(service: TestService, callId: string, count: number): Promise<{ durationMs: number; voice: string | null }[]> {
   await waitForHeard(service.url, callId, count);
   const call = (await lineCalls(service.url)).find((item) => item.callId === callId);
-  return call?.heard.filter((item) => item.leg === 'both').map((item) => item.durationMs) ?? [];
+  return call?.heard.filter((item) => item.leg === 'both') ?? [];
 }
 
 describe('voices', () => {
@@ -82,12 +82,15 @@ describe('voices', () => {
       assert.equal((await service.post('/voice.php', { session, ...choice })).status, 200);
       const call = await placeCall(service, account.mobile);
       assert.equal((await say(service, call, 'Could you call me back tomorrow at ten, please?')).status, 200);
-      const [durationMs = 0] = await heardDurations(service, call.callid, 1);
-      return durationMs;
+      const [heard] = await heardOf(service, call.callid, 1);
+      return heard ?? { durationMs: 0, voice: null };
     };
-    const flite = await spokenIn({});
-    const normal = await spokenIn({ voice: neural.id, rate: 'normal' });
-    const slower = await spokenIn({ rate: 'slower' });
+    const byDefault = await spokenIn({});
+    const chosen = await spokenIn({ voice: neural.id, rate: 'normal' });
+    const slowly = await spokenIn({ rate: 'slower' });
+    // The line monitor names the voice each message was spoken in.
+    assert.deepEqual([byDefault.voice, chosen.voice, slowly.voice], ['flite kal', `piper ${neural.id}`, `piper ${neural.id}`]);
+    const [flite, normal, slower] = [byDefault.durationMs, chosen.durationMs, slowly.durationMs];
     assert.ok(Math.abs(normal - flite) > 100, `the neural voice (${normal} ms) is not flite's (${flite} ms)`);
     assert.ok(slower > normal * 1.08, `slower (${slower} ms) is measurably slower than normal (${normal} ms)`);
   });

@@ -32,7 +32,7 @@ function heardItem(item: LineCallView['heard'][number], key: string | undefined)
   const seconds = (item.durationMs / 1000).toFixed(1);
   return `<li data-testid="heard-item" data-heard-id="${item.id}" data-leg="${item.leg}">
 <p data-testid="heard-text">${escapeHtml(item.text)}</p>
-<p class="detail">Played at ${time(item.startsAt)}, ${seconds} s</p>
+<p class="detail" data-testid="heard-detail">Played at ${time(item.startsAt)}, ${seconds} s${item.voice === null ? '' : `, in the voice ${escapeHtml(item.voice)}`}</p>
 ${item.durationMs === 0 ? '' : `<audio controls preload="none" src="${escapeHtml(monitorHref(`/monitor/audio/${item.id}.wav`, { key }))}" aria-label="Audio of: ${escapeHtml(item.text)}"></audio>`}
 </li>`;
 }

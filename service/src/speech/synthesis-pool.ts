@@ -140,7 +140,7 @@ export class SynthesisPool implements Synthesizer {
     if (resolve === undefined) return;
     if (!reply.result.ok) return resolve(reply.result);
     // The audio arrives as a plain Uint8Array.
-    const { wav, durationMs } = reply.result.audio;
-    resolve({ ok: true, audio: { wav: Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength), durationMs } });
+    const { wav, durationMs, voice } = reply.result.audio;
+    resolve({ ok: true, audio: { wav: Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength), durationMs, voice } });
   }
 }

@@ -17,6 +17,8 @@ export interface SpeechAudio {
   /** 8 kHz mono 16-bit PCM WAV. */
   wav: Buffer;
   durationMs: number;
+  /** The voice that spoke it, as engine and voice ("flite kal"). */
+  voice: string;
 }
 
 export type SynthesisResult =
@@ -142,7 +144,7 @@ export class EngineSynthesizer implements Synthesizer {
     if (!parsed.ok) return { ok: false, reason: `${this.options.engine} wrote no usable audio: ${parsed.reason}` };
     const telephone = resampleToMono(parsed.audio, telephoneRate);
     if (!hasSound(telephone)) return { ok: false, reason: `${this.options.engine} gave no sound for this text`, soundless: true };
-    return { ok: true, audio: { wav: encodeWav(telephone), durationMs: durationMs(telephone) } };
+    return { ok: true, audio: { wav: encodeWav(telephone), durationMs: durationMs(telephone), voice: `${this.options.engine} ${this.options.voice}` } };
   }
 
   check(): Promise<CheckResult> {

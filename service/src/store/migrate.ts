@@ -16,6 +16,7 @@ import * as ownGreeting from './migrations/0010_own_greeting.ts';
 import * as restingNumbers from './migrations/0011_resting_numbers.ts';
 import * as voiceChoice from './migrations/0012_voice_choice.ts';
 import * as provenMobiles from './migrations/0013_proven_mobiles.ts';
+import * as utteranceVoice from './migrations/0014_utterance_voice.ts';
 import type { Database } from './schema.ts';
 
 /**
@@ -37,6 +38,7 @@ export const migrations: readonly { name: string; migration(engine: Engine): Mig
   restingNumbers,
   voiceChoice,
   provenMobiles,
+  utteranceVoice,
 ];
 
 // Kysely runs each migration in a transaction on both engines, so a half-applied schema never stays.

@@ -125,6 +125,8 @@ export interface LineUtterancesTable {
   starts_at: number;
   ends_at: number;
   leg: HeardBy;
+  /** The voice that spoke it, as engine and voice; null for text alone. */
+  voice: string | null;
 }
 
 export interface Database {

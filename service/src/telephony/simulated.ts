@@ -73,7 +73,7 @@ export class SimulatedLine implements Telephony {
       // Only the own phone hears the prompt; its 1 comes at once. Text alone: nothing plays it.
       if (path[state] === 'prompts') {
         await this.store.recordUtterance(
-          { key: `prompt-${providerRef}`, callId: providerRef, text: confirmPrompt, audio: Buffer.alloc(0), durationMs: 0, playMs: 0, leg: 'A' },
+          { key: `prompt-${providerRef}`, callId: providerRef, text: confirmPrompt, audio: Buffer.alloc(0), durationMs: 0, playMs: 0, leg: 'A', voice: null },
           now,
         );
       }
@@ -92,6 +92,7 @@ export class SimulatedLine implements Telephony {
         durationMs: utterance.audio.durationMs,
         playMs: this.options.playbackSpeed === 0 ? 0 : utterance.audio.durationMs / this.options.playbackSpeed,
         leg: 'both',
+        voice: utterance.audio.voice,
       },
       now,
     );

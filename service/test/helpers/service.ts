@@ -152,7 +152,7 @@ interface MonitorCall {
   callId: string;
   destination: string;
   state: string;
-  heard: { id: number; text: string; leg: 'A' | 'both'; durationMs: number }[];
+  heard: { id: number; text: string; leg: 'A' | 'both'; durationMs: number; voice: string | null }[];
 }
 
 export async function lineCalls(url: string): Promise<MonitorCall[]> {

@@ -134,7 +134,7 @@ describe('calls from the network on the SIP line', () => {
     await recording.next(ref, (event) => event.kind === 'own-phone-answered');
     await sleep(3500);
     const message = noise(1, 99, 8000);
-    const audio = { wav: encodeWav({ sampleRate: 8000, channels: 1, samples: message }), durationMs: 1000 };
+    const audio = { wav: encodeWav({ sampleRate: 8000, channels: 1, samples: message }), durationMs: 1000, voice: 'test tone' };
     await recording.line.speak(ref, { key: 'm1', text: 'Hello', audio });
     await recording.next(ref, (event) => event.kind === 'spoken' && event.utteranceKey === 'm1');
     await recording.line.hangUp(ref);

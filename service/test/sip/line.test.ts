@@ -35,7 +35,7 @@ describe('the SIP line against kamailio and baresip phones', () => {
     // The destination talks for three seconds; then a message is spoken into the call.
     await sleep(3500);
     const message = noise(1, 99, 8000);
-    const audio = { wav: encodeWav({ sampleRate: 8000, channels: 1, samples: message }), durationMs: 1000 };
+    const audio = { wav: encodeWav({ sampleRate: 8000, channels: 1, samples: message }), durationMs: 1000, voice: 'test tone' };
     assert.deepEqual(await line.speak('call-1', { key: 'm1', text: 'Hello', audio }), { ok: true, value: undefined });
     assert.deepEqual(await line.speak('call-1', { key: 'm1', text: 'Hello', audio }), { ok: true, value: undefined });
     await next('call-1', (event) => event.kind === 'spoken' && event.utteranceKey === 'm1');
@@ -74,7 +74,7 @@ describe('the SIP line against kamailio and baresip phones', () => {
     const end = await next('call-3', ended);
     assert.deepEqual([end.kind, 'reason' in end && end.reason], ['ended', reasons.otherSideHungUp]);
     await ownPhone.waitFor('CALL_CLOSED', 5000);
-    assert.equal((await line.speak('call-3', { key: 'late', text: 'x', audio: { wav: encodeWav({ sampleRate: 8000, channels: 1, samples: new Int16Array(160) }), durationMs: 20 } })).ok, false);
+    assert.equal((await line.speak('call-3', { key: 'late', text: 'x', audio: { wav: encodeWav({ sampleRate: 8000, channels: 1, samples: new Int16Array(160) }), durationMs: 20, voice: 'test tone' } })).ok, false);
   });
 
   it('fails with a reason when a leg is refused, and hangs up the leg that was up', async (t) => {

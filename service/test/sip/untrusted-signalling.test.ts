@@ -327,7 +327,7 @@ describe('the SIP line under a fuzzed flood, in a real call', () => {
     assert.deepEqual(events.filter(ended), [], 'the call ended under the flood');
 
     const message = noise(1, 41, 8000);
-    const audio = { wav: encodeWav({ sampleRate: 8000, channels: 1, samples: message }), durationMs: 1000 };
+    const audio = { wav: encodeWav({ sampleRate: 8000, channels: 1, samples: message }), durationMs: 1000, voice: 'test tone' };
     assert.deepEqual(await line.speak('fuzzed', { key: 'after-fuzz', text: 'Still here', audio }), { ok: true, value: undefined });
     await next('fuzzed', (event) => event.kind === 'spoken' && event.utteranceKey === 'after-fuzz');
     assert.equal(ownPhone.count('CALL_CLOSED') + destinationPhone.count('CALL_CLOSED'), 0, 'a phone was hung up');

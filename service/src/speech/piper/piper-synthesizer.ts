@@ -97,6 +97,6 @@ export class PiperSynthesizer implements Synthesizer {
     for (const piece of pieces) for (const value of piece) samples[at++] = nearestSample(value * 32767);
     const telephone = resampleToMono({ sampleRate: config.sampleRate, channels: 1, samples }, telephoneRate);
     if (!hasSound(telephone)) return { ok: false, reason: 'piper gave no sound for this text', soundless: true };
-    return { ok: true, audio: { wav: encodeWav(telephone), durationMs: durationMs(telephone) } };
+    return { ok: true, audio: { wav: encodeWav(telephone), durationMs: durationMs(telephone), voice: `piper ${this.options.voice}` } };
   }
 }

@@ -63,6 +63,7 @@ export class KyselyLineStore implements LineStore {
         starts_at: startsAt,
         ends_at: endsAt,
         leg: utterance.leg,
+        voice: utterance.voice,
       })
       .onConflict((conflict) => conflict.column('utterance_key').doNothing())
       .returning('id')
@@ -93,7 +94,7 @@ export class KyselyLineStore implements LineStore {
     if (calls.length === 0) return [];
     const heard = await this.db
       .selectFrom('line_utterances')
-      .select(['id', 'call_id', 'leg', 'text', 'duration_ms', 'starts_at', 'ends_at'])
+      .select(['id', 'call_id', 'leg', 'text', 'duration_ms', 'starts_at', 'ends_at', 'voice'])
       .where(
         'call_id',
         'in',
@@ -129,6 +130,7 @@ export class KyselyLineStore implements LineStore {
           startsAt: Number(item.starts_at),
           endsAt: Number(item.ends_at),
           leg: item.leg,
+          voice: item.voice,
         })),
       failures: failures
         .filter((failure) => failure.provider_ref === call.id)

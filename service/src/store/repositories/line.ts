@@ -11,6 +11,8 @@ export interface Utterance {
   /** How long it takes to play: it starts when the call's earlier utterances have ended, or now. */
   playMs: number;
   leg: HeardBy;
+  /** The voice that spoke it, as engine and voice; null for text alone. */
+  voice: string | null;
 }
 
 /** Leg A (the own phone) hears the confirmation prompt alone and, bridged, everything spoken. */
@@ -23,6 +25,7 @@ export interface HeardItem {
   durationMs: number;
   startsAt: number;
   endsAt: number;
+  voice: string | null;
 }
 
 export interface LineCallView {
