@@ -8,7 +8,7 @@ import { pressButton } from '../../../test/support/screen';
 import { makeServiceUnreachable, serviceDoublePerTest } from '../../../test/support/service_double';
 import type { ReceivedCall } from '../../../test/support/service_double';
 import { seedSession } from '../../../test/support/stored';
-import { VOICE_SAVED } from './voice_model';
+import { NOT_SAVED_YET, VOICE_SAVED } from './voice_model';
 
 const service = serviceDoublePerTest();
 const SESSION = 'q8Zt3nE0xYkP2mWv9LbA-_';
@@ -65,8 +65,10 @@ test('"Save voice" sends the voice and speed checked, and says they are saved', 
   fireEvent.press(await screen.findByRole('radio', { name: 'LJ (American, female)' }));
   fireEvent.press(screen.getByRole('radio', { name: 'Faster' }));
   expect([checkedIn('Voice'), checkedIn('Speed')]).toEqual([['LJ (American, female)'], ['Faster']]);
+  expect(screen.getByText(NOT_SAVED_YET)).toBeOnTheScreen();
   pressButton('Save voice');
   expect(await screen.findByText(VOICE_SAVED)).toBeOnTheScreen();
+  expect(screen.queryByText(NOT_SAVED_YET)).toBeNull();
   expect(screen.getByTestId('VoiceStatus')).toHaveProp('aria-live', 'polite');
   expect(service().callsTo('/voice.php').map((call) => call.fields)).toEqual([
     [['session', SESSION]],
@@ -99,6 +101,7 @@ describe('a save that fails says why and keeps what was checked', () => {
     pressButton('Save voice');
     expect(await screen.findByText(says)).toBeOnTheScreen();
     expect(checkedIn('Speed')).toEqual(['Slower']);
+    expect(screen.getByText(NOT_SAVED_YET)).toBeOnTheScreen();
   });
 });
 

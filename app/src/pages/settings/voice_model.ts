@@ -29,6 +29,7 @@ export const RATE_LABELS: Record<SpeechRate, string> = { slower: 'Slower', norma
 
 const SAVING = 'Saving…';
 export const VOICE_SAVED = 'Your voice is saved. Your next message is spoken in it.';
+export const NOT_SAVED_YET = 'This choice is not saved yet. Press "Save voice" to speak in it.';
 
 /** "Cori (British, female)": the name, then what the service says of how it sounds. */
 export function voiceLabel({ name, accent, sex }: OfferedVoice): string {
@@ -58,6 +59,8 @@ export class VoiceModel extends QuillonModel {
   /** While the sample is fetched. */
   loadingSample = false;
   private saving = false;
+  /** What the service last said is in effect. */
+  private saved: VoiceChoice | undefined;
 
   constructor(
     private readonly sessions: SessionStore,
@@ -92,14 +95,22 @@ export class VoiceModel extends QuillonModel {
   }
 
   private show(choice: VoiceChoice): void {
+    this.saved = choice;
     this.voice = choice.voice ?? undefined;
     this.rate = choice.rate;
   }
 
+  /** Whether what is checked differs from what the service keeps, so that the user knows to save it. */
+  get unsaved(): boolean {
+    return this.saved !== undefined && ((this.saved.voice ?? undefined) !== this.voice || this.saved.rate !== this.rate);
+  }
+
+  /** A new choice makes the last sentence (saved, or why not) out of date. */
   choose(screen: ScreenLife, change: { voice?: string; rate?: SpeechRate }): void {
     screen.safeSetState(() => {
       if (change.voice !== undefined) this.voice = change.voice;
       if (change.rate !== undefined) this.rate = change.rate;
+      this.status = '';
     });
   }
 
@@ -169,5 +180,5 @@ export function useVoiceModel() {
     }),
     [model, screen],
   );
-  return { view: model.view, voice: model.voice, rate: model.rate, status: model.status, loadingSample: model.loadingSample, ...actions };
+  return { view: model.view, voice: model.voice, rate: model.rate, status: model.status, unsaved: model.unsaved, loadingSample: model.loadingSample, ...actions };
 }

@@ -4,11 +4,11 @@ import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-nativ
 import { CardSection, RadioChoice, SmallButton } from '@/pages/common/controls';
 import { TextStyleHelper, useQuillonTheme } from '@/quillon/quillon_theme';
 
-import { RATE_LABELS, useVoiceModel, voiceLabel } from './voice_model';
+import { NOT_SAVED_YET, RATE_LABELS, useVoiceModel, voiceLabel } from './voice_model';
 
 /** The voice the user's messages are spoken in, and how fast: heard with "Listen", kept with "Save voice". */
 export function VoiceSection() {
-  const { view, voice, rate, status, loadingSample, check, chooseVoice, chooseRate, listen, save } = useVoiceModel();
+  const { view, voice, rate, status, unsaved, loadingSample, check, chooseVoice, chooseRate, listen, save } = useVoiceModel();
   const theme = useQuillonTheme();
   const body = TextStyleHelper.override(theme.bodyLarge, 'Inter');
   const note = TextStyleHelper.override(theme.bodyMedium, 'Inter', theme.secondaryText);
@@ -52,10 +52,9 @@ export function VoiceSection() {
               />
             </View>
           )}
-          <View style={styles.actions}>
-            <SmallButton text="Listen" busy={loadingSample} onPress={() => void listen()} />
-            <SmallButton text="Save voice" onPress={() => void save()} />
-          </View>
+          <SmallButton text="Listen" busy={loadingSample} onPress={() => void listen()} />
+          <SmallButton text="Save voice" onPress={() => void save()} />
+          {unsaved && <Text style={note}>{NOT_SAVED_YET}</Text>}
         </>
       )}
       {/* There from the start, so that the first sentence put in it is read. */}
@@ -68,6 +67,4 @@ export function VoiceSection() {
 
 const styles = StyleSheet.create({
   group: { gap: 4 },
-  // Side by side while they fit; with large text each takes its own line.
-  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
 });
