@@ -76,6 +76,19 @@ test('"Save voice" sends the voice and speed checked, and says they are saved', 
   ]);
 });
 
+test('what is checked while a save is on its way stays checked, and is said to be not saved yet', async () => {
+  service().reply('/voice.php', voiceService({ voice: OWN_VOICE, rate: 'normal' }));
+  await openSettings();
+  fireEvent.press(await screen.findByRole('radio', { name: 'LJ (American, female)' }));
+  const release = service().hold('/voice.php', { status: 200, body: { voice: NEURAL, rate: 'normal', own: true } });
+  pressButton('Save voice');
+  expect(await screen.findByText('Saving…')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('radio', { name: 'Faster' }));
+  release();
+  await waitFor(() => expect(screen.getByTestId('VoiceStatus')).toHaveTextContent(NOT_SAVED_YET));
+  expect([checkedIn('Voice'), checkedIn('Speed')]).toEqual([['LJ (American, female)'], ['Faster']]);
+});
+
 describe('a save that fails says why and keeps what was checked', () => {
   test.each([
     {

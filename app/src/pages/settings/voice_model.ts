@@ -158,8 +158,11 @@ export class VoiceModel extends QuillonModel {
           this.status = notSaved(response);
           return;
         }
-        this.show(answer);
-        this.status = VOICE_SAVED;
+        // Checked anew while the answer was on its way: that is the user's newest word, and it stays checked.
+        const unchanged = this.voice === voice && this.rate === rate;
+        if (unchanged) this.show(answer);
+        else this.saved = answer;
+        this.status = unchanged ? VOICE_SAVED : NOT_SAVED_YET;
       });
     } finally {
       this.saving = false;
