@@ -46,9 +46,18 @@ for (const dark of [false, true]) {
     await slower.click();
     assert.deepEqual([await other.getAttribute('aria-checked'), await slower.getAttribute('aria-checked')], ['true', 'true']);
 
+    // The sample is held on its way, to see the button busy meanwhile.
+    let letThrough!: () => void;
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    await page.route('**/voicesample.php', async (route) => {
+      await held;
+      await route.continue();
+    });
     const sampleRequest = page.waitForRequest((request) => new URL(request.url()).pathname === '/voicesample.php');
     const sample = answerTo(page, '/voicesample.php', 30_000);
     await button(settings, 'Listen').click();
+    await button(settings, 'Listen').and(page.locator('[aria-busy="true"]')).waitFor({ state: 'visible' });
+    letThrough();
     assert.deepEqual([...new URLSearchParams((await sampleRequest).postData() ?? '')], [['session', session], ['voice', NEURAL], ['rate', 'slower']]);
     const sampleAnswer = await sample;
     assert.equal(sampleAnswer.headers()['content-type'], 'audio/wav');

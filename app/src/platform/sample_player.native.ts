@@ -5,4 +5,5 @@ import type { SamplePlayer } from './sample_player_types';
 export const samplePlayer: SamplePlayer = {
   available: false,
   playWav: async () => ({ ok: false, sentence: LISTENING_UNAVAILABLE }),
+  stop: () => undefined,
 };

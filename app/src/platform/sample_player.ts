@@ -36,4 +36,5 @@ export const samplePlayer: SamplePlayer = {
       return { ok: false, sentence: NOT_PLAYED };
     }
   },
+  stop: stopPlaying,
 };

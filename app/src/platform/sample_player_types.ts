@@ -4,6 +4,8 @@ export interface SamplePlayer {
   readonly available: boolean;
   /** Resolves once playing has started (or could not), not when the sound ends; a new sound stops the one before. */
   playWav(wav: Uint8Array): Promise<{ ok: true } | { ok: false; sentence: string }>;
+  /** Stops what plays, if anything does. */
+  stop(): void;
 }
 
 /** Said where the device cannot play the sample. */

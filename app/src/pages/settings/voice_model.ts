@@ -70,6 +70,12 @@ export class VoiceModel extends QuillonModel {
     this.view = sessions.session === undefined ? { kind: 'needs_session' } : { kind: 'checking' };
   }
 
+  /** A sample still playing when Settings closes would talk over the next screen, or a call. */
+  override dispose(): void {
+    this.player.stop();
+    super.dispose();
+  }
+
   /** Asks the service which voices it offers and which one the account speaks in. */
   async check(screen: ScreenLife): Promise<void> {
     if (this.view.kind === 'needs_session') return;
