@@ -25,14 +25,14 @@ export interface Rig {
 
 /**
  * One service (fresh SQLite file) and one Chromium for the test file, both ended after its last
- * test; every test gets profiles of its own.
+ * test; every test gets profiles of its own. `readyTimeoutMs`: how long the service may take to start.
  */
-export function useRig(serviceSettings: Readonly<Record<string, string>> = {}): Rig {
+export function useRig(serviceSettings: Readonly<Record<string, string>> = {}, { readyTimeoutMs }: { readyTimeoutMs?: number } = {}): Rig {
   const phonesPerTest = new WeakMap<TestContext, number>();
   let service: RunningService | undefined;
   let browser: Browser | undefined;
   before(async () => {
-    service = await startService(await webBuildRoot(), serviceSettings);
+    service = await startService(await webBuildRoot(), serviceSettings, readyTimeoutMs);
     browser = await launchChromium();
   });
   after(async () => {

@@ -41,8 +41,15 @@ process.once('exit', () => {
   for (const child of living) child.kill('SIGKILL');
 });
 
-/** `settings` are extra environment variables of the service (a fake speech engine, say). */
-export async function startService(webRoot: string, settings: Readonly<Record<string, string>> = {}): Promise<RunningService> {
+/**
+ * `settings` are extra environment variables of the service (a fake speech engine, say);
+ * `readyTimeoutMs` is longer for a start that may first fetch a voice from the model hub.
+ */
+export async function startService(
+  webRoot: string,
+  settings: Readonly<Record<string, string>> = {},
+  readyTimeoutMs = READY_TIMEOUT_MS,
+): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'parlavo-e2e-'));
   const sqlitePath = join(dataDir, 'parlavo.sqlite');
   const port = await freeLoopbackPort();
@@ -69,7 +76,7 @@ export async function startService(webRoot: string, settings: Readonly<Record<st
     sqlitePath,
     async start() {
       if (child !== undefined) return;
-      child = await launch(env, baseUrl);
+      child = await launch(env, baseUrl, readyTimeoutMs);
     },
     async stop() {
       if (child === undefined) return;
@@ -91,7 +98,7 @@ export async function startService(webRoot: string, settings: Readonly<Record<st
   return service;
 }
 
-async function launch(env: NodeJS.ProcessEnv, baseUrl: string): Promise<ChildProcess> {
+async function launch(env: NodeJS.ProcessEnv, baseUrl: string, readyTimeoutMs: number): Promise<ChildProcess> {
   // node itself, not npm: one process whose end we can see and signal.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serviceRoot,
@@ -105,7 +112,7 @@ async function launch(env: NodeJS.ProcessEnv, baseUrl: string): Promise<ChildPro
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
 
-  const deadline = Date.now() + READY_TIMEOUT_MS;
+  const deadline = Date.now() + readyTimeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new Error(`the service exited before it was ready (${child.signalCode ?? child.exitCode}):\n${output}`);
@@ -114,7 +121,7 @@ async function launch(env: NodeJS.ProcessEnv, baseUrl: string): Promise<ChildPro
     await new Promise((tick) => setTimeout(tick, HEALTH_POLL_MS));
   }
   await terminate(child);
-  throw new Error(`the service did not answer ${baseUrl}/healthz within ${READY_TIMEOUT_MS} ms:\n${output}`);
+  throw new Error(`the service did not answer ${baseUrl}/healthz within ${readyTimeoutMs} ms:\n${output}`);
 }
 
 async function healthy(baseUrl: string): Promise<boolean> {

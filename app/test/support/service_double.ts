@@ -14,8 +14,10 @@ export interface ReceivedCall {
 /** What the double answers to one request. */
 export interface Reply {
   status: number;
-  /** Sent as JSON unless it is a text, which is sent as it stands. */
+  /** Sent as JSON unless it is a text or bytes, which are sent as they stand. */
   body?: unknown;
+  /** `application/json; charset=utf-8` unless given. */
+  contentType?: string;
 }
 
 type Replier = (call: ReceivedCall) => Reply | Promise<Reply>;
@@ -87,10 +89,10 @@ export class ServiceDouble {
     const call: ReceivedCall = { path: request.url ?? '', headers: request.headers, fields: decodeForm(body) };
     this.calls.push(call);
     const replier: Replier = this.repliers.get(call.path) ?? (() => ({ status: 200 }));
-    const { status, body: replyBody = {} } = await replier(call);
-    const text = typeof replyBody === 'string' ? replyBody : JSON.stringify(replyBody);
-    response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
-    response.end(text);
+    const { status, body: replyBody = {}, contentType = 'application/json; charset=utf-8' } = await replier(call);
+    const sent = typeof replyBody === 'string' || Buffer.isBuffer(replyBody) ? replyBody : JSON.stringify(replyBody);
+    response.writeHead(status, { 'Content-Type': contentType });
+    response.end(sent);
   }
 }
 

@@ -6,7 +6,7 @@ import { installNodeFetch } from '../../../test/support/node_fetch';
 import { pointAppAt } from '../../../test/support/service_double';
 
 import type { ApiCallResponse } from './api_manager';
-import { EndCallCall, LoginCall, MakeCallCall, RegisterCall, TalkcallCall } from './api_calls';
+import { EndCallCall, LoginCall, MakeCallCall, RegisterCall, TalkcallCall, VoiceCalls } from './api_calls';
 import { decodeJson } from './json_decode';
 
 installNodeFetch();
@@ -113,5 +113,56 @@ describe('the readers', () => {
     ['RegisterCall.uid', '{"id":"17"}', RegisterCall.uid],
   ])('%s of %s throws a type error', (_reader, json, read) => {
     expect(() => read(decodeJson(json))).toThrow(JsonCastError);
+  });
+});
+
+describe('the voice calls', () => {
+  const KAL = { id: 'flite-kal', name: 'Kal', language: 'en-US', accent: 'American', sex: 'male' };
+
+  test.each<[string, string, unknown]>([
+    [
+      'a newer service\'s members and speeds are left out, and a voice it cannot describe shows its name alone',
+      JSON.stringify({
+        voices: [KAL, { id: 'x-new', name: 'Nova', accent: 'unknown', sex: 'unknown', pitch: 'low' }],
+        rates: ['slowest', 'slower', 'normal', 'faster'],
+      }),
+      {
+        voices: [
+          { id: 'flite-kal', name: 'Kal', accent: 'American', sex: 'male' },
+          { id: 'x-new', name: 'Nova', accent: undefined, sex: undefined },
+        ],
+        rates: ['slower', 'normal', 'faster'],
+      },
+    ],
+    ['a voice without a name is no voice to show', JSON.stringify({ voices: [KAL, { id: 'x' }], rates: ['normal'] }), undefined],
+    ['no voices at all', JSON.stringify({ voices: [], rates: ['normal'] }), undefined],
+    ['no list of speeds', JSON.stringify({ voices: [KAL] }), undefined],
+  ])('the offer: %s', (_case, json, offer) => {
+    expect(VoiceCalls.offerOf(decodeJson(json))).toEqual(offer);
+  });
+
+  test.each<[string, unknown]>([
+    ['{"voice":"flite-kal","rate":"slower","own":true}', { voice: 'flite-kal', rate: 'slower', own: true }],
+    ['{"voice":null,"rate":"normal","own":false}', { voice: null, rate: 'normal', own: false }],
+    ['{"voice":"flite-kal","rate":"slowest","own":true}', undefined],
+    ['{"voice":"flite-kal","rate":"normal"}', undefined],
+  ])('the choice %s reads as %p', (json, choice) => {
+    expect(VoiceCalls.choiceOf(decodeJson(json))).toEqual(choice);
+  });
+
+  const WAV = Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), Buffer.alloc(16)]);
+
+  test.each<[string, string, Buffer, boolean]>([
+    ['a WAV', 'audio/wav', WAV, true],
+    ['a WAV under another of its names', 'audio/x-wav; codecs=1', WAV, true],
+    ['JSON', 'application/json; charset=utf-8', Buffer.from('{"error":"No."}'), false],
+    ['a WAV type on other bytes', 'audio/wav', Buffer.from('RIFF\x24\x00\x00\x00AVI LIST', 'latin1'), false],
+  ])('the sample is played from %s only when it is one', async (_case, contentType, body, played) => {
+    const server = await serveOnLoopback(answerWith(rawAnswer(200, [['Content-Type', contentType]], body)));
+    pointAppAt(server.origin);
+    const response = await VoiceCalls.sample({ session: 'q8Zt3nE0xYkP2mWv9LbA-_', voice: 'flite-kal', rate: 'slower' });
+    expect(server.requests[0].body.toString('latin1')).toBe('session=q8Zt3nE0xYkP2mWv9LbA-_&voice=flite-kal&rate=slower');
+    const wav = VoiceCalls.wavOf(response);
+    expect(wav === undefined ? undefined : Buffer.from(wav)).toEqual(played ? body : undefined);
   });
 });

@@ -1,9 +1,12 @@
 import { sessionText } from '@/auth/session/session_text';
 import { castToType, getJsonField } from '@/quillon/quillon_util/json_field';
 
+import type { SpeechRate as ServiceSpeechRate } from '../../../../service/src/speech/speech-style';
+
 import { ApiCallResponse, ApiManager } from './api_manager';
 import type { JsonValue } from './api_manager';
 import { isJsonObject } from './json_decode';
+import { parseMediaType } from './media_type';
 import { serviceBaseAddress } from './service_base_address';
 
 /** An absent argument goes out as the text "null". */
@@ -261,5 +264,102 @@ export class GreetingCall {
     if (!isJsonObject(body)) return undefined;
     const { greeting, own } = body;
     return typeof greeting === 'string' && typeof own === 'boolean' ? { greeting, own } : undefined;
+  }
+}
+
+/** How fast the chosen voice speaks: the service's own speeds, typed from its list. */
+export type SpeechRate = ServiceSpeechRate;
+
+// Keyed by the service's type: a speed added there stops the typecheck here.
+const KNOWN_RATES: Record<SpeechRate, true> = { slower: true, normal: true, faster: true };
+
+const isSpeechRate = (value: JsonValue | undefined): value is SpeechRate => typeof value === 'string' && Object.hasOwn(KNOWN_RATES, value);
+
+/** A voice the service can speak with, as the user is shown it; what it does not say is left out. */
+export interface OfferedVoice {
+  readonly id: string;
+  readonly name: string;
+  readonly accent: string | undefined;
+  readonly sex: 'female' | 'male' | undefined;
+}
+
+/** What the service offers: its voices, its own first, and the speeds of them this app can name, in its order. */
+export interface VoiceOffer {
+  readonly voices: readonly OfferedVoice[];
+  readonly rates: readonly SpeechRate[];
+}
+
+/** The voice and speed in effect for the account; `own` is false while it is the service's own voice. */
+export interface VoiceChoice {
+  readonly voice: string | null;
+  readonly rate: SpeechRate;
+  readonly own: boolean;
+}
+
+function decodeOfferedVoice(value: JsonValue): OfferedVoice | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const { id, name, accent, sex } = value;
+  if (typeof id !== 'string' || id.trim() === '' || typeof name !== 'string' || name.trim() === '') return undefined;
+  return {
+    id,
+    name,
+    // "unknown" is the service's word for a voice it cannot describe; a newer description the app cannot name is left out too.
+    accent: typeof accent === 'string' && accent !== 'unknown' && accent.trim() !== '' ? accent : undefined,
+    sex: sex === 'female' || sex === 'male' ? sex : undefined,
+  };
+}
+
+/** The voice fields of a request: only those given, so that what is left out stays as the account has it. */
+function voiceFields(session: string, { voice, rate }: { voice?: string; rate?: SpeechRate }): [string, CallArgument][] {
+  const fields: [string, CallArgument][] = [['session', session]];
+  if (voice !== undefined) fields.push(['voice', voice]);
+  if (rate !== undefined) fields.push(['rate', rate]);
+  return fields;
+}
+
+const WAV_MEDIA_TYPES = new Set(['audio/wav', 'audio/wave', 'audio/x-wav', 'audio/vnd.wave']);
+
+const asciiAt = (bytes: Uint8Array, offset: number, text: string): boolean =>
+  [...text].every((character, index) => bytes[offset + index] === character.charCodeAt(0));
+
+/** The voices a user may choose, their choice (kept on the account), and a sample of how one sounds. */
+export class VoiceCalls {
+  static offer(): Promise<ApiCallResponse> {
+    return callService('Voices', '/voices.php', [], []);
+  }
+
+  /** Reads the account's choice; given `voice` or `rate`, sets those first. */
+  static choice({ session, voice, rate }: { session: string; voice?: string; rate?: SpeechRate }): Promise<ApiCallResponse> {
+    return callService('Voice', '/voice.php', [], voiceFields(session, { voice, rate }));
+  }
+
+  /** A short sentence as a WAV, in the voice and at the speed given (the account's choice for what is left out). */
+  static sample({ session, voice, rate }: { session: string; voice?: string; rate?: SpeechRate }): Promise<ApiCallResponse> {
+    return callService('VoiceSample', '/voicesample.php', [], voiceFields(session, { voice, rate }));
+  }
+
+  /** Undefined unless every voice has an id and a name; speeds the app cannot name are left out. */
+  static offerOf(body: JsonValue | undefined): VoiceOffer | undefined {
+    if (!isJsonObject(body) || !Array.isArray(body.voices) || !Array.isArray(body.rates)) return undefined;
+    const voices = body.voices.map(decodeOfferedVoice);
+    if (voices.length === 0 || voices.some((voice) => voice === undefined)) return undefined;
+    return { voices: voices as OfferedVoice[], rates: body.rates.filter(isSpeechRate) };
+  }
+
+  static choiceOf(body: JsonValue | undefined): VoiceChoice | undefined {
+    if (!isJsonObject(body)) return undefined;
+    const { voice, rate, own } = body;
+    if ((voice !== null && typeof voice !== 'string') || !isSpeechRate(rate) || typeof own !== 'boolean') return undefined;
+    return { voice, rate, own };
+  }
+
+  /** The sample's bytes when the answer is a WAV file (RIFF … WAVE), else undefined. */
+  static wavOf(response: ApiCallResponse): Uint8Array | undefined {
+    const { rawBody } = response;
+    if (!response.succeeded || rawBody === undefined || rawBody.contentType === null) return undefined;
+    const mediaType = parseMediaType(rawBody.contentType);
+    if (mediaType === undefined || !WAV_MEDIA_TYPES.has(`${mediaType.type}/${mediaType.subtype}`)) return undefined;
+    const { bytes } = rawBody;
+    return bytes.length > 12 && asciiAt(bytes, 0, 'RIFF') && asciiAt(bytes, 8, 'WAVE') ? bytes : undefined;
   }
 }

@@ -34,12 +34,20 @@ export interface HttpAnswer {
   readonly bodyBytes: Uint8Array;
 }
 
+/** An answer's body as it arrived, for a call that answers with a file (the voice sample's WAV). */
+export interface RawBody {
+  readonly contentType: string | null;
+  readonly bytes: Uint8Array;
+}
+
 export class ApiCallResponse {
   constructor(
     /** The decoded body; undefined when no answer came or its body is not JSON in its charset. */
     readonly jsonBody: JsonValue | undefined,
     /** The HTTP status, or -1 when no complete answer arrived. */
     readonly statusCode: number,
+    /** The body when it is no JSON; undefined when it is, or when no answer came. */
+    readonly rawBody?: RawBody,
   ) {}
 
   get succeeded(): boolean {
@@ -48,8 +56,10 @@ export class ApiCallResponse {
 
   /** Every status keeps its body: a 4xx or 5xx answer may explain itself in JSON. */
   static fromHttpResponse(answer: HttpAnswer): ApiCallResponse {
-    const text = decodeAnswerText(answer.headers.get('content-type'), answer.bodyBytes);
-    return new ApiCallResponse(text === undefined ? undefined : decodeJson(text), answer.statusCode);
+    const contentType = answer.headers.get('content-type');
+    const text = decodeAnswerText(contentType, answer.bodyBytes);
+    const jsonBody = text === undefined ? undefined : decodeJson(text);
+    return new ApiCallResponse(jsonBody, answer.statusCode, jsonBody === undefined ? { contentType, bytes: answer.bodyBytes } : undefined);
   }
 }
 

@@ -20,6 +20,7 @@ import { GreetingSection } from './greeting_section';
 import { ParlavoNumberSection } from './parlavo_number_section';
 import { SettingsModel } from './settings_model';
 import { ThemeModeChoice } from './theme_mode_choice';
+import { VoiceSection } from './voice_section';
 
 export function SettingsWidget() {
   const appState = useQLAppState();
@@ -43,6 +44,8 @@ export function SettingsWidget() {
         <ParlavoNumberSection />
 
         <GreetingSection />
+
+        <VoiceSection />
 
         <CardSection title="Calls">
           <SmallButton text="Recent calls" onPress={() => pushNamed('RecentCalls')} />
