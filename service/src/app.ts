@@ -20,6 +20,7 @@ import { voiceRoutes } from './routes/voices.ts';
 import { endpointPaths, optionsRoutes, webRoutes } from './routes/web.ts';
 import { makeDecoyHash } from './security/passwords.ts';
 import { describeVoice } from './speech/offered-voices.ts';
+import { PhraseCache } from './speech/phrase-cache.ts';
 import { prepareSpeech, voiceName } from './speech/speech-choice.ts';
 import type { SpeechSetup } from './speech/speech-choice.ts';
 import { SynthesisPool } from './speech/synthesis-pool.ts';
@@ -85,6 +86,8 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   const now = deps.now ?? Date.now;
   const { engine, voices } = await startSpeech(config, deps.synthesizer, app.log);
   const synthesizer = new WatchedSynthesizer(engine, app.log);
+  // Outside the watch: a phrase said from memory tells nothing of whether the engine still speaks.
+  const speaking = deps.synthesizer === undefined ? new PhraseCache(synthesizer, config.phraseCacheBytes) : synthesizer;
   const speakerId = newSpeakerId();
   const line =
     deps.telephony === undefined
@@ -117,7 +120,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
   }
 
   const faults = new StoreFaults(app.log, now);
-  const worker = new SpeakingWorker(store.speaking, store.calls, synthesizer, telephony, app.log, {
+  const worker = new SpeakingWorker(store.speaking, store.calls, speaking, telephony, app.log, {
     id: speakerId,
     faults,
     leaseMs: config.speakLeaseMs,
@@ -222,7 +225,7 @@ export async function buildApp(config: Config, deps: Partial<Dependencies> = {})
     { prefix: '/monitor' },
   );
   const offered = voices === undefined ? [] : [voices.primary, ...voices.others].map(describeVoice);
-  await app.register(voiceRoutes, { sessions: store.sessions, voices: store.voices, offered, synthesizer, now });
+  await app.register(voiceRoutes, { sessions: store.sessions, voices: store.voices, offered, synthesizer: speaking, now });
   await app.register(webRoutes, { webRoot: config.webRoot });
 
   app.addHook('onReady', async () => {

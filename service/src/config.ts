@@ -144,6 +144,7 @@ const environmentSchema = z
     VOICES_DIR: z.string().min(1).default(join(serviceRoot, 'data', 'voices')),
     VOICE_HUB_URL: z.url({ protocol: /^https?$/u }).default('https://huggingface.co'),
     VOICE_DOWNLOAD_TIMEOUT_MS: milliseconds.min(1000).default(600_000),
+    PHRASE_CACHE_MB: z.coerce.number().nonnegative().default(32),
     ESPEAK_PATH: z.string().min(1).default(defaultExecutables['espeak-ng']),
     ESPEAK_VOICE: z.string().regex(/^[A-Za-z0-9_+-]+$/, 'ESPEAK_VOICE is a voice name such as en-gb').default(defaultVoices['espeak-ng']),
     FLITE_PATH: z.string().min(1).default(defaultExecutables.flite),
@@ -263,6 +264,8 @@ export interface Config {
   otherVoices: readonly PiperVoiceId[];
   /** Where neural voices are kept, and the hub they come from. */
   voiceSource: VoiceSource;
+  /** Audio of phrases said again, kept in memory up to this size. */
+  phraseCacheBytes: number;
   speakLeaseMs: number;
   workerPollMs: number;
   /** Helper processes that run the speech engine and resample. */
@@ -414,6 +417,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv): ConfigResult {
       // A service that speaks with a neural voice offers the others too; one on flite offers what it is told to.
       otherVoices: env.PIPER_VOICES ?? (env.SPEECH_ENGINE === 'piper' ? piperVoiceIds : []),
       voiceSource: { folder: resolve(env.VOICES_DIR), hubUrl: env.VOICE_HUB_URL, downloadTimeoutMs: env.VOICE_DOWNLOAD_TIMEOUT_MS },
+      phraseCacheBytes: Math.round(env.PHRASE_CACHE_MB * 1024 * 1024),
       speakLeaseMs: env.SPEAK_LEASE_MS,
       workerPollMs: env.WORKER_POLL_MS,
       speechProcesses: env.SPEECH_PROCESSES,
