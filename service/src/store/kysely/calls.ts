@@ -17,7 +17,7 @@ import type { Database } from '../schema.ts';
 import { MessageAcceptance } from './accept.ts';
 import { durably } from './engine.ts';
 import type { StoreContext } from './engine.ts';
-import { bumped, changed, ending, newCallColumns, newMessage } from './shared.ts';
+import { bumped, changed, ending, newCallColumns, newMessage, takeTurnOnAccount } from './shared.ts';
 
 export class KyselyCalls implements CallRepository {
   private readonly acceptance: MessageAcceptance;
@@ -29,14 +29,7 @@ export class KyselyCalls implements CallRepository {
   async createCall(call: NewCall): Promise<CreateCallResult> {
     const { db, traits } = this.store;
     const result = await durably(traits, db.transaction().execute(async (trx): Promise<CreateCallResult> => {
-      // One own number's calls take turns on its account row: otherwise two at once both pass the
-      // counts. SQLite needs no lock: Kysely runs one transaction at a time on its single connection.
-      await trx
-        .selectFrom('accounts')
-        .select('id')
-        .where('id', '=', call.accountId)
-        .$if(traits.engine === 'postgres', (query) => query.forUpdate())
-        .execute();
+      await takeTurnOnAccount(trx, traits.engine, call.accountId);
       const limit = await reachedLimit(trx, call);
       if (limit !== undefined) return { kind: 'limited', limit };
       // In the order of the lock, not of the requests' clocks: a confirmation ends the calls created

@@ -23,7 +23,7 @@ import type {
 import type { Database } from '../schema.ts';
 import { durably } from './engine.ts';
 import type { StoreContext } from './engine.ts';
-import { bumped, changed, ending, newCallColumns, newMessage } from './shared.ts';
+import { bumped, changed, ending, newCallColumns, newMessage, takeTurnOnAccount } from './shared.ts';
 
 const ringingNow = sql<boolean>`status = 'live' and state = 'incoming'`;
 
@@ -179,14 +179,8 @@ export class KyselyIncoming implements IncomingCallStore {
       traits,
       db.transaction().execute(async (trx): Promise<IncomingRefusal | undefined> => {
         if (admission !== undefined) {
-          // Calls for one account take turns on its row, or a burst would all count the same few.
-          // SQLite needs no lock: its one connection runs one transaction at a time.
-          await trx
-            .selectFrom('accounts')
-            .select('id')
-            .where('id', '=', call.accountId)
-            .$if(traits.engine === 'postgres', (query) => query.forUpdate())
-            .execute();
+          // Or a burst would all count the same few calls.
+          await takeTurnOnAccount(trx, traits.engine, call.accountId);
           const refused = admission.refusal(await incomingSince(trx, call.accountId, call.forwarded === true, admission.since));
           if (refused !== undefined) return refused;
         }

@@ -111,3 +111,16 @@ export async function changeMessagesIn(
   }
   return { touched: [...new Set(rows.map((row) => row.call_id))], count: rows.length };
 }
+
+/**
+ * Makes an account's calls take turns on its row, so that two at once cannot both pass a count.
+ * SQLite needs no lock: Kysely runs one transaction at a time on its single connection.
+ */
+export async function takeTurnOnAccount(trx: Kysely<Database>, engine: Engine, accountId: number): Promise<void> {
+  await trx
+    .selectFrom('accounts')
+    .select('id')
+    .where('id', '=', accountId)
+    .$if(engine === 'postgres', (query) => query.forUpdate())
+    .execute();
+}
